@@ -1,0 +1,101 @@
+import { badRequest } from "../errors.js";
+import type { EntitySetDef, FieldDef } from "../schema/model.js";
+
+/** A JSON value as it travels on the wire. */
+export type WireValue = string | number | boolean | null;
+export type WireRecord = Record<string, unknown>;
+export type DbRow = Record<string, unknown>;
+
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** Stored form of a wire value for a field; a 400 when the value does not fit the field's type. */
+export function toDbValue(field: FieldDef, value: unknown): unknown {
+  if (value === null || value === undefined) {
+    if (!field.nullable) throw badRequest(`${field.name} must not be null`);
+    return null;
+  }
+  switch (field.type) {
+    case "Edm.Int32": {
+      const n = typeof value === "string" && /^-?\d+$/.test(value.trim()) ? Number(value) : value;
+      if (typeof n !== "number" || !Number.isInteger(n) || n < INT32_MIN || n > INT32_MAX) {
+        throw badRequest(`${field.name} must be a 32-bit whole number`);
+      }
+      return n;
+    }
+    case "Edm.Double": {
+      const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+      if (typeof n !== "number" || !Number.isFinite(n)) throw badRequest(`${field.name} must be a number`);
+      return n;
+    }
+    case "Edm.Boolean":
+      if (typeof value !== "boolean") throw badRequest(`${field.name} must be true or false`);
+      return value ? 1 : 0;
+    case "Edm.Guid":
+      if (typeof value !== "string" || !GUID.test(value)) throw badRequest(`${field.name} must be a GUID`);
+      return value.toLowerCase();
+    case "Edm.DateTimeOffset": {
+      if (typeof value !== "string") throw badRequest(`${field.name} must be an ISO 8601 date and time`);
+      return normaliseDate(field.name, value);
+    }
+    case "Edm.Binary":
+      if (typeof value !== "string" || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(value)) {
+        throw badRequest(`${field.name} must be base64 text`);
+      }
+      return value;
+    default:
+      if (typeof value !== "string") throw badRequest(`${field.name} must be a text`);
+      return value;
+  }
+}
+
+const ISO = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+/** Dates are stored as UTC ISO texts with milliseconds, so text order is time order. */
+export function normaliseDate(name: string, value: string): string {
+  const text = value.trim();
+  if (!ISO.test(text)) throw badRequest(`${name} must be an ISO 8601 date and time`);
+  // A date and time without an offset is read as UTC, the same on every server.
+  const withZone = /T/.test(text) && !/(Z|[+-]\d{2}:\d{2})$/.test(text) ? `${text}Z` : text;
+  const ms = Date.parse(withZone);
+  if (Number.isNaN(ms)) throw badRequest(`${name} must be a valid date and time`);
+  return new Date(ms).toISOString();
+}
+
+/** Wire form of a stored value. */
+export function fromDbValue(field: FieldDef, value: unknown): WireValue {
+  if (value === null || value === undefined) return null;
+  switch (field.type) {
+    case "Edm.Int32":
+    case "Edm.Double":
+      return typeof value === "number" ? value : Number(value);
+    case "Edm.Boolean":
+      return value === true || value === 1 || value === "1";
+    default:
+      return String(value);
+  }
+}
+
+/** The wire record of a stored row: every field in wire order except secret ones, and the ETag. */
+export function rowToWire(set: EntitySetDef, row: DbRow, version: unknown): WireRecord {
+  const out: WireRecord = { "@odata.etag": etagOf(version) };
+  for (const field of set.fields) {
+    if (field.secret) continue;
+    out[field.name] = fromDbValue(field, row[field.name]);
+  }
+  return out;
+}
+
+/** The weak ETag of a record version. */
+export function etagOf(version: unknown): string {
+  return `W/"${Number(version ?? 1)}"`;
+}
+
+/** The version an `If-Match` ETag names, `"*"` for any, or undefined when it names none of ours. */
+export function versionFromEtag(etag: string): number | "*" | undefined {
+  const text = etag.trim();
+  if (text === "*") return "*";
+  const m = /^(?:W\/)?"(\d+)"$/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}

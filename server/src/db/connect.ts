@@ -1,0 +1,34 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+
+export type DialectName = "sqlite" | "postgres";
+
+/** An open database: the Kysely instance and which SQL dialect it speaks. */
+export interface DbHandle {
+  // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model, not a static schema type
+  db: Kysely<any>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+/** Opens a SQLite file (or `:memory:`) or, for a `postgres://` URL, a PostgreSQL pool. */
+export function openDatabase(location: string): DbHandle {
+  if (/^postgres(ql)?:\/\//i.test(location)) {
+    // Keep integers and bigints as JS numbers; counts come back as bigint text otherwise.
+    pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
+    const pool = new pg.Pool({ connectionString: location, max: 20 });
+    const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: "postgres", close: () => db.destroy() };
+  }
+  if (location !== ":memory:") mkdirSync(dirname(location), { recursive: true });
+  const sqlite = new Database(location);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("foreign_keys = OFF");
+  const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}
