@@ -1,0 +1,218 @@
+import type { Transaction } from "kysely";
+import type { Principal } from "../auth/principal.js";
+import { mayWrite, readScope } from "../auth/scope.js";
+import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
+import type { DbHandle } from "../db/connect.js";
+import { badRequest, ODataError } from "../errors.js";
+import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
+type Tx = Transaction<any>;
+
+/** Refuses a write the principal may not make: nobody 401, observers and read-only sets 403. */
+export function assertMayWrite(set: EntitySetDef, principal: Principal): void {
+  if (principal.kind === "nobody")
+    throw new ODataError("Unauthorized", "A valid assessment code is needed to change records");
+  if (principal.kind === "observer") throw new ODataError("Forbidden", "Observers can only view results");
+  if (!mayWrite(set, principal)) throw new ODataError("Forbidden", `${set.name} can only be changed by the organiser`);
+}
+
+/** The stored columns a wire body sets; a 400 for unknown fields, wrong types and navigation properties. */
+export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" | "update"): Record<string, unknown> {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw badRequest("The request body must be a JSON object with the record's fields");
+  }
+  const columns: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (name.includes("@")) continue; // annotations such as @odata.etag
+    const field = set.fields.find((f) => f.name === name);
+    if (!field) {
+      if (set.navs.some((n) => n.name === name))
+        throw badRequest(`${name} is a related record and cannot be written here`);
+      throw badRequest(`${set.name} has no field named '${name.slice(0, 100)}'`);
+    }
+    if (field.computed) continue; // filled by the service
+    if (field.identity && mode === "insert") continue; // the database numbers new records
+    columns[name] = toDbValue(field, value);
+  }
+  return columns;
+}
+
+// Fields the service fills whatever the caller sent.
+function stamp(
+  set: EntitySetDef,
+  columns: Record<string, unknown>,
+  principal: Principal,
+  mode: "insert" | "update",
+): void {
+  if (set.name === "AssessmentAthletes") {
+    // A missing completion list is the empty text, so every reader agrees on it.
+    if (mode === "insert" ? columns.Status == null : "Status" in columns && columns.Status === null)
+      columns.Status = "";
+  }
+  if (set.name === "SkillMeasurements" && principal.kind !== "nobody") columns.RecordedBy = principal.email;
+}
+
+/** The stored row of a key if the principal may read it. */
+async function readVisible(
+  tx: Tx,
+  set: EntitySetDef,
+  key: Record<string, unknown>,
+  principal: Principal,
+): Promise<DbRow | undefined> {
+  const scope = readScope(set, principal);
+  if (scope.kind === "none") return undefined;
+  let q = tx.selectFrom(set.table).selectAll();
+  for (const k of set.keys) q = q.where(`${set.table}.${k}`, "=", key[k]);
+  if (scope.kind === "where") q = q.where((eb) => scope.condition(eb, set.table));
+  return (await q.executeTakeFirst()) as DbRow | undefined;
+}
+
+// A written record must stay inside the writer's assessment, and every record it refers to must be one the
+// writer may read: otherwise a write could move a record, or attach it, into another event.
+async function assertReferencesVisible(
+  tx: Tx,
+  set: EntitySetDef,
+  row: DbRow,
+  changed: Set<string>,
+  principal: Principal,
+) {
+  if (principal.kind === "organiser") return;
+  for (const nav of set.navs) {
+    if (!changed.has(nav.localField)) continue;
+    const value = row[nav.localField];
+    if (value === null || value === undefined) continue;
+    const target = getSet(nav.target);
+    const found = await readVisible(tx, target, { [nav.targetField]: value }, principal);
+    if (!found)
+      throw badRequest(`${nav.localField} ${String(value)} names no ${target.name} record of this assessment`);
+  }
+  if (set.scope.kind === "field" && principal.kind === "evaluator" && row.AssessmentID !== principal.assessmentId) {
+    throw new ODataError("Forbidden", "Records can only be written in your own assessment");
+  }
+}
+
+/** Inserts a record; answers the stored record with its new key. */
+export async function insertEntity(
+  handle: DbHandle,
+  set: EntitySetDef,
+  body: unknown,
+  principal: Principal,
+): Promise<WireRecord> {
+  assertMayWrite(set, principal);
+  const columns = bodyToColumns(set, body, "insert");
+  stamp(set, columns, principal, "insert");
+  for (const k of set.keys) {
+    const field = set.fields.find((f) => f.name === k)!;
+    if (!field.identity && (columns[k] === undefined || columns[k] === null))
+      throw badRequest(`The key field ${k} is required`);
+  }
+  for (const f of set.fields) {
+    if (!f.nullable && !f.identity && !f.computed && (columns[f.name] === undefined || columns[f.name] === null)) {
+      throw badRequest(`${f.name} is required`);
+    }
+  }
+  return handle.db.transaction().execute(async (tx) => {
+    await assertReferencesVisible(tx, set, columns, new Set(Object.keys(columns)), principal);
+    try {
+      const stored = (await tx.insertInto(set.table).values(columns).returningAll().executeTakeFirstOrThrow()) as DbRow;
+      return rowToWire(set, stored, stored[VERSION_COLUMN]);
+    } catch (error) {
+      if (isUniqueViolation(error))
+        throw new ODataError("Conflict", `A ${set.entityType} with this key exists already`);
+      throw error;
+    }
+  });
+}
+
+/** Updates a record (merge, or replace for PUT) under optimistic concurrency; answers the new ETag version. */
+export async function updateEntity(
+  handle: DbHandle,
+  set: EntitySetDef,
+  key: Record<string, unknown>,
+  body: unknown,
+  principal: Principal,
+  options: { ifMatch?: string; replace?: boolean },
+): Promise<number> {
+  assertMayWrite(set, principal);
+  const columns = bodyToColumns(set, body, "update");
+  for (const k of set.keys) {
+    if (k in columns && columns[k] !== key[k]) throw badRequest(`The key field ${k} cannot be changed`);
+    delete columns[k];
+  }
+  if (options.replace) {
+    for (const f of set.fields) {
+      if (!set.keys.includes(f.name) && !f.computed && !(f.name in columns)) columns[f.name] = null;
+    }
+  }
+  stamp(set, columns, principal, "update");
+  const expected = expectedVersion(options.ifMatch);
+  // Without If-Match the caller expects no particular version: retry if another write slips in between.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const result = await handle.db.transaction().execute(async (tx) => {
+      const current = await readVisible(tx, set, key, principal);
+      if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
+      const version = Number(current[VERSION_COLUMN]);
+      if (expected !== undefined && expected !== "*" && expected !== version) {
+        throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
+      }
+      const merged = { ...current, ...columns };
+      for (const f of set.fields) {
+        if (!f.nullable && !f.identity && !f.computed && merged[f.name] == null)
+          throw badRequest(`${f.name} is required`);
+      }
+      const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
+      await assertReferencesVisible(tx, set, merged, changed, principal);
+      let q = tx
+        .updateTable(set.table)
+        .set({ ...columns, [VERSION_COLUMN]: version + 1 })
+        .where(VERSION_COLUMN, "=", version);
+      for (const k of set.keys) q = q.where(k, "=", key[k]);
+      const done = await q.executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1 ? version + 1 : undefined;
+    });
+    if (result !== undefined) return result;
+    if (expected !== undefined && expected !== "*") {
+      throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
+    }
+  }
+  throw new ODataError("Conflict", "The record is being changed by others; try again");
+}
+
+/** Removes a record under optimistic concurrency. */
+export async function deleteEntity(
+  handle: DbHandle,
+  set: EntitySetDef,
+  key: Record<string, unknown>,
+  principal: Principal,
+  options: { ifMatch?: string },
+): Promise<void> {
+  assertMayWrite(set, principal);
+  const expected = expectedVersion(options.ifMatch);
+  await handle.db.transaction().execute(async (tx) => {
+    const current = await readVisible(tx, set, key, principal);
+    if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
+    const version = Number(current[VERSION_COLUMN]);
+    if (expected !== undefined && expected !== "*" && expected !== version) {
+      throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
+    }
+    let q = tx.deleteFrom(set.table).where(VERSION_COLUMN, "=", version);
+    for (const k of set.keys) q = q.where(k, "=", key[k]);
+    const done = await q.executeTakeFirst();
+    if (Number(done.numDeletedRows) !== 1) {
+      throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
+    }
+  });
+}
+
+function expectedVersion(ifMatch: string | undefined): number | "*" | undefined {
+  if (ifMatch === undefined) return undefined;
+  const v = versionFromEtag(ifMatch);
+  // An ETag that is not one of ours can never match.
+  return v === undefined ? -1 : v;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === "SQLITE_CONSTRAINT_PRIMARYKEY" || e?.code === "SQLITE_CONSTRAINT_UNIQUE" || e?.code === "23505";
+}
