@@ -52,8 +52,8 @@ export interface Command {
   handler?: string | ((model: ScreenModel) => void);
   /** Navigation target written as a view URI; `{id}` is filled from the model's `id` (else the params' `id`). */
   uri?: string;
-  /** Open the target as the first screen of its pane: `true`, or the name of a model member holding a boolean. */
-  root?: boolean | string;
+  /** Open the target as the first screen of its pane; `"split"`: only under the split layout (opening as root). */
+  root?: boolean | "split";
   /** `current`: the target replaces this screen. */
   target?: "current" | "back";
   /** `back` marks the command as the screen's back action (Cancel commands). */
@@ -197,3 +197,13 @@ export interface AppShell {
   setLook(variant: LookVariant): void;
   navigate(target: NavigateTarget, options?: NavigateOptions): void;
 }
+
+/** What a screen builder registers for a view: its factory, its .vue file and, if it differs, its commands. */
+export interface ScreenRegistration {
+  factory: ScreenFactory;
+  component: ViewDefinition["component"];
+  commands?: Command[];
+}
+
+/** A route-table entry before its screen is registered. */
+export type RouteEntry = Omit<ViewDefinition, "factory" | "component">;

@@ -1,0 +1,154 @@
+import { type Ref, ref, unref } from "vue";
+import type {
+  ActiveAssessment,
+  AppConfig,
+  AppShell,
+  Command,
+  DataServiceRef,
+  LookVariant,
+  NavigateOptions,
+  NavigateTarget,
+  Platform,
+  RouteEntry,
+  ScreenModel,
+  ScreenRegistration,
+  ViewDefinition,
+} from "./contracts";
+import { type HistoryEntry, Navigator, type PaneName } from "./navigator";
+import { fillUri } from "./uri";
+
+export interface AppShellOptions {
+  config: AppConfig;
+  platform: Platform;
+  routes: RouteEntry[];
+  screens: Record<string, ScreenRegistration>;
+  /** Used for views without a registered screen: the "not available" page. */
+  placeholder: ViewDefinition["component"];
+  active: ActiveAssessment;
+  /** Applies a look variant to the page (the browser toggles the dark palette class). */
+  applyLook?: (variant: LookVariant) => void;
+  autoRender?: boolean;
+}
+
+/** The application object: configuration, route table, panes, active assessment and look. */
+export class KestrovaShell implements AppShell {
+  readonly config: AppConfig;
+  readonly platform: Platform;
+  readonly active: ActiveAssessment;
+  readonly navigator: Navigator;
+  readonly views = new Map<string, ViewDefinition>();
+  readonly look: Ref<LookVariant> = ref("dark");
+  data: DataServiceRef = undefined;
+  private readonly applyLook?: (variant: LookVariant) => void;
+
+  constructor(options: AppShellOptions) {
+    this.config = options.config;
+    this.platform = options.platform;
+    this.active = options.active;
+    this.applyLook = options.applyLook;
+    for (const route of options.routes) {
+      const screen = options.screens[route.name];
+      this.views.set(route.name, {
+        ...route,
+        commands: screen?.commands ?? route.commands,
+        factory: screen?.factory ?? (() => ({})),
+        component: screen?.component ?? options.placeholder,
+      });
+    }
+    this.navigator = new Navigator({
+      layout: this.platform.device.deviceType === "tablet" ? "split" : "phone",
+      views: (name) => this.views.get(name),
+      shell: () => this,
+      autoRender: options.autoRender,
+      onUnknownView: (name) => console.warn(`No view named ${name}`),
+    });
+    this.setLook("dark");
+  }
+
+  get device() {
+    return this.platform.device;
+  }
+
+  get layoutName() {
+    return this.navigator.layout;
+  }
+
+  /** Opens a screen; see the navigation rules in the navigator. */
+  navigate(target: NavigateTarget, options?: NavigateOptions): void {
+    this.navigator.navigate(target, options);
+  }
+
+  /** Selects the light or dark variant of the current look. */
+  setLook(variant: LookVariant): void {
+    this.look.value = variant;
+    this.applyLook?.(variant);
+  }
+
+  /** The title a pane shows for an entry: the model's `title` while present, else the view's. */
+  titleOf(entry: HistoryEntry): string {
+    const t = entry.instance?.model.title;
+    return t ? unref(t) : entry.view.title;
+  }
+
+  /** The commands of an entry that are visible now. */
+  commandsOf(entry: HistoryEntry): Command[] {
+    const model = entry.instance?.model as Record<string, unknown> | undefined;
+    return entry.view.commands.filter((c) => !c.visible || !!unref(model?.[c.visible]));
+  }
+
+  /** Runs a command of an entry: its handler, or a navigation to its URI. */
+  runCommand(entry: HistoryEntry, command: Command): void {
+    const model = entry.instance?.model;
+    if (!model) return;
+    if (typeof command.handler === "function") {
+      command.handler(model);
+      return;
+    }
+    if (typeof command.handler === "string") {
+      const fn = (model as Record<string, unknown>)[command.handler];
+      if (typeof fn === "function") fn.call(model);
+      else console.warn(`${entry.view.name} has no ${command.handler}`);
+      return;
+    }
+    if (command.uri) {
+      const id = unref((model as Record<string, unknown>).id) ?? entry.params.id;
+      const root = command.root === "split" ? this.layoutName === "split" : !!command.root;
+      const target = command.target;
+      this.navigate(fillUri(command.uri, { ...entry.params, id }), { root, target });
+    }
+  }
+
+  /** Returns a pane to its previous screen (the toolbar's back button). */
+  backInPane(pane: PaneName): boolean {
+    const h = this.navigator.panes[pane];
+    const previous = h[h.length - 2];
+    if (!previous) return false;
+    this.navigate(previous.uri, { target: "back" });
+    return true;
+  }
+
+  /**
+   * The device's and browser's back action: a modal screen ignores it; otherwise the visible
+   * screen's back command runs, or its pane goes back (the detail pane first on tablets).
+   */
+  back(): boolean {
+    const panes = [...this.navigator.paneNames()].reverse();
+    if (panes.some((p) => this.navigator.top(p)?.modal)) return false;
+    for (const pane of panes) {
+      const top = this.navigator.top(pane);
+      if (!top) continue;
+      const backCommand = this.commandsOf(top).find((c) => c.behavior === "back");
+      if (backCommand) {
+        this.runCommand(top, backCommand);
+        return true;
+      }
+      if (this.backInPane(pane)) return true;
+    }
+    return false;
+  }
+
+  /** The model of the screen an entry shows (for layouts and tests). */
+  modelOf(entry: HistoryEntry | undefined): ScreenModel | undefined {
+    return entry?.instance?.model;
+  }
+}

@@ -1,0 +1,85 @@
+import { alertController, loadingController, toastController } from "@ionic/vue";
+import type { DeviceInfo, LocalStore, Platform, ToastType } from "./contracts";
+
+const toastColors: Record<ToastType, string> = {
+  info: "primary",
+  success: "success",
+  warning: "warning",
+  error: "danger",
+};
+
+declare global {
+  interface Window {
+    /** The last mail link the app opened (read by browser tests). */
+    __lastMailto?: string;
+    /** Replaces the opening of mail links (browser tests set it to stay on the page). */
+    __openMail?: (url: string) => void;
+  }
+}
+
+/** The platform of the browser: Ionic dialogs, toasts and load panels, real timers and clock. */
+export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Platform {
+  return {
+    device,
+    store,
+    async alert(message, title) {
+      const a = await alertController.create({ header: title, message, buttons: ["OK"], backdropDismiss: false });
+      await a.present();
+      await a.onDidDismiss();
+    },
+    async confirm(message, title) {
+      const a = await alertController.create({
+        header: title,
+        message,
+        backdropDismiss: false,
+        buttons: [
+          { text: "No", role: "cancel" },
+          { text: "Yes", role: "confirm" },
+        ],
+      });
+      await a.present();
+      const { role } = await a.onDidDismiss();
+      return role === "confirm";
+    },
+    toast(text, { type, durationMs }) {
+      void toastController
+        .create({ message: text, duration: durationMs, color: toastColors[type], position: "bottom" })
+        .then((t) => t.present());
+    },
+    showLoadPanel(message) {
+      let hidden = false;
+      const panel = loadingController.create({ message }).then(async (l) => {
+        if (!hidden) await l.present();
+        return l;
+      });
+      return () => {
+        if (hidden) return;
+        hidden = true;
+        void panel.then((l) => l.dismiss());
+      };
+    },
+    clock: { now: () => Date.now() },
+    every(ms, tick) {
+      const h = setInterval(tick, ms);
+      return () => clearInterval(h);
+    },
+    after(ms, fn) {
+      const h = setTimeout(fn, ms);
+      return () => clearTimeout(h);
+    },
+    openMail(url) {
+      window.__lastMailto = url;
+      if (window.__openMail) window.__openMail(url);
+      else window.location.href = url;
+    },
+  };
+}
+
+/** A local store over `localStorage` (used until the data client's protected store is plugged in). */
+export function createBrowserStore(prefix = "kestrova."): LocalStore {
+  return {
+    get: async (key) => localStorage.getItem(prefix + key) ?? undefined,
+    set: async (key, value) => localStorage.setItem(prefix + key, value),
+    has: async (key) => localStorage.getItem(prefix + key) !== null,
+  };
+}

@@ -1,0 +1,68 @@
+import { helpCircle, informationCircle, walk } from "ionicons/icons";
+import type { AppConfig } from "./contracts";
+
+// The data client's entity-set catalogue; plugged in here once it exists.
+const entities: Record<string, unknown> = {};
+
+/** The built-in configuration; every address points at the origin that served the app. */
+export const defaultConfig: AppConfig = {
+  layoutSet: "split",
+  navigation: [
+    { title: "Assessment", view: "Stations", icon: walk },
+    { title: "About", view: "About", icon: informationCircle },
+    { title: "FAQ", view: "FAQ", icon: helpCircle },
+  ],
+  endpoints: { db: { local: "/DataService.svc", production: "/DataService.svc" } },
+  endpoint: "production",
+  services: { db: { entities } },
+  displayName: "Kestrova Assessments",
+  startLink: "/",
+  tutorialLink: "https://kestrova.example/tutorial",
+  supportSite: "https://kestrova.example/support",
+  logoImage: "img/logo.svg",
+  logoImageTwoLine: "img/logo-two-line.svg",
+  photoUploadUrl: "/api/mobilephoto/",
+  photoStorageUrl: "/photos/",
+  testUploadUrl: "/api/mobilephoto/test",
+  about: {
+    companyName: "Kestrova Sports",
+    companySite: "https://kestrova.example",
+    addressLines: ["100 Field Lane", "Suite 2", "Springfield, ST 00000"],
+    supportEmail: "support@kestrova.example",
+    phone: "+1-555-0100",
+    socialPage: "https://twitter.com/kestrova",
+    termsDocument: "https://kestrova.example/terms",
+    appStorePage: "https://apps.apple.com/app/kestrova",
+    googlePlayPage: "https://play.google.com/store/apps/details?id=example.kestrova",
+  },
+};
+
+type Overrides = { [K in keyof AppConfig]?: AppConfig[K] extends object ? Partial<AppConfig[K]> : AppConfig[K] };
+
+/** Merges deploy-time settings over the defaults (objects merge one level deep, lists replace). */
+export function mergeConfig(base: AppConfig, overrides: Overrides | undefined): AppConfig {
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(overrides ?? {})) {
+    const cur = out[k];
+    if (v && typeof v === "object" && !Array.isArray(v) && cur && typeof cur === "object" && !Array.isArray(cur)) {
+      out[k] = { ...cur, ...v };
+    } else if (v !== undefined) out[k] = v;
+  }
+  const merged = out as unknown as AppConfig;
+  // Relative start links are read against the page, so invitations carry a full address.
+  if (typeof location !== "undefined" && !/^[a-z]+:/i.test(merged.startLink)) {
+    merged.startLink = new URL(merged.startLink, location.href).href.replace(/[?#].*$/, "");
+  }
+  return merged;
+}
+
+/** Reads `config.json` beside `index.html`; a missing or broken file leaves the defaults. */
+export async function loadConfig(fetchFn: typeof fetch = fetch, url = "config.json"): Promise<AppConfig> {
+  try {
+    const res = await fetchFn(url, { cache: "no-cache" });
+    if (!res.ok) return mergeConfig(defaultConfig, undefined);
+    return mergeConfig(defaultConfig, (await res.json()) as Overrides);
+  } catch {
+    return mergeConfig(defaultConfig, undefined);
+  }
+}

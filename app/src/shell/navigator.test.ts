@@ -1,0 +1,252 @@
+import { describe, expect, it } from "vitest";
+import { onScopeDispose, ref } from "vue";
+import type { RouteEntry, ScreenRegistration, ViewInfo } from "./contracts";
+import { createTestShell } from "./testShell";
+
+const routes: RouteEntry[] = [
+  { name: "List", title: "List", pane: "master", commands: [] },
+  { name: "Fresh", title: "Fresh", pane: "master", disableCache: true, commands: [] },
+  { name: "Other", title: "Other", pane: "master", commands: [] },
+  { name: "Detail", title: "Detail", pane: "detail", commands: [] },
+  { name: "Blank", title: "", pane: "detail", commands: [] },
+  { name: "Sheet", title: "Sheet", pane: "detail", modal: true, disableCache: true, commands: [] },
+];
+
+/** Screens that log their life: "List#1 created", "List#1 shown", ... */
+function recordingScreens() {
+  const log: string[] = [];
+  const infos: Record<string, ViewInfo> = {};
+  let n = 0;
+  const screens: Record<string, ScreenRegistration> = {};
+  for (const r of routes) {
+    screens[r.name] = {
+      component: async () => ({}),
+      factory: (params, viewInfo) => {
+        const name = `${r.name}#${++n}`;
+        infos[r.name] = viewInfo;
+        log.push(`${name} created${params.id !== undefined ? ` id=${params.id}` : ""}`);
+        onScopeDispose(() => log.push(`${name} scope stopped`));
+        return {
+          viewRendered: () => log.push(`${name} rendered`),
+          viewShown: () => log.push(`${name} shown`),
+          viewDisposing: () => log.push(`${name} disposing`),
+        };
+      },
+    };
+  }
+  return { log, infos, screens };
+}
+
+function setup(deviceType: "phone" | "tablet" = "tablet") {
+  const rec = recordingScreens();
+  const t = createTestShell({ device: { deviceType }, routes, screens: rec.screens });
+  const uris = (pane: "master" | "detail" | "main") => t.shell.navigator.panes[pane].map((e) => e.uri);
+  return { ...t, ...rec, uris };
+}
+
+describe("navigate", () => {
+  it("builds a screen, renders it once and shows it after the calling handler returns", async () => {
+    const { shell, log, settle } = setup();
+    shell.navigate("List");
+    log.push("handler returned");
+    await settle();
+    expect(log).toEqual(["List#1 created", "handler returned", "List#1 rendered", "List#1 shown"]);
+  });
+
+  it("reuses a retained instance by URI and runs viewShown again", async () => {
+    const { shell, log, settle, uris } = setup();
+    shell.navigate("List");
+    await settle();
+    shell.navigate("Other/5");
+    await settle();
+    log.length = 0;
+    shell.navigate("List");
+    await settle();
+    expect(log).toEqual(["Other#2 disposing", "Other#2 scope stopped", "List#1 shown"]);
+    expect(uris("master")).toEqual(["List"]);
+  });
+
+  it("rebuilds a no-cache screen on back and discards it when another screen takes its place", async () => {
+    const { shell, log, settle } = setup();
+    shell.navigate("Fresh");
+    await settle();
+    shell.navigate("Other");
+    await settle();
+    shell.navigate("Fresh", { target: "back" });
+    await settle();
+    expect(log).toEqual([
+      "Fresh#1 created",
+      "Fresh#1 rendered",
+      "Fresh#1 shown",
+      "Fresh#1 disposing",
+      "Fresh#1 scope stopped",
+      "Other#2 created",
+      "Other#2 rendered",
+      "Other#2 shown",
+      "Other#2 disposing",
+      "Other#2 scope stopped",
+      "Fresh#3 created",
+      "Fresh#3 rendered",
+      "Fresh#3 shown",
+    ]);
+  });
+
+  it.each([
+    { name: "no target adds to the history", options: {}, master: ["List", "Other/1", "Other/2", "Other/3"] },
+    {
+      name: "current replaces the current screen",
+      options: { target: "current" as const },
+      master: ["List", "Other/1", "Other/3"],
+    },
+    { name: "root clears the pane's history", options: { root: true }, master: ["Other/3"] },
+  ])("$name", async ({ options, master }) => {
+    const { shell, settle, uris, log } = setup();
+    for (const uri of ["List", "Other/1", "Other/2"]) shell.navigate(uri);
+    shell.navigate("Detail/9");
+    shell.navigate("Other/3", options);
+    await settle();
+    expect(uris("master")).toEqual(master);
+    expect(uris("detail")).toEqual(["Detail/9"]);
+    const disposed = log.filter((l) => l.endsWith("disposing"));
+    const dropped = ["List", "Other/1", "Other/2"].filter((u) => !master.includes(u)).length;
+    expect(disposed).toHaveLength(dropped);
+  });
+
+  it("target back returns to the named screen and drops and discards the later ones", async () => {
+    const { shell, settle, uris, log } = setup();
+    for (const uri of ["List", "Other/1", "Other/2", "Other/3"]) shell.navigate(uri);
+    await settle();
+    log.length = 0;
+    shell.navigate("Other/1", { target: "back" });
+    await settle();
+    expect(uris("master")).toEqual(["List", "Other/1"]);
+    expect(log.filter((l) => l.endsWith("disposing"))).toEqual(["Other#3 disposing", "Other#4 disposing"]);
+    expect(log.at(-1)).toBe("Other#2 shown");
+  });
+
+  it("tells each screen whether it can go back and where", () => {
+    const { shell, infos } = setup();
+    shell.navigate("List");
+    expect(infos.List).toMatchObject({
+      canBack: false,
+      previousViewInfo: undefined,
+      layoutController: { name: "split" },
+    });
+    shell.navigate({ view: "Other", id: 4, modal: true });
+    expect(infos.Other).toMatchObject({ canBack: true, previousViewInfo: { uri: "List" }, uri: "Other/4?modal=true" });
+  });
+
+  it("on phones keeps every pane's screens in one stack", async () => {
+    const { shell, settle, uris, infos } = setup("phone");
+    shell.navigate("List");
+    shell.navigate("Detail/2");
+    await settle();
+    expect(uris("main")).toEqual(["List", "Detail/2"]);
+    expect(infos.Detail).toMatchObject({
+      canBack: true,
+      previousViewInfo: { uri: "List" },
+      layoutController: { name: "phone" },
+    });
+  });
+
+  it("a detail-pane change on tablets does not show the master screen again", async () => {
+    const { shell, settle, log } = setup();
+    shell.navigate("List");
+    await settle();
+    log.length = 0;
+    shell.navigate("Detail/1", { root: true });
+    shell.navigate("Blank", { target: "current" });
+    await settle();
+    expect(log.some((l) => l.startsWith("List"))).toBe(false);
+  });
+
+  it("a screen covered before its first showing is not shown", async () => {
+    const { shell, settle, log } = setup();
+    shell.navigate("List");
+    shell.navigate("Other");
+    await settle();
+    expect(log.filter((l) => l.endsWith("shown"))).toEqual(["Other#2 shown"]);
+  });
+});
+
+describe("title and commands", () => {
+  it("a model title replaces the view's title and follows its changes", () => {
+    const title = ref("Loading...");
+    const t = createTestShell({
+      device: { deviceType: "tablet" },
+      routes,
+      screens: { List: { component: async () => ({}), factory: () => ({ title }) } },
+    });
+    t.shell.navigate("List");
+    const entry = t.shell.navigator.top("master");
+    if (!entry) throw new Error("no screen");
+    expect(t.shell.titleOf(entry)).toBe("Loading...");
+    title.value = "Station 4";
+    expect(t.shell.titleOf(entry)).toBe("Station 4");
+  });
+
+  it("a command URI is filled from the model's id and opens as root only under the split layout", async () => {
+    const commandRoutes: RouteEntry[] = [
+      {
+        name: "List",
+        title: "List",
+        pane: "master",
+        commands: [{ title: "Add", role: "create", uri: "Edit/{id}", root: "split" }],
+      },
+      { name: "Edit", title: "Edit", pane: "detail", commands: [] },
+      { name: "Blank", title: "", pane: "detail", commands: [] },
+    ];
+    for (const [deviceType, detail] of [
+      ["tablet", ["Edit/7"]],
+      ["phone", ["List", "Edit/7"]],
+    ] as const) {
+      const t = createTestShell({
+        device: { deviceType },
+        routes: commandRoutes,
+        screens: { List: { component: async () => ({}), factory: () => ({ id: ref(7) }) } },
+      });
+      if (deviceType === "tablet") t.shell.navigate("Blank");
+      t.shell.navigate("List");
+      const pane = deviceType === "tablet" ? "master" : "main";
+      const list = t.shell.navigator.top(pane);
+      if (!list) throw new Error("no list");
+      t.shell.runCommand(list, list.view.commands[0]!);
+      const target = deviceType === "tablet" ? "detail" : "main";
+      expect(t.shell.navigator.panes[target].map((e) => e.uri)).toEqual(detail);
+    }
+  });
+});
+
+describe("back action", () => {
+  it("runs the screen's back command, goes back in the pane, and leaves a modal screen alone", async () => {
+    const calls: string[] = [];
+    const backRoutes: RouteEntry[] = [
+      ...routes,
+      {
+        name: "Editor",
+        title: "Editor",
+        pane: "detail",
+        commands: [{ title: "Cancel", role: "cancel", handler: "handleCancel", behavior: "back" }],
+      },
+    ];
+    const t = createTestShell({
+      device: { deviceType: "tablet" },
+      routes: backRoutes,
+      screens: {
+        Editor: { component: async () => ({}), factory: () => ({ handleCancel: () => calls.push("cancel") }) },
+      },
+    });
+    const uris = (p: "master" | "detail") => t.shell.navigator.panes[p].map((e) => e.uri);
+    t.shell.navigate("List");
+    t.shell.navigate("Other");
+    t.shell.navigate("Editor", { root: true });
+    t.shell.back();
+    expect(calls).toEqual(["cancel"]);
+    t.shell.navigate("Blank", { target: "current" });
+    t.shell.back();
+    expect(uris("master")).toEqual(["List"]);
+    t.shell.navigate("Sheet/3");
+    expect(t.shell.back()).toBe(false);
+    expect(uris("detail")).toEqual(["Blank", "Sheet/3"]);
+  });
+});
