@@ -37,7 +37,8 @@ export interface ScreenModel {
 }
 
 /** Makes a screen model; runs inside an effect scope that stops when the screen is discarded. */
-export type ScreenFactory = (params: NavParams, viewInfo: ViewInfo) => ScreenModel;
+// `& object` lets a model that has none of the optional members (only its own values) be returned.
+export type ScreenFactory = (params: NavParams, viewInfo: ViewInfo) => ScreenModel & object;
 
 /** Where a layout places a command. */
 export type CommandRole = "create" | "edit" | "save" | "cancel" | "delete" | "refresh";
