@@ -1,0 +1,65 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { loadConfig } from "../config.js";
+import { openDatabase } from "../db/connect.js";
+import { migrateToLatest } from "../db/migrate.js";
+import { ensureCatalogue } from "../seed/catalogue.js";
+import { ImportError } from "../seed/eventFile.js";
+import { importEvent } from "../seed/importEvent.js";
+
+const USAGE = "Usage: npm run import -- FILE.json   (the database is KESTROVA_DATABASE, default ./data/kestrova.db)";
+
+/** Reads the event file; a message the organiser can act on when it is missing or not JSON. */
+async function readEventFile(path: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ImportError([
+      code === "ENOENT" ? `No file at ${path}` : `Cannot read ${path}: ${(error as Error).message}`,
+    ]);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new ImportError([`${path} is not valid JSON: ${(error as Error).message}`]);
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  if (args.length !== 1 || args[0] === "--help" || args[0] === "-h") {
+    console.error(USAGE);
+    return 1;
+  }
+  // npm runs scripts from the root; a relative file name means the directory the organiser typed it in.
+  const path = resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
+  const data = await readEventFile(path);
+  const handle = openDatabase(loadConfig().database);
+  try {
+    await migrateToLatest(handle);
+    await ensureCatalogue(handle);
+    const event = await importEvent(handle, data);
+    console.log(`Imported assessment ${event.assessmentId} "${event.name}"`);
+    console.log(
+      `  stations: ${event.stationIds.length}, athletes: ${event.athleteIds.length}, measurements: ${event.measurementCount}`,
+    );
+    console.log(`  evaluator code: ${event.code}`);
+    console.log(`  view-only code: ${event.viewOnlyCode}`);
+    return 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (status) => {
+    process.exitCode = status;
+  },
+  (error: unknown) => {
+    if (error instanceof ImportError) console.error(`Nothing was imported. ${error.message}`);
+    else
+      console.error(`Import failed, nothing was imported: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);
