@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import { effectScope } from "vue";
+import type { RouteEntry, ScreenRegistration, ViewInfo } from "../contracts";
+import { createTestPlatform } from "../testPlatform";
+import { createTestShell } from "../testShell";
+import { useAthleteSearch } from "./athleteSearch";
+import { confirmDelete } from "./deleteConfirmation";
+import { useLoadPanel } from "./loadPanel";
+import { usePullDownHint } from "./pullDownHint";
+import { leaveByReturnRule, opensAsRoot } from "./returnRule";
+import { useStaleListReload } from "./staleListReload";
+import { useTabFilter } from "./tabFilter";
+
+/** A list query that logs what the behaviours do to it. */
+function fakeList() {
+  const calls: string[] = [];
+  return {
+    calls,
+    setPageIndex: (i: number) => calls.push(`page ${i}`),
+    setFilter: (f: unknown) => calls.push(`filter ${JSON.stringify(f)}`),
+    setSearch: (op: string, v: string) => calls.push(`search ${op} "${v}"`),
+    reload: async () => calls.push("reload"),
+  };
+}
+
+function fakeStore() {
+  const handlers = new Set<() => void>();
+  return {
+    handlers,
+    modified: { on: (h: () => void) => handlers.add(h), off: (h: () => void) => handlers.delete(h) },
+    write: () => {
+      for (const h of handlers) h();
+    },
+  };
+}
+
+describe("stale-list reload", () => {
+  it("reloads once from the first page after a write, then not again, and stops listening", () => {
+    const store = fakeStore();
+    const list = fakeList();
+    const stale = useStaleListReload(store, list);
+    stale.viewShown();
+    expect(list.calls).toEqual([]);
+    store.write();
+    store.write();
+    stale.viewShown();
+    stale.viewShown();
+    expect(list.calls).toEqual(["page 0", "reload"]);
+    stale.viewDisposing();
+    expect(store.handlers.size).toBe(0);
+  });
+
+  it("stops listening when the screen's scope ends", () => {
+    const store = fakeStore();
+    const scope = effectScope();
+    scope.run(() => useStaleListReload(store, fakeList()));
+    scope.stop();
+    expect(store.handlers.size).toBe(0);
+  });
+});
+
+describe("pull-down hint", () => {
+  it("reloads on every pull and shows the hint on the third pull only", async () => {
+    const platform = createTestPlatform();
+    const list = fakeList();
+    const hint = usePullDownHint(platform, list);
+    const toastsAfter: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await hint.handlePullDown();
+      toastsAfter.push(platform.toasts.length);
+    }
+    expect(toastsAfter).toEqual([0, 0, 1, 1]);
+    expect(platform.toasts[0]).toEqual({
+      text: "Search at the top to quickly find athletes!",
+      type: "info",
+      durationMs: 4000,
+    });
+    expect(list.calls.filter((c) => c === "reload")).toHaveLength(4);
+  });
+});
+
+describe("tab filter and search", () => {
+  it("starts with the first tab's filter and keeps the search when a tab is chosen", async () => {
+    const list = fakeList();
+    let assessment = 7;
+    const tabs = useTabFilter(list, [
+      { text: "Not Checked In", filter: () => ["AssessmentID", "=", assessment] },
+      { text: "Checked In", filter: () => ["IsCheckedIn", "=", assessment] },
+    ]);
+    const search = useAthleteSearch(list);
+    expect(list.calls).toEqual(['filter ["AssessmentID","=",7]']);
+    await search.handleSearchValue("sm");
+    assessment = 8;
+    await tabs.select(1);
+    await search.handleSearchValue("");
+    expect(list.calls.slice(1)).toEqual([
+      'search startswith "sm"',
+      "page 0",
+      "reload",
+      'filter ["IsCheckedIn","=",8]',
+      "page 0",
+      "reload",
+      'search startswith ""',
+      "page 0",
+      "reload",
+    ]);
+    expect(tabs.selectedIndex.value).toBe(1);
+    expect(list.calls.filter((c) => c.startsWith("search")).length).toBe(2);
+  });
+});
+
+describe("return rule and opening as root", () => {
+  const routes: RouteEntry[] = [
+    { name: "List", title: "List", pane: "master", commands: [] },
+    { name: "Edit", title: "Edit", pane: "detail", commands: [] },
+    { name: "Blank", title: "", pane: "detail", commands: [] },
+  ];
+
+  it.each([
+    { deviceType: "tablet" as const, pane: "detail" as const, after: ["Blank"] },
+    { deviceType: "phone" as const, pane: "main" as const, after: ["List"] },
+  ])("an editor opened as root on a $deviceType leaves to $after", async ({ deviceType, pane, after }) => {
+    let editorInfo: ViewInfo | undefined;
+    const screens: Record<string, ScreenRegistration> = {
+      List: {
+        component: async () => ({}),
+        factory: (_p, viewInfo) => {
+          const asRoot = opensAsRoot(viewInfo);
+          return { handleAdd: () => viewInfo.shell.navigate("Edit", { root: asRoot }) };
+        },
+      },
+      Edit: {
+        component: async () => ({}),
+        factory: (_p, viewInfo) => {
+          editorInfo = viewInfo;
+          return {};
+        },
+      },
+    };
+    const { shell, settle } = createTestShell({ device: { deviceType }, routes, screens });
+    shell.navigate("List");
+    await settle();
+    (
+      shell.navigator.top(deviceType === "tablet" ? "master" : "main")?.instance?.model as { handleAdd(): void }
+    ).handleAdd();
+    if (!editorInfo) throw new Error("editor not opened");
+    leaveByReturnRule(editorInfo);
+    await settle();
+    expect(shell.navigator.panes[pane].map((e) => e.uri)).toEqual(after);
+  });
+});
+
+describe("delete confirmation", () => {
+  it.each([
+    { answer: false, removal: "ok", result: false, removed: [] },
+    { answer: true, removal: "ok", result: true, removed: [5] },
+    { answer: true, removal: "fails", result: false, removed: [5] },
+  ])("answer $answer, removal $removal", async ({ answer, removal, result, removed }) => {
+    const platform = createTestPlatform();
+    platform.confirmAnswers.push(answer);
+    const keys: (string | number)[] = [];
+    const store = {
+      remove: async (key: string | number) => {
+        keys.push(key);
+        if (removal === "fails") throw new Error("404");
+      },
+    };
+    expect(await confirmDelete(platform, store, 5)).toBe(result);
+    expect(platform.confirms).toEqual([
+      { message: "Are you sure you want to delete this item?", title: "Delete item" },
+    ]);
+    expect(keys).toEqual(removed);
+  });
+});
+
+describe("load panel flag", () => {
+  it("shows the panel while the flag is true and hides it when the screen ends", () => {
+    const platform = createTestPlatform();
+    const scope = effectScope();
+    const flag = scope.run(() => useLoadPanel(platform, "Loading assessment..."));
+    if (!flag) throw new Error("no flag");
+    flag.value = true;
+    flag.value = true;
+    expect(platform.loadPanels).toEqual(["Loading assessment..."]);
+    flag.value = false;
+    expect(platform.loadPanels).toEqual([]);
+    flag.value = true;
+    scope.stop();
+    expect(platform.loadPanels).toEqual([]);
+  });
+});
