@@ -1,0 +1,96 @@
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { canWrite } from "../auth/principal.js";
+import type { DbHandle } from "../db/connect.js";
+import { badRequest, ODataError } from "../errors.js";
+import { athleteAssessment, mayReadAssessment } from "./access.js";
+import { readUploadForm } from "./form.js";
+import { parseKey, parsePhotoName, photoNames } from "./names.js";
+import { normalisePhoto } from "./normalise.js";
+import { readPhoto, savePhoto } from "./store.js";
+
+export interface PhotosPluginOptions {
+  database: DbHandle;
+  photoDir: string;
+  /** Largest accepted upload, in bytes. */
+  maxBytes: number;
+}
+
+/** The URL path under which stored photos are read. */
+export const PHOTO_STORE_PATH = "/photos/";
+
+const NO_PHOTO = "No photo in the upload";
+
+/**
+ * Photo upload (`POST /api/mobilephoto/`), the photo store (`GET /photos/<name>`) and the test
+ * upload (`POST /api/testupload/`), which checks a photo but stores nothing.
+ */
+export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptions): Promise<void> {
+  const { database, photoDir, maxBytes } = opts;
+  await app.register(multipart);
+
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const principal = request.principal;
+    if (principal.kind === "nobody")
+      throw new ODataError("Unauthorized", "Sign in with an evaluator code to upload photos");
+    if (!canWrite(principal)) throw new ODataError("Forbidden", "A view-only code cannot upload photos");
+
+    const form = await readUploadForm(request, "file", maxBytes);
+    const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
+    if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
+    const assessmentId = parseKey(form.fields.get("assessmentID"));
+    if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
+    if (principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
+      throw new ODataError("Forbidden", "Photos can be uploaded only for athletes of your own assessment");
+    }
+    // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
+    if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
+      throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
+    }
+    if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
+
+    const photo = await normalisePhoto(form.file);
+    await savePhoto(photoDir, athleteId, photo.png);
+    return reply.status(201).send({
+      photoURLs: photoNames(assessmentId, athleteId).map((name) => PHOTO_STORE_PATH + name),
+      width: photo.width,
+      height: photo.height,
+    });
+  };
+  app.post("/api/mobilephoto/", upload);
+  app.post("/api/mobilephoto", upload);
+
+  // Stores nothing, so it needs no credential; the size limit and the image check still hold.
+  const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const form = await readUploadForm(request, "myFile", maxBytes);
+    if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
+    const photo = await normalisePhoto(form.file);
+    return reply.send({ message: "Photo Uploaded", width: photo.width, height: photo.height });
+  };
+  app.post("/api/testupload/", testUpload);
+  app.post("/api/testupload", testUpload);
+
+  app.get<{ Params: { name: string } }>(`${PHOTO_STORE_PATH}:name`, async (request, reply) => {
+    // Photos of athletes are answered only to callers of their event; every refusal looks like absence.
+    const notFound = () => new ODataError("NotFound", "No such photo");
+    const name = parsePhotoName(request.params.name);
+    if (!name) throw notFound();
+    const assessmentId = await athleteAssessment(database, name.athleteId);
+    if (assessmentId === undefined) throw notFound();
+    if (name.assessmentId !== undefined && name.assessmentId !== assessmentId) throw notFound();
+    if (!mayReadAssessment(request.principal, assessmentId)) throw notFound();
+    const photo = await readPhoto(photoDir, name.athleteId);
+    if (!photo) throw notFound();
+
+    reply.header("Cache-Control", "private, no-cache").header("ETag", photo.etag);
+    if (etagMatches(request.headers["if-none-match"], photo.etag)) return reply.status(304).send();
+    return reply.type("image/png").send(photo.data);
+  });
+}
+
+/** True when an `If-None-Match` header names the ETag (weak comparison, as for GET). */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+}

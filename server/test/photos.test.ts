@@ -1,0 +1,425 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { FormDataEncoder } from "form-data-encoder";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import type { DbHandle } from "../src/db/connect.js";
+import { createTestDatabase } from "./support/testDb.js";
+
+const ORGANISER = "organiser-photo-key";
+const MAX_BYTES = 200_000;
+const codes = { a: { eval: "alpha-eval", view: "alpha-view" }, b: { eval: "bravo-eval", view: "bravo-view" } };
+const auth = (code: string) => `Basic ${Buffer.from(`${code}:coach@example.org`).toString("base64")}`;
+const who = {
+  evaluatorA: auth(codes.a.eval),
+  observerA: auth(codes.a.view),
+  evaluatorB: auth(codes.b.eval),
+  observerB: auth(codes.b.view),
+  organiser: auth(ORGANISER),
+  nobody: undefined,
+} as const;
+
+let app: FastifyInstance;
+let photoDir: string;
+let dispose: () => Promise<void>;
+let ids: { a: number; b: number; a1: number; a2: number; b1: number };
+let png2000: Buffer;
+let rotatedJpeg: Buffer;
+
+// biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
+async function insert(handle: DbHandle, table: string, values: Record<string, any>): Promise<number> {
+  const row = await handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
+  return Number(row.ID);
+}
+
+beforeAll(async () => {
+  const db = await createTestDatabase();
+  dispose = db.dispose;
+  const event = (name: string, c: { eval: string; view: string }) =>
+    insert(db.handle, "Assessments", { Name: name, StatusID: 2, Code: c.eval, ViewOnlyCode: c.view });
+  const a = await event("Alpha", codes.a);
+  const b = await event("Bravo", codes.b);
+  const athlete = (assessment: number, last: string) =>
+    insert(db.handle, "AssessmentAthletes", { AssessmentID: assessment, LastName: last, FirstName: "Pat", Status: "" });
+  ids = { a, b, a1: await athlete(a, "Smith"), a2: await athlete(a, "Jones"), b1: await athlete(b, "Brown") };
+  photoDir = mkdtempSync(join(tmpdir(), "kestrova-photos-"));
+  app = await buildApp({ database: db.handle, photoDir, photoMaxBytes: MAX_BYTES, organiserKey: ORGANISER });
+
+  png2000 = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: "#c03030" } })
+    .png()
+    .toBuffer();
+  // Landscape pixels that the camera marks as turned a quarter: upright it is a portrait.
+  rotatedJpeg = await sharp({ create: { width: 1200, height: 600, channels: 3, background: "#3060c0" } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .withExif({ IFD0: { Copyright: "camera maker" } })
+    .toBuffer();
+});
+afterAll(async () => {
+  await app?.close();
+  await dispose?.();
+  rmSync(photoDir, { recursive: true, force: true });
+});
+
+type Part = string | { data: Buffer; type: string; filename: string };
+
+function multipart(parts: Array<[string, Part]>) {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, new Blob([value.data], { type: value.type }), value.filename);
+  }
+  const encoder = new FormDataEncoder(form);
+  return { headers: { ...encoder.headers }, payload: Readable.from(encoder) };
+}
+
+const pngFile = (data: Buffer) => ({ data, type: "image/png", filename: "photo.png" });
+
+async function upload(authorization: string | undefined, parts: Array<[string, Part]>, url = "/api/mobilephoto/") {
+  const body = multipart(parts);
+  const res = await app.inject({
+    method: "POST",
+    url,
+    headers: { ...body.headers, ...(authorization ? { authorization } : {}) },
+    payload: body.payload,
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> & { error?: { code: string } } };
+}
+
+/** The form the app sends: file, athlete, assessment, in that order. */
+const appForm = (file: Part, athlete: number | string, assessment: number | string): Array<[string, Part]> => [
+  ["file", file],
+  ["assessmentAthleteID", String(athlete)],
+  ["assessmentID", String(assessment)],
+];
+
+async function getPhoto(name: string, authorization: string | undefined, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "GET",
+    url: `/photos/${name}`,
+    headers: { ...headers, ...(authorization ? { authorization } : {}) },
+  });
+}
+
+const storedNames = () => readdirSync(photoDir).sort();
+
+describe("photo upload", () => {
+  it("stores a photo of the caller's athlete re-encoded as PNG, at most 512 px long, readable under both names", async () => {
+    const res = await upload(who.evaluatorA, appForm(pngFile(png2000), ids.a1, ids.a));
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ width: 512, height: 256 });
+    expect(res.body.photoURLs).toEqual([`/photos/${ids.a1}.png`, `/photos/${ids.a}_${ids.a1}.png`]);
+    expect(storedNames()).toEqual([`${ids.a1}.png`]);
+
+    for (const name of [`${ids.a1}.png`, `${ids.a}_${ids.a1}.png`]) {
+      for (const caller of [who.evaluatorA, who.observerA, who.organiser]) {
+        const photo = await getPhoto(name, caller);
+        expect(photo.statusCode).toBe(200);
+        expect(photo.headers["content-type"]).toBe("image/png");
+        expect(photo.headers["cache-control"]).toBe("private, no-cache");
+        const meta = await sharp(photo.rawPayload).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(["png", 512, 256]);
+      }
+    }
+  });
+
+  it("turns a photo upright by its EXIF orientation, drops its metadata and never enlarges", async () => {
+    const res = await upload(
+      who.evaluatorA,
+      appForm({ data: rotatedJpeg, type: "image/jpeg", filename: "x.jpg" }, ids.a1, ids.a),
+    );
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ width: 256, height: 512 });
+    const meta = await sharp(readFileSync(join(photoDir, `${ids.a1}.png`))).metadata();
+    expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([256, 512, undefined, undefined]);
+
+    const small = await sharp({ create: { width: 100, height: 40, channels: 4, background: "#00ff0080" } })
+      .webp()
+      .toBuffer();
+    const res2 = await upload(
+      who.organiser,
+      appForm({ data: small, type: "image/webp", filename: "s.webp" }, ids.a1, ids.a),
+    );
+    expect(res2).toMatchObject({ status: 201, body: { width: 100, height: 40 } });
+  });
+
+  it("accepts the fields in any order and without the trailing slash", async () => {
+    const res = await upload(
+      who.evaluatorA,
+      [
+        ["assessmentID", String(ids.a)],
+        ["assessmentAthleteID", String(ids.a1)],
+        ["file", pngFile(png2000)],
+      ],
+      "/api/mobilephoto",
+    );
+    expect(res.status).toBe(201);
+  });
+
+  const refused: Array<{
+    case: string;
+    caller: keyof typeof who;
+    parts: () => Array<[string, Part]>;
+    status: number;
+    code: string;
+    message?: string;
+  }> = [
+    {
+      case: "nobody",
+      caller: "nobody",
+      parts: () => appForm(pngFile(png2000), ids.a2, ids.a),
+      status: 401,
+      code: "Unauthorized",
+    },
+    {
+      case: "an observer",
+      caller: "observerA",
+      parts: () => appForm(pngFile(png2000), ids.a2, ids.a),
+      status: 403,
+      code: "Forbidden",
+    },
+    {
+      case: "an evaluator of the other event, naming the athlete's event",
+      caller: "evaluatorB",
+      parts: () => appForm(pngFile(png2000), ids.a2, ids.a),
+      status: 403,
+      code: "Forbidden",
+    },
+    {
+      case: "an evaluator of the other event, naming their own event",
+      caller: "evaluatorB",
+      parts: () => appForm(pngFile(png2000), ids.a2, ids.b),
+      status: 404,
+      code: "NotFound",
+    },
+    {
+      case: "an assessment that is not the athlete's (evaluator)",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), ids.a2, ids.b),
+      status: 403,
+      code: "Forbidden",
+    },
+    {
+      case: "an assessment that is not the athlete's (organiser)",
+      caller: "organiser",
+      parts: () => appForm(pngFile(png2000), ids.a2, ids.b),
+      status: 404,
+      code: "NotFound",
+    },
+    {
+      case: "an athlete that does not exist",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), 999_999, ids.a),
+      status: 404,
+      code: "NotFound",
+    },
+    {
+      case: "a path as athlete ID",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), `../${ids.a2}`, ids.a),
+      status: 400,
+      code: "BadRequest",
+    },
+    {
+      case: "a file name as athlete ID",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), `${ids.a2}.png`, ids.a),
+      status: 400,
+      code: "BadRequest",
+    },
+    {
+      case: "a negative athlete ID",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), -ids.a2, ids.a),
+      status: 400,
+      code: "BadRequest",
+    },
+    {
+      case: "an athlete ID beyond any key",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), "99999999999", ids.a),
+      status: 400,
+      code: "BadRequest",
+    },
+    {
+      case: "a fractional assessment ID",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000), ids.a2, `${ids.a}.0`),
+      status: 400,
+      code: "BadRequest",
+    },
+    {
+      case: "no athlete ID",
+      caller: "evaluatorA",
+      parts: () => [
+        ["file", pngFile(png2000)],
+        ["assessmentID", String(ids.a)],
+      ],
+      status: 400,
+      code: "BadRequest",
+    },
+    {
+      case: "an empty file",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(Buffer.alloc(0)), ids.a2, ids.a),
+      status: 400,
+      code: "BadRequest",
+      message: "No photo in the upload",
+    },
+    {
+      case: "no file at all",
+      caller: "evaluatorA",
+      parts: () => appForm("undefined", ids.a2, ids.a),
+      status: 400,
+      code: "BadRequest",
+      message: "No photo in the upload",
+    },
+    {
+      case: "text declared as image/png",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(Buffer.from("not a picture at all ".repeat(20))), ids.a2, ids.a),
+      status: 415,
+      code: "UnsupportedMediaType",
+    },
+    {
+      case: "a PNG cut short",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(png2000.subarray(0, 200)), ids.a2, ids.a),
+      status: 415,
+      code: "UnsupportedMediaType",
+    },
+    {
+      case: "an SVG",
+      caller: "evaluatorA",
+      parts: () =>
+        appForm(
+          {
+            data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+            type: "image/svg+xml",
+            filename: "a.svg",
+          },
+          ids.a2,
+          ids.a,
+        ),
+      status: 415,
+      code: "UnsupportedMediaType",
+    },
+    {
+      case: "a file over the size limit",
+      caller: "evaluatorA",
+      parts: () => appForm(pngFile(Buffer.alloc(MAX_BYTES + 1, 1)), ids.a2, ids.a),
+      status: 413,
+      code: "PayloadTooLarge",
+    },
+  ];
+  it.each(refused)("refuses $case and stores nothing", async (c) => {
+    const before = storedNames();
+    const res = await upload(who[c.caller], c.parts());
+    expect(res.status).toBe(c.status);
+    expect(res.body.error?.code).toBe(c.code);
+    if (c.message) expect(res.body.error).toMatchObject({ message: c.message });
+    expect(storedNames()).toEqual(before);
+    expect(existsSync(join(photoDir, `${ids.a2}.png`))).toBe(false);
+  });
+
+  it("answers a body that is not a multipart form with an error, not a crash", async () => {
+    const broken = await app.inject({
+      method: "POST",
+      url: "/api/mobilephoto/",
+      headers: { authorization: who.evaluatorA, "content-type": "multipart/form-data; boundary=xyz" },
+      payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json().error.code).toBe("BadRequest");
+    const json = await app.inject({
+      method: "POST",
+      url: "/api/mobilephoto/",
+      headers: { authorization: who.evaluatorA },
+      payload: { assessmentAthleteID: ids.a2, assessmentID: ids.a },
+    });
+    expect(json.statusCode).toBe(415);
+    expect(json.json().error.code).toBe("UnsupportedMediaType");
+  });
+});
+
+describe("photo store", () => {
+  it("answers a photo only to callers of the athlete's event, and everything else as absent", async () => {
+    expect((await upload(who.evaluatorA, appForm(pngFile(png2000), ids.a1, ids.a))).status).toBe(201);
+    const cases: Array<[string, string | undefined]> = [
+      [`${ids.a1}.png`, who.evaluatorB],
+      [`${ids.a1}.png`, who.observerB],
+      [`${ids.a1}.png`, who.nobody],
+      [`${ids.b}_${ids.a1}.png`, who.evaluatorA],
+      [`${ids.b}_${ids.a1}.png`, who.organiser],
+      [`0${ids.a1}.png`, who.evaluatorA],
+      [`${ids.a1}.PNG`, who.evaluatorA],
+      [`${ids.a1}.jpg`, who.evaluatorA],
+      [`..%2F${ids.a1}.png`, who.evaluatorA],
+      [`${ids.a2}.png`, who.evaluatorA],
+      ["99999999999.png", who.evaluatorA],
+      [`.${ids.a1}.tmp`, who.evaluatorA],
+    ];
+    for (const [name, caller] of cases) {
+      const res = await getPhoto(name, caller);
+      expect([name, res.statusCode]).toEqual([name, 404]);
+      expect(res.json().error.code).toBe("NotFound");
+    }
+  });
+
+  it("revalidates with the ETag: 304 while unchanged, the new photo once replaced", async () => {
+    expect((await upload(who.evaluatorA, appForm(pngFile(png2000), ids.a1, ids.a))).status).toBe(201);
+    const first = await getPhoto(`${ids.a}_${ids.a1}.png`, who.observerA);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await getPhoto(`${ids.a1}.png`, who.observerA, { "if-none-match": etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+
+    expect(
+      (
+        await upload(
+          who.evaluatorA,
+          appForm({ data: rotatedJpeg, type: "image/jpeg", filename: "x.jpg" }, ids.a1, ids.a),
+        )
+      ).status,
+    ).toBe(201);
+    const changed = await getPhoto(`${ids.a1}.png`, who.observerA, { "if-none-match": etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((await sharp(changed.rawPayload).metadata()).height).toBe(512);
+  });
+});
+
+describe("test upload", () => {
+  const post = (parts: Array<[string, Part]>) => upload(undefined, parts, "/api/testupload/");
+
+  it("checks and re-encodes a photo without a credential, and stores nothing", async () => {
+    const before = storedNames();
+    const res = await post([["myFile", pngFile(png2000)]]);
+    expect(res).toEqual({ status: 200, body: { message: "Photo Uploaded", width: 512, height: 256 } });
+    expect(storedNames()).toEqual(before);
+  });
+
+  it.each([
+    { case: "no file", parts: [["other", "x"]] as Array<[string, Part]>, status: 400 },
+    {
+      case: "a non-image",
+      parts: [["myFile", pngFile(Buffer.from("hello ".repeat(50)))]] as Array<[string, Part]>,
+      status: 415,
+    },
+    {
+      case: "a file over the limit",
+      parts: [["myFile", pngFile(Buffer.alloc(MAX_BYTES + 10))]] as Array<[string, Part]>,
+      status: 413,
+    },
+  ])("refuses $case", async (c) => {
+    const res = await post(c.parts);
+    expect(res.status).toBe(c.status);
+    expect(res.body.error).toBeDefined();
+  });
+});
