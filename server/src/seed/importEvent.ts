@@ -124,7 +124,7 @@ async function resolveSkills(db: Db, plan: EventPlan, sportId: number | null): P
         if (found) resolved.set(ref, ref.id);
         else
           problems.push(
-            `station ${i + 1} (${JSON.stringify(station.name)}), skill ${j + 1}: no catalogue skill has ID ${ref.id}`,
+            `station ${i + 1} (${JSON.stringify(station.name)}), skill ${j + 1} (${JSON.stringify(skill.name)}): no catalogue skill has ID ${ref.id}`,
           );
         continue;
       }
