@@ -256,7 +256,7 @@ describe("event import", () => {
       const file = smallEvent();
       file.stations![0]!.skills![1]!.metricKind = 0;
       file.roster![1]!.lastName = "";
-      (file as Record<string, unknown>).rooster = [];
+      (file as unknown as Record<string, unknown>).rooster = [];
       const error = (await importEvent(db.handle, file).catch((e: unknown) => e)) as ImportError;
       expect(error.problems).toHaveLength(3);
       expect(error.problems.join("\n")).toMatch(/unknown field "rooster"/);
