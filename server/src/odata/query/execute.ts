@@ -1,0 +1,204 @@
+import { sql } from "kysely";
+import type { Principal } from "../../auth/principal.js";
+import { readScope, redact } from "../../auth/scope.js";
+import { type DbRow, rowToWire, type WireRecord } from "../../db/codec.js";
+import type { DbHandle } from "../../db/connect.js";
+import { badRequest } from "../../errors.js";
+import { type EntitySetDef, type FieldDef, findField, getSet, VERSION_COLUMN } from "../../schema/model.js";
+import { valueTypeOf } from "./binder.js";
+import { limits } from "./limits.js";
+import type { BoundExpr, ExpandPlan, ODataQuery } from "./plan.js";
+import { type AnySelect, MAIN_ALIAS, type ScopeOf, Translator } from "./translate.js";
+
+/** The answer of a list query: the page of records and, when asked, how many match in all. */
+export interface ListResult {
+  value: WireRecord[];
+  count?: number;
+}
+
+// Data errors of PostgreSQL (class 22, such as an integer overflow in the caller's arithmetic) and
+// limits it hits (class 54) come from what the query asked for, not from a fault of the service.
+async function run<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === "string" && /^(22|54)[0-9A-Z]{3}$/.test(code)) {
+      throw badRequest(`The query cannot be evaluated: ${(err as Error).message.slice(0, 200)}`);
+    }
+    throw err;
+  }
+}
+
+/** The read scope of every set for one principal. */
+function scopesFor(principal: Principal): ScopeOf {
+  return (set) => readScope(set, principal);
+}
+
+function applyScope(query: AnySelect, scope: ReturnType<ScopeOf>, alias: string): AnySelect {
+  if (scope.kind === "where") return query.where((eb) => scope.condition(eb, alias));
+  if (scope.kind === "none") return query.where(sql<boolean>`1 = 0`);
+  return query;
+}
+
+/**
+ * A select on the set's table (under its own name) holding only the records the principal may
+ * read, for a write to check that its record is visible before changing it.
+ */
+export function selectVisible(handle: DbHandle, set: EntitySetDef, principal: Principal): AnySelect {
+  return applyScope(handle.db.selectFrom(set.table), readScope(set, principal), set.table);
+}
+
+/** The columns to read: keys, the selected fields, the fields expansions follow, and the version. */
+function columnsFor(set: EntitySetDef, select: FieldDef[] | undefined, expand: ExpandPlan[]): string[] {
+  const names = new Set<string>(set.keys);
+  for (const f of select ?? set.fields) if (!f.secret) names.add(f.name);
+  for (const e of expand) names.add(e.nav.localField);
+  return [...names].map((n) => `${MAIN_ALIAS}.${n}`).concat(`${MAIN_ALIAS}.${VERSION_COLUMN}`);
+}
+
+/** The wire record of a row as the principal may see it, cut down to `$select` (keys and ETag stay). */
+function shape(set: EntitySetDef, row: DbRow, principal: Principal, select: FieldDef[] | undefined): WireRecord {
+  const record = redact(set, rowToWire(set, row, row[VERSION_COLUMN]), principal);
+  if (!select) return record;
+  const out: WireRecord = { "@odata.etag": record["@odata.etag"] };
+  for (const f of set.fields) {
+    if (set.keys.includes(f.name) || select.includes(f)) out[f.name] = record[f.name];
+  }
+  return out;
+}
+
+/** The base select of a set with its scope and an optional filter; joins added as the filter needs. */
+function filteredSelect(
+  handle: DbHandle,
+  set: EntitySetDef,
+  scopeOf: ScopeOf,
+  filter: BoundExpr | undefined,
+  build: (t: Translator, q: AnySelect) => AnySelect = (_t, q) => q,
+): AnySelect {
+  const t = new Translator(handle.dialect, set, scopeOf);
+  let q: AnySelect = handle.db.selectFrom(`${set.table} as ${MAIN_ALIAS}`);
+  q = applyScope(q, scopeOf(set), MAIN_ALIAS);
+  if (filter) {
+    const condition = t.condition(filter);
+    q = q.where(condition);
+  }
+  q = build(t, q);
+  return t.applyJoins(q);
+}
+
+/**
+ * The Kysely query that reads one page of a list query for the principal (scope, filter, order,
+ * paging, columns), without the expansions, which are read afterwards.
+ */
+export function listSelect(handle: DbHandle, query: ODataQuery, principal: Principal): AnySelect {
+  return filteredSelect(handle, query.set, scopesFor(principal), query.filter, (t, q) => {
+    let page = t.applyOrder(q, query.orderby).select(columnsFor(query.set, query.select, query.expand));
+    if (query.top !== undefined) page = page.limit(query.top);
+    else if (query.skip !== undefined && handle.dialect === "sqlite") page = page.limit(-1); // SQLite needs a LIMIT for OFFSET
+    if (query.skip !== undefined) page = page.offset(query.skip);
+    return page;
+  });
+}
+
+/** The Kysely query that counts the records of a list query the principal may read (no paging). */
+export function countSelect(handle: DbHandle, query: ODataQuery, principal: Principal): AnySelect {
+  return filteredSelect(handle, query.set, scopesFor(principal), query.filter, (_t, q) =>
+    q.select(sql<number>`count(*)`.as("n")),
+  );
+}
+
+/** Runs a list query for the principal: the page of wire records with expansions, and the count when asked. */
+export async function runList(handle: DbHandle, query: ODataQuery, principal: Principal): Promise<ListResult> {
+  const scopeOf = scopesFor(principal);
+  if (scopeOf(query.set).kind === "none") return query.count ? { value: [], count: 0 } : { value: [] };
+  return run(async () => {
+    let value: WireRecord[] = [];
+    if (query.top !== 0) {
+      const rows = (await listSelect(handle, query, principal).execute()) as DbRow[];
+      value = rows.map((row) => shape(query.set, row, principal, query.select));
+      await expandInto(handle, scopeOf, principal, rows, value, query.expand);
+    }
+    if (!query.count) return { value };
+    const counted = (await countSelect(handle, query, principal).executeTakeFirst()) as { n: unknown } | undefined;
+    return { value, count: Number(counted?.n ?? 0) };
+  });
+}
+
+/**
+ * Reads one record by its key values (field name → stored value) with the query's `$expand` and
+ * `$select`; undefined when it does not exist or lies outside the principal's scope.
+ */
+export async function runByKey(
+  handle: DbHandle,
+  set: EntitySetDef,
+  keyValues: Record<string, unknown>,
+  query: Pick<ODataQuery, "select" | "expand">,
+  principal: Principal,
+): Promise<WireRecord | undefined> {
+  const scopeOf = scopesFor(principal);
+  if (scopeOf(set).kind === "none") return undefined;
+  return run(async () => {
+    const rows = (await filteredSelect(handle, set, scopeOf, undefined, (t, q) => {
+      let one = q.select(columnsFor(set, query.select, query.expand));
+      for (const key of set.keys) {
+        const field = findField(set, key)!;
+        const v = keyValues[key];
+        if (v === undefined || v === null) throw badRequest(`The key of ${set.name} needs ${key}`);
+        one = one.where(sql.ref(`${MAIN_ALIAS}.${key}`), "=", t.param(v as string | number, valueTypeOf(field)));
+      }
+      return one.limit(1);
+    }).execute()) as DbRow[];
+    const row = rows[0];
+    if (!row) return undefined;
+    const records = [shape(set, row, principal, query.select)];
+    await expandInto(handle, scopeOf, principal, rows, records, query.expand);
+    return records[0];
+  });
+}
+
+/**
+ * Attaches to each record the related records its expansions name, reading each navigation's
+ * target in one query per chunk of distinct foreign keys, scoped and nested the same way.
+ */
+async function expandInto(
+  handle: DbHandle,
+  scopeOf: ScopeOf,
+  principal: Principal,
+  rows: DbRow[],
+  records: WireRecord[],
+  plans: ExpandPlan[],
+): Promise<void> {
+  for (const plan of plans) {
+    const target = getSet(plan.nav.target);
+    const byKey = new Map<string, WireRecord>();
+    const wanted = [...new Set(rows.map((r) => r[plan.nav.localField]).filter((v) => v !== null && v !== undefined))];
+    if (wanted.length > 0 && scopeOf(target).kind !== "none") {
+      const targetField = findField(target, plan.nav.targetField)!;
+      const type = valueTypeOf(targetField);
+      const targetRows: DbRow[] = [];
+      for (let i = 0; i < wanted.length; i += limits.expandChunk) {
+        const chunk = wanted.slice(i, i + limits.expandChunk);
+        const q = filteredSelect(handle, target, scopeOf, plan.filter, (t, base) =>
+          base
+            .select(columnsFor(target, plan.select, plan.expand).concat(`${MAIN_ALIAS}.${plan.nav.targetField}`))
+            .where(
+              sql.ref(`${MAIN_ALIAS}.${plan.nav.targetField}`),
+              "in",
+              chunk.map((v) => t.param(v as string | number, type)),
+            ),
+        );
+        targetRows.push(...((await q.execute()) as DbRow[]));
+      }
+      const targetRecords = targetRows.map((row) => shape(target, row, principal, plan.select));
+      await expandInto(handle, scopeOf, principal, targetRows, targetRecords, plan.expand);
+      targetRows.forEach((row, i) => {
+        byKey.set(String(row[plan.nav.targetField]), targetRecords[i]!);
+      });
+    }
+    records.forEach((record, i) => {
+      const fk = rows[i]![plan.nav.localField];
+      record[plan.nav.name] = fk === null || fk === undefined ? null : (byKey.get(String(fk)) ?? null);
+    });
+  }
+}

@@ -1,0 +1,309 @@
+import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
+import type { Scope } from "../../auth/scope.js";
+import type { DialectName } from "../../db/connect.js";
+import { type EntitySetDef, getSet, type NavDef } from "../../schema/model.js";
+import { valueTypeOf } from "./binder.js";
+import type { BoundConstant, BoundExpr, BoundOrder, ValueType } from "./plan.js";
+
+/** The read scope of each set for the caller; joins and the main table both go through it. */
+export type ScopeOf = (set: EntitySetDef) => Scope;
+
+// biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
+export type AnySelect = SelectQueryBuilder<any, any, any>;
+
+type Sql = RawBuilder<unknown>;
+type Condition = RawBuilder<SqlBool>;
+
+const TRUE: Condition = sql<SqlBool>`1 = 1`;
+const FALSE: Condition = sql<SqlBool>`1 = 0`;
+
+/** The alias of the main table in every query the translator builds. */
+export const MAIN_ALIAS = "m";
+
+interface Join {
+  alias: string;
+  nav: NavDef;
+  parentAlias: string;
+  target: EntitySetDef;
+}
+
+/** Escapes `\`, `%` and `_` so a text matches only itself inside a LIKE pattern. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * Turns bound expressions over one set into SQL on one dialect. Identifiers come only from the
+ * model and from aliases it makes itself; every value is a parameter.
+ */
+export class Translator {
+  private readonly joins = new Map<string, Join>();
+
+  constructor(
+    readonly dialect: DialectName,
+    readonly set: EntitySetDef,
+    private readonly scopeOf: ScopeOf,
+  ) {}
+
+  /** A parameter of a value in its stored form, typed so both dialects read it alike. */
+  param(value: string | number | null, type: ValueType | "null"): Sql {
+    if (value === null) return sql`NULL`;
+    switch (type) {
+      case "int":
+      case "boolean":
+        return this.dialect === "postgres" && Math.abs(value as number) > 2147483647
+          ? sql`CAST(${sql.val(value)} AS bigint)`
+          : sql`CAST(${sql.val(value)} AS integer)`;
+      case "double":
+        return this.dialect === "postgres"
+          ? sql`CAST(${sql.val(value)} AS double precision)`
+          : sql`CAST(${sql.val(value)} AS REAL)`;
+      default:
+        return this.dialect === "postgres" ? sql`CAST(${sql.val(value)} AS text)` : sql`${sql.val(value)}`;
+    }
+  }
+
+  /** The alias under which the record reached through `navs` is joined (joined once per path). */
+  private aliasOf(navs: NavDef[]): string {
+    let parentAlias = MAIN_ALIAS;
+    let key = "";
+    for (const nav of navs) {
+      key = key ? `${key}/${nav.name}` : nav.name;
+      let join = this.joins.get(key);
+      if (!join) {
+        join = { alias: `j${this.joins.size + 1}`, nav, parentAlias, target: getSet(nav.target) };
+        this.joins.set(key, join);
+      }
+      parentAlias = join.alias;
+    }
+    return parentAlias;
+  }
+
+  /** Adds the LEFT JOINs the translated expressions need; each carries its target's read scope. */
+  applyJoins(query: AnySelect): AnySelect {
+    let q = query;
+    for (const join of this.joins.values()) {
+      const scope = this.scopeOf(join.target);
+      q = q.leftJoin(`${join.target.table} as ${join.alias}`, (on) => {
+        const linked = on.onRef(
+          `${join.alias}.${join.nav.targetField}`,
+          "=",
+          `${join.parentAlias}.${join.nav.localField}`,
+        );
+        if (scope.kind === "all") return linked;
+        if (scope.kind === "none") return linked.on(FALSE);
+        return linked.on((eb) => scope.condition(eb, join.alias));
+      });
+    }
+    return q;
+  }
+
+  /** Whether any expression translated so far reaches a related record. */
+  get hasJoins(): boolean {
+    return this.joins.size > 0;
+  }
+
+  /** The SQL value of a value expression. */
+  value(b: BoundExpr): Sql {
+    switch (b.kind) {
+      case "field":
+        return sql.ref(`${this.aliasOf(b.navs)}.${b.field.name}`);
+      case "constant":
+        return this.param(b.value, b.type);
+      case "negate":
+        return sql`(-(${this.value(b.operand)}))`;
+      case "arithmetic": {
+        const l = this.value(b.left);
+        const r = this.value(b.right);
+        switch (b.op) {
+          case "add":
+            return sql`(${l} + ${r})`;
+          case "sub":
+            return sql`(${l} - ${r})`;
+          case "mul":
+            return sql`(${l} * ${r})`;
+          // A zero divisor gives null in both dialects instead of PostgreSQL's error.
+          case "div":
+            return sql`(${l} / NULLIF(${r}, 0))`;
+          case "mod":
+            return sql`(${l} % NULLIF(${r}, 0))`;
+        }
+        break;
+      }
+      case "call":
+        return this.callValue(b);
+      default:
+        break;
+    }
+    throw new Error(`${b.kind} is not a value`);
+  }
+
+  private callValue(b: Extract<BoundExpr, { kind: "call" }>): Sql {
+    const a = b.args.map((arg) => this.value(arg));
+    const nonNegative = (x: Sql) => sql`(CASE WHEN ${x} < 0 THEN 0 ELSE ${x} END)`;
+    // Dates are stored as normalised UTC texts `YYYY-MM-DDTHH:MM:SS.sssZ`, so their parts sit at fixed places.
+    const part = (start: number, length: number) =>
+      sql`CAST(substr(${a[0]}, ${sql.lit(start)}, ${sql.lit(length)}) AS integer)`;
+    switch (b.name) {
+      case "tolower":
+        return sql`lower(${a[0]})`;
+      case "toupper":
+        return sql`upper(${a[0]})`;
+      case "trim":
+        return sql`trim(${a[0]})`;
+      case "length":
+        return sql`length(${a[0]})`;
+      case "indexof":
+        return this.dialect === "postgres" ? sql`(strpos(${a[0]}, ${a[1]}) - 1)` : sql`(instr(${a[0]}, ${a[1]}) - 1)`;
+      case "substring":
+        // OData counts from 0 and clamps; SQL counts from 1, and PostgreSQL refuses a negative length.
+        return a.length === 3
+          ? sql`substr(${a[0]}, ${nonNegative(a[1]!)} + 1, ${nonNegative(a[2]!)})`
+          : sql`substr(${a[0]}, ${nonNegative(a[1]!)} + 1)`;
+      case "concat":
+        return sql`(${a[0]} || ${a[1]})`;
+      case "year":
+        return part(1, 4);
+      case "month":
+        return part(6, 2);
+      case "day":
+        return part(9, 2);
+      case "hour":
+        return part(12, 2);
+      case "minute":
+        return part(15, 2);
+      case "second":
+        return part(18, 2);
+      default:
+        throw new Error(`${b.name} is not a value`);
+    }
+  }
+
+  /** The value lower-cased when it is a text, so text comparisons ignore letter case. */
+  private folded(b: BoundExpr): Sql {
+    const v = this.value(b);
+    return b.type === "string" ? sql`lower(${v})` : v;
+  }
+
+  // PostgreSQL orders text by the database's locale; "C" orders by code point as SQLite does.
+  private collated(b: BoundExpr, v: Sql): Sql {
+    const text = b.type === "string" || b.type === "guid" || b.type === "dateTime";
+    return text && this.dialect === "postgres" ? sql`${v} COLLATE "C"` : v;
+  }
+
+  /** The value as it takes part in an ordering: texts without regard to case, in code point order. */
+  private ordered(b: BoundExpr): Sql {
+    return this.collated(b, this.folded(b));
+  }
+
+  /** The SQL test of a condition (or of a true/false value). */
+  condition(b: BoundExpr): Condition {
+    switch (b.kind) {
+      case "compare":
+        return this.compare(b);
+      case "logical": {
+        const parts = b.operands.map((o) => this.condition(o));
+        return sql<SqlBool>`(${sql.join(parts, b.op === "and" ? sql` AND ` : sql` OR `)})`;
+      }
+      case "not":
+        return sql<SqlBool>`(NOT ${this.condition(b.operand)})`;
+      case "in":
+        return this.in(b);
+      case "call":
+        if (b.type === "condition") return this.like(b);
+        break;
+      case "constant":
+        if (b.type === "boolean") return b.value === 1 ? TRUE : FALSE;
+        if (b.type === "null") return FALSE;
+        break;
+      default:
+        break;
+    }
+    if (b.type === "boolean") return sql<SqlBool>`(${this.value(b)} = 1)`;
+    throw new Error(`${b.kind} is not a condition`);
+  }
+
+  private compare(b: Extract<BoundExpr, { kind: "compare" }>): Condition {
+    const { op, left, right } = b;
+    const leftNull = left.type === "null";
+    const rightNull = right.type === "null";
+    if (leftNull || rightNull) {
+      if (op !== "eq" && op !== "ne") return FALSE;
+      if (leftNull && rightNull) return op === "eq" ? TRUE : FALSE;
+      const x = this.value(leftNull ? right : left);
+      return op === "eq" ? sql<SqlBool>`(${x} IS NULL)` : sql<SqlBool>`(${x} IS NOT NULL)`;
+    }
+    const ordering = op !== "eq" && op !== "ne";
+    const l = ordering ? this.ordered(left) : this.folded(left);
+    const r = ordering ? this.ordered(right) : this.folded(right);
+    switch (op) {
+      case "lt":
+        return sql<SqlBool>`(${l} < ${r})`;
+      case "le":
+        return sql<SqlBool>`(${l} <= ${r})`;
+      case "gt":
+        return sql<SqlBool>`(${l} > ${r})`;
+      case "ge":
+        return sql<SqlBool>`(${l} >= ${r})`;
+      default:
+        break;
+    }
+    // null eq null is true and null ne 5 is true in OData; plain SQL would call both unknown.
+    const leftConst = left.kind === "constant";
+    const rightConst = right.kind === "constant";
+    if (op === "eq") {
+      if (leftConst || rightConst) return sql<SqlBool>`(${l} = ${r})`;
+      return sql<SqlBool>`(${l} = ${r} OR (${l} IS NULL AND ${r} IS NULL))`;
+    }
+    if (leftConst && rightConst) return sql<SqlBool>`(${l} <> ${r})`;
+    if (rightConst) return sql<SqlBool>`(${l} <> ${r} OR ${l} IS NULL)`;
+    if (leftConst) return sql<SqlBool>`(${l} <> ${r} OR ${r} IS NULL)`;
+    return sql<SqlBool>`(${l} <> ${r} OR (${l} IS NULL AND ${r} IS NOT NULL) OR (${l} IS NOT NULL AND ${r} IS NULL))`;
+  }
+
+  private in(b: Extract<BoundExpr, { kind: "in" }>): Condition {
+    const present = b.values.filter((v) => v.type !== "null");
+    const withNull = present.length < b.values.length;
+    const x = this.folded(b.operand);
+    const items = present.map((v: BoundConstant) => this.folded(v));
+    const member = items.length > 0 ? sql<SqlBool>`${x} IN (${sql.join(items)})` : FALSE;
+    if (!withNull) return sql<SqlBool>`(${member})`;
+    return sql<SqlBool>`(${member} OR ${this.value(b.operand)} IS NULL)`;
+  }
+
+  private like(b: Extract<BoundExpr, { kind: "call" }>): Condition {
+    const [subject, needle] = b.args as [BoundExpr, BoundExpr];
+    const before = b.name === "contains" || b.name === "endswith" ? "%" : "";
+    const after = b.name === "contains" || b.name === "startswith" ? "%" : "";
+    let pattern: Sql;
+    if (needle.kind === "constant") {
+      pattern = this.param(`${before}${escapeLike(String(needle.value))}${after}`, "string");
+    } else {
+      // A value from another field is escaped in SQL the same way as a literal is escaped here.
+      const n = this.value(needle);
+      const escaped = sql`replace(replace(replace(${n}, '\\', '\\\\'), '%', '\\%'), '_', '\\_')`;
+      pattern = sql`(${this.param(before, "string")} || ${escaped} || ${this.param(after, "string")})`;
+    }
+    return sql<SqlBool>`(lower(${this.value(subject)}) LIKE lower(${pattern}) ESCAPE '\\')`;
+  }
+
+  /** Adds the ordering: each item, then the set's keys, so pages never overlap or skip a record. */
+  applyOrder(query: AnySelect, orderby: BoundOrder[]): AnySelect {
+    let q = query;
+    const items = orderby.map((o) => ({ expr: this.ordered(o.expr), descending: o.descending }));
+    for (const key of this.set.keys) {
+      const field = this.set.fields.find((f) => f.name === key)!;
+      if (orderby.some((o) => o.expr.kind === "field" && o.expr.navs.length === 0 && o.expr.field === field)) continue;
+      // Keys keep their exact text, so two keys differing only in case still have a fixed order.
+      const bound: BoundExpr = { kind: "field", type: valueTypeOf(field), navs: [], field };
+      items.push({ expr: this.collated(bound, this.value(bound)), descending: false });
+    }
+    for (const item of items) {
+      // OData puts nulls first when ascending; the two dialects differ unless told.
+      q = q.orderBy(item.expr as Expression<unknown>, (ob) =>
+        item.descending ? ob.desc().nullsLast() : ob.asc().nullsFirst(),
+      );
+    }
+    return q;
+  }
+}
