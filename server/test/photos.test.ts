@@ -71,7 +71,7 @@ function multipart(parts: Array<[string, Part]>) {
   const form = new FormData();
   for (const [name, value] of parts) {
     if (typeof value === "string") form.append(name, value);
-    else form.append(name, new Blob([value.data], { type: value.type }), value.filename);
+    else form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.filename);
   }
   const encoder = new FormDataEncoder(form);
   return { headers: { ...encoder.headers }, payload: Readable.from(encoder) };
