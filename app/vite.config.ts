@@ -1,7 +1,29 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 
+// @ionic/core declares no `sideEffects`, so every component module imported by @ionic/vue would
+// stay in the bundle. Its per-component modules only define a class until their
+// `defineCustomElement` runs, which the Vue wrappers and controllers call when used.
+const sideEffectFreeComponent =
+  /[\\/](@ionic[\\/]core[\\/]components[\\/]ion-|ionicons[\\/]components[\\/]ion-)[^\\/]+\.js$/;
+
+const backend = "http://127.0.0.1:8080";
+
 export default defineConfig({
+  base: "./",
   plugins: [vue()],
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !sideEffectFreeComponent.test(id) },
+    },
+  },
+  server: {
+    proxy: {
+      "/DataService.svc": backend,
+      "/api": backend,
+      "/photos": backend,
+    },
+  },
 });

@@ -1,1 +1,53 @@
-document.querySelector("#app")!.textContent = "Kestrova Assessments";
+import { IonicVue } from "@ionic/vue";
+import { createApp } from "vue";
+import "@ionic/vue/css/core.css";
+import "@ionic/vue/css/normalize.css";
+import "@ionic/vue/css/structure.css";
+import "@ionic/vue/css/typography.css";
+import "@ionic/vue/css/padding.css";
+import "@ionic/vue/css/text-alignment.css";
+import "@ionic/vue/css/palettes/dark.class.css";
+import "./layouts/theme.css";
+import App from "./App.vue";
+import { shellKey } from "./layouts/shellContext";
+import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
+import { KestrovaShell } from "./shell/appShell";
+import { installBackHandling } from "./shell/backHandling";
+import { createBrowserPlatform, createBrowserStore } from "./shell/browserPlatform";
+import { loadConfig } from "./shell/config";
+import { detectDevice, ionicMode } from "./shell/device";
+import { routeTable } from "./shell/routes";
+import { screens } from "./views/registry";
+
+/** Starts the app: configuration, shell, data service, support widget, then `login`. */
+async function start(): Promise<void> {
+  const config = await loadConfig();
+  const device = detectDevice(
+    navigator.userAgent,
+    { width: window.innerWidth, height: window.innerHeight },
+    navigator.maxTouchPoints,
+  );
+  const platform = createBrowserPlatform(device, createBrowserStore());
+  const shell = new KestrovaShell({
+    config,
+    platform,
+    routes: routeTable(config),
+    screens,
+    placeholder: () => import("./views/NotAvailable.vue"),
+    active: createActiveAssessment(readInitialAssessmentParameter(window.location.search)),
+    applyLook: (variant) => document.documentElement.classList.toggle("ion-palette-dark", variant === "dark"),
+  });
+  const app = createApp(App);
+  app.use(IonicVue, { mode: ionicMode(device) });
+  app.provide(shellKey, shell);
+  app.mount("#app");
+  installBackHandling(shell);
+  // The support widget loads apart from the first screen.
+  void import("./support/widget").then(async ({ setupSupportWidget }) => {
+    const { supportWidgetSettings } = await import("./support/settings");
+    setupSupportWidget({ settings: supportWidgetSettings(config), platform });
+  });
+  shell.navigate("login");
+}
+
+void start();

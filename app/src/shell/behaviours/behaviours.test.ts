@@ -140,9 +140,8 @@ describe("return rule and opening as root", () => {
     const { shell, settle } = createTestShell({ device: { deviceType }, routes, screens });
     shell.navigate("List");
     await settle();
-    (
-      shell.navigator.top(deviceType === "tablet" ? "master" : "main")?.instance?.model as { handleAdd(): void }
-    ).handleAdd();
+    const list = shell.navigator.top(deviceType === "tablet" ? "master" : "main")?.instance?.model;
+    (list as { handleAdd(): void }).handleAdd();
     if (!editorInfo) throw new Error("editor not opened");
     leaveByReturnRule(editorInfo);
     await settle();
