@@ -78,6 +78,9 @@ async function assertReferencesVisible(
   principal: Principal,
 ) {
   if (principal.kind === "organiser") return;
+  if (set.scope.kind === "field" && principal.kind === "evaluator" && row.AssessmentID !== principal.assessmentId) {
+    throw new ODataError("Forbidden", "Records can only be written in your own assessment");
+  }
   for (const nav of set.navs) {
     if (!changed.has(nav.localField)) continue;
     const value = row[nav.localField];
@@ -86,9 +89,6 @@ async function assertReferencesVisible(
     const found = await readVisible(tx, target, { [nav.targetField]: value }, principal);
     if (!found)
       throw badRequest(`${nav.localField} ${String(value)} names no ${target.name} record of this assessment`);
-  }
-  if (set.scope.kind === "field" && principal.kind === "evaluator" && row.AssessmentID !== principal.assessmentId) {
-    throw new ODataError("Forbidden", "Records can only be written in your own assessment");
   }
 }
 

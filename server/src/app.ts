@@ -1,0 +1,77 @@
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { authPlugin } from "./auth/plugin.js";
+import type { RateLimitSettings } from "./auth/rateLimit.js";
+import type { DbHandle } from "./db/connect.js";
+import { errorBody, ODataError } from "./errors.js";
+import { odataPlugin } from "./odata/plugin.js";
+import { photosPlugin } from "./photos/plugin.js";
+import { corsPlugin } from "./web/cors.js";
+import { securityPlugin } from "./web/security.js";
+import { staticAppPlugin } from "./web/staticApp.js";
+
+/** What the server is built from; `main.ts` reads it from the environment, tests pass their own. */
+export interface AppOptions {
+  database: DbHandle;
+  organiserKey?: string;
+  photoDir: string;
+  photoMaxBytes?: number;
+  /** The built app to serve at `/`; none: only the service. */
+  appDir?: string;
+  corsOrigins?: string[];
+  rateLimit?: RateLimitSettings;
+  trustProxy?: boolean;
+  /** Request logging; a stream receives the log lines instead of standard output (tests read them). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
+  /** Milliseconds since the epoch; replaced in tests. */
+  clock?: () => number;
+}
+
+/** The root of the OData service. */
+export const SERVICE_ROOT = "/DataService.svc";
+
+/** Builds the server: the OData service, photo upload and store, and the built app. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    logger: options.logger
+      ? {
+          ...(typeof options.logger === "object" ? { stream: options.logger.stream } : {}),
+          // Paths only: query strings can carry codes and e-mail addresses, and headers carry the credential.
+          serializers: {
+            req: (req) => ({ method: req.method, path: req.url.split("?")[0] }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  });
+
+  app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
+    if (error instanceof ODataError) {
+      return reply.status(error.status).send(errorBody(error.code, error.message));
+    }
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.status(500).send(errorBody("InternalError", "The service could not complete the request"));
+    }
+    return reply.status(status).send(errorBody(error.code ?? "BadRequest", error.message));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
+  });
+
+  await app.register(securityPlugin, { connectSources: options.corsOrigins ?? [] });
+  await app.register(corsPlugin, { origins: options.corsOrigins ?? [] });
+  await app.register(authPlugin, {
+    database: options.database,
+    organiserKey: options.organiserKey,
+    rateLimit: options.rateLimit ?? { maxFailures: 20, windowMs: 300_000 },
+    clock: options.clock ?? Date.now,
+  });
+  await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT });
+  const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
+  await app.register(photosPlugin, { database: options.database, photoDir: options.photoDir, maxBytes: photoMaxBytes });
+  await app.register(staticAppPlugin, { appDir: options.appDir });
+  return app;
+}

@@ -1,0 +1,52 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "./app.js";
+import { loadConfig } from "./config.js";
+import { openDatabase } from "./db/connect.js";
+import { migrateToLatest } from "./db/migrate.js";
+import { ensureCatalogue } from "./seed/catalogue.js";
+import { seedDemoIfEmpty } from "./seed/demo.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const database = openDatabase(config.database);
+  await migrateToLatest(database);
+  await ensureCatalogue(database);
+  const demo = await seedDemoIfEmpty(database);
+
+  const app = await buildApp({
+    database,
+    organiserKey: config.organiserKey,
+    photoDir: config.photoDir,
+    photoMaxBytes: config.photoMaxBytes,
+    appDir: resolve(here, "../../app/dist"),
+    corsOrigins: config.corsOrigins,
+    rateLimit: config.rateLimit,
+    trustProxy: config.trustProxy,
+    logger: true,
+  });
+  const address = await app.listen({ port: config.port, host: config.host });
+  const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");
+  const where = /^postgres/i.test(config.database) ? "PostgreSQL" : config.database;
+  console.log(`Kestrova Assessments is running at ${shown} (data: ${where})`);
+  console.log(`OData service: ${shown}/DataService.svc`);
+  if (demo) {
+    console.log(`Demo event "${demo.name}": evaluator code ${demo.code}, view-only code ${demo.viewOnlyCode}`);
+  }
+  if (!config.organiserKey) console.log("No organiser key is set (KESTROVA_ORGANISER_KEY): administration is off");
+
+  const stop = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

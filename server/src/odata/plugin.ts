@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { etagOf } from "../db/codec.js";
+import type { DbHandle } from "../db/connect.js";
+import { badRequest, ODataError } from "../errors.js";
+import { metadataXml, serviceDocument } from "./metadata.js";
+import { parseQuery, runByKey, runList } from "./query/index.js";
+import { parseResourcePath } from "./resourcePath.js";
+import { deleteEntity, insertEntity, updateEntity } from "./writes.js";
+
+export interface ODataPluginOptions {
+  database: DbHandle;
+  prefix: string;
+}
+
+const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
+
+/** The query options of a request, decoded; a 400 when one is given twice. */
+function queryOptions(request: FastifyRequest): Record<string, string | undefined> {
+  const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
+  const params = new URLSearchParams(search);
+  const result: Record<string, string | undefined> = {};
+  for (const [name, value] of params) {
+    if (name in result) throw badRequest(`The query option ${name.slice(0, 40)} is given twice`);
+    result[name] = value;
+  }
+  return result;
+}
+
+function pathAfterPrefix(request: FastifyRequest, prefix: string): string {
+  const path = request.url.split("?")[0]!;
+  return path.slice(prefix.length);
+}
+
+/** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
+export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
+  const { database, prefix } = opts;
+  const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
+
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("OData-Version", "4.0");
+  });
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const resource = parseResourcePath(pathAfterPrefix(request, prefix));
+    const method = request.method;
+    const principal = request.principal;
+
+    if (resource.kind === "serviceDocument" || resource.kind === "metadata") {
+      if (method !== "GET" && method !== "HEAD") throw new ODataError("MethodNotAllowed", "Only GET is allowed here");
+      if (resource.kind === "metadata") return reply.type("application/xml;charset=utf-8").send(metadataXml());
+      return reply.type(JSON_TYPE).send(serviceDocument(contextBase(request)));
+    }
+
+    if (resource.kind === "count") {
+      if (method !== "GET") throw new ODataError("MethodNotAllowed", "Only GET is allowed on $count");
+      const raw = queryOptions(request);
+      const query = parseQuery(resource.set, {
+        ...raw,
+        $count: "true",
+        $top: "0",
+        $skip: undefined,
+        $orderby: undefined,
+      });
+      const { count } = await runList(database, query, principal);
+      return reply.type("text/plain;charset=utf-8").send(String(count ?? 0));
+    }
+
+    if (resource.kind === "collection") {
+      if (method === "GET") {
+        const query = parseQuery(resource.set, queryOptions(request));
+        const { value, count } = await runList(database, query, principal);
+        const body: Record<string, unknown> = { "@odata.context": `${contextBase(request)}#${resource.set.name}` };
+        if (count !== undefined) body["@odata.count"] = count;
+        body.value = value;
+        return reply.type(JSON_TYPE).send(body);
+      }
+      if (method === "POST") {
+        const stored = await insertEntity(database, resource.set, request.body, principal);
+        const etag = stored["@odata.etag"] as string;
+        return reply
+          .status(201)
+          .header("ETag", etag)
+          .type(JSON_TYPE)
+          .send({ "@odata.context": `${contextBase(request)}#${resource.set.name}/$entity`, ...stored });
+      }
+      throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity set`);
+    }
+
+    const { set, key } = resource;
+    if (method === "GET") {
+      const raw = queryOptions(request);
+      const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format });
+      const record = await runByKey(database, set, key, query, principal);
+      if (!record) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
+      return reply
+        .header("ETag", record["@odata.etag"] as string)
+        .type(JSON_TYPE)
+        .send({ "@odata.context": `${contextBase(request)}#${set.name}/$entity`, ...record });
+    }
+    const ifMatch = request.headers["if-match"];
+    if (method === "PATCH" || method === "PUT" || method === "MERGE") {
+      const version = await updateEntity(database, set, key, request.body, principal, {
+        ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
+        replace: method === "PUT",
+      });
+      return reply.status(204).header("ETag", etagOf(version)).send();
+    }
+    if (method === "DELETE") {
+      await deleteEntity(database, set, key, principal, { ifMatch: typeof ifMatch === "string" ? ifMatch : undefined });
+      return reply.status(204).send();
+    }
+    throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity`);
+  };
+
+  // OData paths (`Stations(5)`, `Users(…)`) do not fit route patterns; one catch-all route parses them.
+  app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/", handler: handle });
+  app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/*", handler: handle });
+}

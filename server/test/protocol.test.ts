@@ -1,0 +1,169 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
+import { createTestDatabase } from "./support/testDb.js";
+
+const ORGANISER = "organiser-secret-key";
+let app: FastifyInstance;
+let ids: TwoEvents;
+let dispose: () => Promise<void>;
+
+beforeAll(async () => {
+  const db = await createTestDatabase();
+  dispose = db.dispose;
+  ids = await seedTwoEvents(db.handle);
+  app = await buildApp({ database: db.handle, photoDir: "/nonexistent", organiserKey: ORGANISER });
+});
+afterAll(async () => {
+  await app.close();
+  await dispose();
+});
+
+const evaluator = basic(events.a.code);
+const organiser = basic(ORGANISER);
+
+async function call(
+  method: string,
+  path: string,
+  options: { auth?: string; payload?: object; headers?: Record<string, string> } = {},
+) {
+  const res = await app.inject({
+    method: method as "GET",
+    url: `/DataService.svc/${path}`,
+    headers: { ...(options.auth ? { authorization: options.auth } : {}), ...options.headers },
+    ...(options.payload ? { payload: options.payload } : {}),
+  });
+  const type = String(res.headers["content-type"] ?? "");
+  return { status: res.statusCode, headers: res.headers, body: type.includes("json") ? res.json() : res.body };
+}
+
+describe("service document and metadata", () => {
+  it("lists every entity set and describes each in $metadata", async () => {
+    const doc = await call("GET", "");
+    expect(doc.status).toBe(200);
+    expect(doc.body.value).toHaveLength(27);
+    const meta = await call("GET", "$metadata");
+    expect(meta.status).toBe(200);
+    expect(meta.headers["content-type"]).toMatch(/xml/);
+    for (const name of ["AspNetUserLogins", "C__MigrationHistory", "SkillMeasurements", "UsersOpenAuthDatas"]) {
+      expect(meta.body).toContain(`<EntitySet Name="${name}"`);
+    }
+    expect(meta.body).toContain('<NavigationProperty Name="AssessmentSkill" Type="Kestrova.AssessmentSkill">');
+    expect(meta.body).not.toContain("PasswordHash");
+  });
+});
+
+describe("reads by key", () => {
+  it("addresses keys of every type", async () => {
+    await call("POST", "Users", {
+      auth: organiser,
+      payload: { UserId: "0F8FAD5B-D9CB-469F-A165-70867728950E", UserName: "pat" },
+    });
+    await call("POST", "AspNetRoles", { auth: organiser, payload: { Id: "o'brien", Name: "Quoted" } });
+    await call("POST", "AspNetUserLogins", {
+      auth: organiser,
+      payload: { LoginProvider: "g", ProviderKey: "k,1", UserId: "u" },
+    });
+    const cases: Array<[string, number]> = [
+      [`Stations(${ids.a.station})`, 200],
+      [`Stations(ID=${ids.a.station})`, 200],
+      ["Users(0f8fad5b-d9cb-469f-a165-70867728950e)", 200],
+      ["AspNetRoles('o''brien')", 200],
+      ["AspNetUserLogins(LoginProvider='g',ProviderKey='k,1',UserId='u')", 200],
+      ["AspNetUserLogins(UserId='u',LoginProvider='g',ProviderKey='k,1')", 200],
+      ["Stations(999999)", 404],
+      ["Stations('5')", 400],
+      ["Stations(5.5)", 400],
+      ["Users(not-a-guid)", 400],
+      ["AspNetUserLogins(LoginProvider='g')", 400],
+      ["AspNetRoles('unclosed)", 400],
+      ["NoSuchSet(1)", 404],
+    ];
+    for (const [path, status] of cases) {
+      const res = await call("GET", path, { auth: organiser });
+      expect(res.status, path).toBe(status);
+      if (status >= 400) expect(res.body.error.message, path).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe("insert, update and remove", () => {
+  it("round-trips a record with its new key, merge update and ETags", async () => {
+    const created = await call("POST", "AssessmentGroups", {
+      auth: evaluator,
+      payload: { ID: 0, Name: "Blue", AthleteCount: 0, AssessmentID: ids.a.assessment, Color: "#0000ff" },
+    });
+    expect(created.status).toBe(201);
+    const id = created.body.ID;
+    expect(id).toBeGreaterThan(0);
+    expect(created.body["@odata.etag"]).toBe(created.headers.etag);
+
+    const stale = created.body["@odata.etag"];
+    const patched = await call("PATCH", `AssessmentGroups(${id})`, {
+      auth: evaluator,
+      payload: { Name: "Navy" },
+      headers: { "if-match": stale },
+    });
+    expect(patched.status).toBe(204);
+    const read = await call("GET", `AssessmentGroups(${id})`, { auth: evaluator });
+    expect(read.body).toMatchObject({ Name: "Navy", Color: "#0000ff", AthleteCount: 0 });
+    expect(read.body["@odata.etag"]).not.toBe(stale);
+
+    const conflict = await call("PATCH", `AssessmentGroups(${id})`, {
+      auth: evaluator,
+      payload: { Name: "Teal" },
+      headers: { "if-match": stale },
+    });
+    expect(conflict.status).toBe(412);
+    expect(
+      (await call("DELETE", `AssessmentGroups(${id})`, { auth: evaluator, headers: { "if-match": stale } })).status,
+    ).toBe(412);
+    expect(
+      (
+        await call("DELETE", `AssessmentGroups(${id})`, {
+          auth: evaluator,
+          headers: { "if-match": read.body["@odata.etag"] },
+        })
+      ).status,
+    ).toBe(204);
+    expect((await call("GET", `AssessmentGroups(${id})`, { auth: evaluator })).status).toBe(404);
+  });
+
+  it("answers bad bodies with 400 and a message", async () => {
+    const path = `AssessmentAthletes(${ids.a.athletes[0]})`;
+    const bodies: object[] = [
+      { NoSuchField: 1 },
+      { PlayerNumber: "twelve" },
+      { PlayerNumber: 2 ** 40 },
+      { IsCheckedIn: "yes" },
+      { CheckInTime: "yesterday" },
+      { AssessmentGroup: { ID: 1 } },
+      { ID: 123456 },
+      { AssessmentID: null },
+    ];
+    for (const payload of bodies) {
+      const res = await call("PATCH", path, { auth: evaluator, payload });
+      expect(res.status, JSON.stringify(payload)).toBe(400);
+      expect(res.body.error.message).toEqual(expect.any(String));
+    }
+    const notJson = await app.inject({
+      method: "POST",
+      url: "/DataService.svc/AssessmentAthletes",
+      headers: { authorization: evaluator, "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(notJson.statusCode).toBe(400);
+  });
+
+  it("computes the player number text and ignores it on writes", async () => {
+    const path = `AssessmentAthletes(${ids.a.athletes[0]})`;
+    expect(
+      (await call("PATCH", path, { auth: evaluator, payload: { PlayerNumber: 77, PlayerNumberText: "5" } })).status,
+    ).toBe(204);
+    expect((await call("GET", path, { auth: evaluator })).body).toMatchObject({
+      PlayerNumber: 77,
+      PlayerNumberText: "77",
+    });
+  });
+});
