@@ -9,11 +9,12 @@ import "@ionic/vue/css/text-alignment.css";
 import "@ionic/vue/css/palettes/dark.class.css";
 import "./layouts/theme.css";
 import App from "./App.vue";
+import { createProtectedLocalStore } from "./data/indexedDbStorage";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
 import { KestrovaShell } from "./shell/appShell";
 import { installBackHandling } from "./shell/backHandling";
-import { createBrowserPlatform, createBrowserStore } from "./shell/browserPlatform";
+import { createBrowserPlatform } from "./shell/browserPlatform";
 import { loadConfig } from "./shell/config";
 import { detectDevice, ionicMode } from "./shell/device";
 import { routeTable } from "./shell/routes";
@@ -27,7 +28,7 @@ async function start(): Promise<void> {
     { width: window.innerWidth, height: window.innerHeight },
     navigator.maxTouchPoints,
   );
-  const platform = createBrowserPlatform(device, createBrowserStore());
+  const platform = createBrowserPlatform(device, createProtectedLocalStore());
   const shell = new KestrovaShell({
     config,
     platform,

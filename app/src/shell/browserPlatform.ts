@@ -74,12 +74,3 @@ export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Pl
     },
   };
 }
-
-/** A local store over `localStorage` (used until the data client's protected store is plugged in). */
-export function createBrowserStore(prefix = "kestrova."): LocalStore {
-  return {
-    get: async (key) => localStorage.getItem(prefix + key) ?? undefined,
-    set: async (key, value) => localStorage.setItem(prefix + key, value),
-    has: async (key) => localStorage.getItem(prefix + key) !== null,
-  };
-}

@@ -1,8 +1,6 @@
 import { helpCircle, informationCircle, walk } from "ionicons/icons";
+import { entities } from "../data/catalogue";
 import type { AppConfig } from "./contracts";
-
-// The data client's entity-set catalogue; plugged in here once it exists.
-const entities: Record<string, unknown> = {};
 
 /** The built-in configuration; every address points at the origin that served the app. */
 export const defaultConfig: AppConfig = {

@@ -1,6 +1,7 @@
 // The contract between the shell and the screens. Screens code against these types only;
 // keep them stable.
 import type { Component, Ref } from "vue";
+import type { LocalStore } from "../data/localStore";
 
 /** Navigation parameters handed to a factory; `id` arrives as text or a number. */
 export type NavParams = { id?: string | number; [name: string]: unknown };
@@ -77,12 +78,8 @@ export interface ViewDefinition {
   component: () => Promise<Component | { default: Component }>;
 }
 
-/** Protected key-value texts kept on the device. */
-export interface LocalStore {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
-  has(key: string): Promise<boolean>;
-}
+/** Protected key-value texts kept on the device (the data client's store). */
+export type { LocalStore };
 
 /** The device the app runs on. */
 export interface DeviceInfo {

@@ -1,5 +1,5 @@
+import { MemoryLocalStore } from "../data/localStore";
 import type { DeviceInfo, Platform, ToastType } from "./contracts";
-import { createMemoryStore } from "./memoryStore";
 
 interface Timer {
   id: number;
@@ -10,7 +10,7 @@ interface Timer {
 
 /** A platform for model tests: a clock moved by hand, and recorded dialogs, toasts, panels and mails. */
 export interface TestPlatform extends Platform {
-  store: ReturnType<typeof createMemoryStore>;
+  store: MemoryLocalStore;
   alerts: { message: string; title?: string }[];
   confirms: { message: string; title: string }[];
   toasts: { text: string; type: ToastType; durationMs: number }[];
@@ -38,7 +38,7 @@ export function createTestPlatform(device: Partial<DeviceInfo> = {}, startTime =
   };
   const p: TestPlatform = {
     device: { platform: "other", deviceType: "phone", ...device },
-    store: createMemoryStore(),
+    store: new MemoryLocalStore(),
     alerts: [],
     confirms: [],
     toasts: [],
