@@ -148,7 +148,7 @@ class Binder {
     try {
       return normaliseDate("date", text);
     } catch {
-      return this.fail(`${excerpt(text)} is not a valid date and time`);
+      return this.fail(`'${excerpt(text)}' is not a valid date and time`);
     }
   }
 

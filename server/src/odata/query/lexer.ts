@@ -83,7 +83,9 @@ export function tokenize(text: string, option: string): Token[] {
     if (literal) {
       const end = pos + literal.text.length;
       if (end < text.length && IDENT_CHAR.test(text[end]!)) {
-        throw badRequest(`${option}: unexpected '${excerpt(text.slice(pos, end + 1))}' at position ${pos}`);
+        let wordEnd = end;
+        while (wordEnd < text.length && IDENT_CHAR.test(text[wordEnd]!)) wordEnd++;
+        throw badRequest(`${option}: unexpected '${excerpt(text.slice(pos, wordEnd))}' at position ${pos}`);
       }
       tokens.push(literal);
       pos = end;
