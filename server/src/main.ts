@@ -6,6 +6,7 @@ import { openDatabase } from "./db/connect.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { ensureCatalogue } from "./seed/catalogue.js";
 import { seedDemoIfEmpty } from "./seed/demo.js";
+import { DEMO_CODE, DEMO_VIEW_ONLY_CODE } from "./seed/demoEvent.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -14,7 +15,16 @@ async function main(): Promise<void> {
   const database = openDatabase(config.database);
   await migrateToLatest(database);
   await ensureCatalogue(database);
-  const demo = await seedDemoIfEmpty(database);
+  const seeded = await seedDemoIfEmpty(database);
+  // On later starts the demo event is still there; show its codes while it is.
+  const demo =
+    seeded ??
+    (await database.db
+      .selectFrom("Assessments")
+      .select(["Name as name", "Code as code", "ViewOnlyCode as viewOnlyCode"])
+      .where("Code", "=", DEMO_CODE)
+      .where("ViewOnlyCode", "=", DEMO_VIEW_ONLY_CODE)
+      .executeTakeFirst());
 
   const app = await buildApp({
     database,
