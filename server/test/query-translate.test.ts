@@ -9,6 +9,7 @@ import {
   SqliteQueryCompiler,
 } from "kysely";
 import { describe, expect, it } from "vitest";
+import type { Principal } from "../src/auth/principal.js";
 import type { DbHandle } from "../src/db/connect.js";
 import { countSelect, escapeLike, listSelect, parseQuery } from "../src/odata/query/index.js";
 import { getSet } from "../src/schema/model.js";
@@ -31,7 +32,12 @@ function compiler(dialect: "sqlite" | "postgres"): DbHandle {
 const sqlite = compiler("sqlite");
 const postgres = compiler("postgres");
 
-function compile(handle: DbHandle, setName: string, raw: Record<string, string>, principal = principals.organiser) {
+function compile(
+  handle: DbHandle,
+  setName: string,
+  raw: Record<string, string>,
+  principal: Principal = principals.organiser,
+) {
   return listSelect(handle, parseQuery(getSet(setName), raw), principal).compile();
 }
 
