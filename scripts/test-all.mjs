@@ -28,7 +28,7 @@ if (pgUrl) {
   suites.push({
     name: "server (PostgreSQL)",
     dir: "server",
-    args: ["test"],
+    args: ["test/"],
     env: { KESTROVA_TEST_DB: "postgres", KESTROVA_TEST_POSTGRES_URL: pgUrl },
   });
 } else {
