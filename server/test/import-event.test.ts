@@ -285,7 +285,9 @@ describe("import command", () => {
     );
 
   it("prints the new assessment's codes, and exits with 1 and the reason for a bad file", async () => {
-    writeFileSync(join(dir, "good.json"), JSON.stringify(withCodes("Cli-Eval", "cli-view")));
+    const file = withCodes("Cli-Eval", "cli-view");
+    delete file.assessment.sport; // catalogue skills are then found by name alone
+    writeFileSync(join(dir, "good.json"), JSON.stringify(file));
     const good = await run("good.json");
     expect(good.code).toBe(0);
     expect(good.out).toMatch(/Imported assessment \d+ "Summer Camp"/);

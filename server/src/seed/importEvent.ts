@@ -132,13 +132,10 @@ async function resolveSkills(db: Db, plan: EventPlan, sportId: number | null): P
       let id = byName.get(k);
       if (id === undefined) {
         // A skill of the file's sport wins over one of the same name elsewhere in the catalogue.
-        const found = await db
-          .selectFrom("Skills")
-          .select("ID")
-          .where(lower("Name"), "=", k)
-          .orderBy(sportId === null ? sql`0` : sql`CASE WHEN ${sql.ref("SportID")} = ${sportId} THEN 0 ELSE 1 END`)
-          .orderBy("ID")
-          .executeTakeFirst();
+        let query = db.selectFrom("Skills").select("ID").where(lower("Name"), "=", k);
+        if (sportId !== null)
+          query = query.orderBy(sql`CASE WHEN ${sql.ref("SportID")} = ${sportId} THEN 0 ELSE 1 END`);
+        const found = await query.orderBy("ID").executeTakeFirst();
         id = found
           ? Number(found.ID)
           : await insertOne(db, "Skills", { Name: ref.name.trim(), SportID: sportId, Description: null });

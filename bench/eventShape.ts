@@ -1,0 +1,67 @@
+import type { EventFileInput } from "../server/src/seed/eventFile.js";
+
+const firstNames = [
+  "Ava",
+  "Liam",
+  "Noah",
+  "Olivia",
+  "Mason",
+  "Sofia",
+  "Ethan",
+  "Mia",
+  "Lucas",
+  "Harper",
+  "Smitty",
+  "Leo",
+];
+const lastNames = [
+  "Smith",
+  "O'Brien",
+  "Nguyen",
+  "Smyth",
+  "McAllister",
+  "Patel",
+  "Okafor",
+  "Rossi",
+  "Smalls",
+  "Johnson",
+  "Kowalski",
+  "Lee",
+  "Martin",
+  "Chen",
+  "Walker",
+  "Haddad",
+];
+
+/** Skills per station: 40 over 10 stations, with 5 at the first stations so a save writes 5 measurements. */
+export const SKILLS_PER_STATION = [5, 5, 5, 5, 4, 4, 3, 3, 3, 3];
+
+/** An event of the benchmark's shape: 10 stations, 40 assessment skills over every metric kind, `athletes` athletes. */
+export function benchEvent(name: string, athletes: number): EventFileInput {
+  let kind = 0;
+  return {
+    assessment: { name, status: "active", date: "2025-05-17T09:00:00Z", location: "Bench park" },
+    stations: SKILLS_PER_STATION.map((count, s) => ({
+      name: `Station ${s + 1}`,
+      skills: Array.from({ length: count }, (_, k) => ({
+        name: `Skill ${s + 1}.${k + 1}`,
+        skill: `Bench skill ${(s * 5 + k) % 12}`,
+        metricKind: (kind++ % 11) + 1,
+        instructions: "Do the thing, then write it down.",
+      })),
+    })),
+    extraFields: [{ name: "Shirt Size" }, { name: "Parent Phone" }],
+    groups: [
+      { name: "Red", color: "#e53935" },
+      { name: "Blue", color: "#1e88e5" },
+    ],
+    roster: Array.from({ length: athletes }, (_, i) => ({
+      firstName: firstNames[i % firstNames.length]!,
+      lastName: lastNames[(i * 7 + Math.floor(i / firstNames.length)) % lastNames.length]!,
+      ...(i % 50 === 49 ? {} : { playerNumber: i + 1 }),
+      checkedIn: i % 2 === 0,
+      ...(i % 3 === 0 ? { group: i % 2 === 0 ? "Red" : "Blue" } : {}),
+      extra: { "Shirt Size": "M" },
+    })),
+  };
+}

@@ -1,0 +1,35 @@
+import autocannon, { type RequestStep, type Result } from "autocannon";
+
+/** The figures printed for one run. */
+export interface LoadFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** Runs autocannon against `url` for `seconds` with `connections` connections, cycling through `requests`. */
+export async function load(
+  url: string,
+  requests: RequestStep[],
+  options: { connections: number; seconds: number; headers: Record<string, string> },
+): Promise<LoadFigures> {
+  const result: Result = await autocannon({
+    url,
+    connections: options.connections,
+    duration: options.seconds,
+    headers: options.headers,
+    requests,
+  });
+  return {
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** A short run to warm the JIT and the database's caches before measuring. */
+export async function warmUp(url: string, requests: RequestStep[], headers: Record<string, string>): Promise<void> {
+  await autocannon({ url, connections: 8, amount: 400, headers, requests });
+}
