@@ -130,10 +130,12 @@ export class KestrovaShell implements AppShell {
   /**
    * The device's and browser's back action: a modal screen ignores it; otherwise the visible
    * screen's back command runs, or its pane goes back (the detail pane first on tablets).
+   * False when the app has nowhere to go back to (the press may leave the page).
    */
   back(): boolean {
     const panes = [...this.navigator.paneNames()].reverse();
-    if (panes.some((p) => this.navigator.top(p)?.modal)) return false;
+    // The popup closes only when its screen navigates away; the press is swallowed.
+    if (panes.some((p) => this.navigator.top(p)?.modal)) return true;
     for (const pane of panes) {
       const top = this.navigator.top(pane);
       if (!top) continue;

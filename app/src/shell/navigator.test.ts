@@ -246,7 +246,7 @@ describe("back action", () => {
     t.shell.back();
     expect(uris("master")).toEqual(["List"]);
     t.shell.navigate("Sheet/3");
-    expect(t.shell.back()).toBe(false);
+    expect(t.shell.back()).toBe(true);
     expect(uris("detail")).toEqual(["Blank", "Sheet/3"]);
   });
 });
