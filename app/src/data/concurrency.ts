@@ -1,0 +1,40 @@
+// Writes that must not overwrite what another device wrote meanwhile.
+import { type EntityStore, etagOf } from "./entityStore";
+import { ConflictError } from "./errors";
+import type { KeyValue } from "./keys";
+import type { WireRecord } from "./records/define";
+
+/**
+ * Updates a record under its ETag; when the service reports that it changed meanwhile (412), reads
+ * it again, applies the change to the fresh record and sends again. `applyChange` must make this
+ * screen's own change only (for `Status`: add the station mark), so the other device's change stays.
+ * Starts from `current` when the caller has the record as read, else reads it first. After the last
+ * attempt the conflict is reported by the error handler and the promise rejects with it.
+ * Resolves with the record as sent and its new ETag.
+ */
+export async function updateWithRetry(
+  store: EntityStore,
+  key: KeyValue,
+  applyChange: (fresh: WireRecord) => WireRecord,
+  options: { attempts?: number; current?: WireRecord } = {},
+): Promise<{ record: WireRecord; etag?: string }> {
+  const attempts = Math.max(1, options.attempts ?? 3);
+  let base = options.current ?? (await store.byKey(key));
+  for (let attempt = 1; ; attempt++) {
+    const record = applyChange(base);
+    try {
+      const { etag } = await store.update(key, record, { etag: etagOf(base) });
+      return { record, etag };
+    } catch (error) {
+      if (!(error instanceof ConflictError)) throw error;
+      if (attempt >= attempts) {
+        throw store.reportFailure(
+          new ConflictError("The record was changed on another device at the same time. Please try again.", {
+            code: error.code,
+          }),
+        );
+      }
+      base = await store.byKey(key);
+    }
+  }
+}

@@ -1,0 +1,40 @@
+// The one client of the data service: an entity store per entity set, reached by the set's name.
+import { type EntitySetInfo, type EntitySetName, entities } from "./catalogue";
+import { EntityStore } from "./entityStore";
+import { RequestPath, type RequestPathOptions } from "./request";
+
+/** What `DataService` is built from. */
+export interface DataServiceOptions extends RequestPathOptions {
+  /** The entity-set catalogue (the configuration's `services.db.entities`); the built-in one by default. */
+  entities?: Readonly<Record<EntitySetName, EntitySetInfo>>;
+}
+
+type StoresByName = { readonly [K in EntitySetName]: EntityStore };
+
+/** `dataService.Stations` is the store of `Stations`, as is `dataService.store("Stations")`. */
+export interface DataService extends StoresByName {}
+
+/** One `EntityStore` per entity set; every request goes through one request path. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface names the stores defined in the constructor
+export class DataService {
+  /** The path every request of every store takes (also used to report failures of the caller's own). */
+  readonly requests: RequestPath;
+  private readonly stores = new Map<EntitySetName, EntityStore>();
+
+  constructor(options: DataServiceOptions) {
+    this.requests = new RequestPath(options);
+    const catalogue = options.entities ?? entities;
+    for (const name of Object.keys(catalogue) as EntitySetName[]) {
+      const store = new EntityStore(name, catalogue[name], this.requests);
+      this.stores.set(name, store);
+      Object.defineProperty(this, name, { value: store, enumerable: true });
+    }
+  }
+
+  /** The store of an entity set. */
+  store(name: EntitySetName): EntityStore {
+    const store = this.stores.get(name);
+    if (!store) throw new Error(`The data service has no entity set named ${name}`);
+    return store;
+  }
+}

@@ -1,0 +1,143 @@
+// One store per entity set: load, read by key, insert, update, remove, and the `modified` notification.
+import type { EntitySetInfo, EntitySetName } from "./catalogue";
+import { ServiceFailure } from "./errors";
+import { type KeyValue, keyOfRecord, keyPredicate } from "./keys";
+import { type LoadOptions, loadQuery } from "./loadOptions";
+import { Notification } from "./notification";
+import type { WireRecord } from "./records/define";
+import type { RequestPath, ServiceRequest } from "./request";
+
+/** What a `modified` handler is told: the kind of write and the key of the record written. */
+export interface ModifiedEvent {
+  type: "insert" | "update" | "remove";
+  key: KeyValue | undefined;
+}
+
+/** The records of one load and, when asked for, how many records match in all. */
+export interface LoadResult {
+  records: WireRecord[];
+  totalCount?: number;
+}
+
+/** The ETag of a wire record as read (`@odata.etag`), if it carries one. */
+export function etagOf(record: WireRecord | undefined): string | undefined {
+  const etag = record?.["@odata.etag"];
+  return typeof etag === "string" ? etag : undefined;
+}
+
+// The failure still rejects the returned promise; this only keeps a caller that ignores it
+// (the error handler has reported it) from raising an unhandled-rejection warning.
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+function asRecord(body: unknown): WireRecord {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return {};
+  const { "@odata.context": _context, ...record } = body as WireRecord;
+  return record;
+}
+
+/** The store of one entity set. Every operation goes through the one request path. */
+export class EntityStore {
+  /** Raised after every successful insert, update or remove through this store. */
+  readonly modified = new Notification<ModifiedEvent>();
+
+  constructor(
+    readonly name: EntitySetName,
+    readonly info: EntitySetInfo,
+    private readonly path: RequestPath,
+  ) {}
+
+  /** The key of a wire record, by the set's key field(s). */
+  keyOf(record: WireRecord): KeyValue | undefined {
+    return keyOfRecord(this.info, record);
+  }
+
+  /** Hands a failure of the caller's own to the one error handler; returns it for rethrowing. */
+  reportFailure(failure: ServiceFailure): ServiceFailure {
+    return this.path.report(failure);
+  }
+
+  /** The address of the entity with the key; a key that does not fit the set's key type throws `InvalidKeyError`. */
+  entityPath(key: KeyValue): string {
+    return `${this.name}${keyPredicate(this.name, this.info, key)}`;
+  }
+
+  // Builds the request (a bad key fails here, reported like a failed request) and sends it.
+  private send(build: () => ServiceRequest) {
+    let request: ServiceRequest;
+    try {
+      request = build();
+    } catch (error) {
+      const failure =
+        error instanceof ServiceFailure ? error : new ServiceFailure(String((error as Error)?.message ?? error));
+      return Promise.reject(this.path.report(failure));
+    }
+    return this.path.send(request);
+  }
+
+  /** Loads the records that match, ordered, expanded and paged as asked. */
+  load(options: LoadOptions = {}): Promise<LoadResult> {
+    return quiet(
+      this.send(() => ({ method: "GET", path: this.name, query: loadQuery(options) })).then(({ body }) => {
+        const answer = (body ?? {}) as { value?: unknown; "@odata.count"?: unknown };
+        const records = Array.isArray(answer.value) ? (answer.value as WireRecord[]) : [];
+        const count = answer["@odata.count"];
+        return typeof count === "number" ? { records, totalCount: count } : { records };
+      }),
+    );
+  }
+
+  /** Reads the one record with the key (keys may be numbers or their decimal text). */
+  byKey(key: KeyValue, options: { expand?: readonly string[] } = {}): Promise<WireRecord> {
+    return quiet(
+      this.send(() => ({
+        method: "GET",
+        path: this.entityPath(key),
+        query: { $expand: loadQuery({ expand: options.expand }).$expand },
+      })).then(({ body, etag }) => {
+        const record = asRecord(body);
+        if (etag && !etagOf(record)) record["@odata.etag"] = etag;
+        return record;
+      }),
+    );
+  }
+
+  /** Posts a new record; resolves with the stored record, its new key inside (see `keyOf`). */
+  insert(record: WireRecord): Promise<WireRecord> {
+    return quiet(
+      this.send(() => ({ method: "POST", path: this.name, body: record })).then(({ body, etag }) => {
+        const stored = asRecord(body);
+        if (etag && !etagOf(stored)) stored["@odata.etag"] = etag;
+        this.modified.emit({ type: "insert", key: this.keyOf(stored) });
+        return stored;
+      }),
+    );
+  }
+
+  /**
+   * Writes the record's fields to the entity (a merge). With an ETag the service refuses a record
+   * changed meanwhile: the promise rejects with `ConflictError`, which is not reported (see
+   * `updateWithRetry`). Resolves with the record's new ETag.
+   */
+  update(key: KeyValue, record: WireRecord, options: { etag?: string } = {}): Promise<{ etag?: string }> {
+    return quiet(
+      this.send(() => ({ method: "PATCH", path: this.entityPath(key), body: record, etag: options.etag })).then(
+        ({ etag }) => {
+          this.modified.emit({ type: "update", key });
+          return { etag };
+        },
+      ),
+    );
+  }
+
+  /** Deletes the entity; with an ETag only while it is unchanged (else `ConflictError`). */
+  remove(key: KeyValue, options: { etag?: string } = {}): Promise<void> {
+    return quiet(
+      this.send(() => ({ method: "DELETE", path: this.entityPath(key), etag: options.etag })).then(() => {
+        this.modified.emit({ type: "remove", key });
+      }),
+    );
+  }
+}

@@ -1,0 +1,145 @@
+// The one path of every request to the data service: URL, header, sending, failures.
+import { buildAuthorization, type CredentialFields } from "./authorization";
+import { ConflictError, classifyFailure, type ErrorHandler, parseErrorBody, ServiceFailure } from "./errors";
+import type { LocalStore } from "./localStore";
+import type { WireRecord } from "./records/define";
+
+/** One request to the service: method, path below the root, query options, body and `If-Match`. */
+export interface ServiceRequest {
+  method: "GET" | "POST" | "PATCH" | "DELETE";
+  /** Below the service root, already encoded (`Stations(5)`). */
+  path: string;
+  query?: Readonly<Record<string, string | undefined>>;
+  body?: WireRecord;
+  etag?: string;
+}
+
+/** A successful answer: status, parsed JSON body (none for 204) and the `ETag` header. */
+export interface ServiceAnswer {
+  status: number;
+  body: unknown;
+  etag?: string;
+}
+
+/** What the request path is made from. */
+export interface RequestPathOptions {
+  /** The service root, ending in `DataService.svc`. */
+  root: string;
+  /** The active-assessment fields; the header is built from them and they are refreshed from the store. */
+  active: CredentialFields;
+  /** The protected local store holding the last entered code and e-mail. */
+  store: LocalStore;
+  /** The shell's one error handler. */
+  onError: ErrorHandler;
+  fetch?: typeof fetch;
+}
+
+/** The query string of a request; option values are percent-encoded, empty ones left out. */
+export function queryString(query: Readonly<Record<string, string | undefined>> | undefined): string {
+  const parts = Object.entries(query ?? {})
+    .filter((e): e is [string, string] => e[1] !== undefined && e[1] !== "")
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
+  return parts.length ? `?${parts.join("&")}` : "";
+}
+
+// Annotations (`@odata.etag`, `@odata.context`) are read-only; the record's ETag travels in If-Match.
+function withoutAnnotations(record: WireRecord): WireRecord {
+  const out: WireRecord = {};
+  for (const [name, value] of Object.entries(record)) if (!name.includes("@")) out[name] = value;
+  return out;
+}
+
+/** Sends requests to the service and reports every failure (but a 412) to the one error handler. */
+export class RequestPath {
+  readonly root: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(private readonly options: RequestPathOptions) {
+    this.root = options.root.replace(/\/+$/, "");
+    if (!/DataService\.svc$/.test(this.root))
+      throw new Error(`The service root must end in DataService.svc: ${options.root}`);
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The full URL of a path with its query options. */
+  url(path: string, query?: ServiceRequest["query"]): string {
+    return `${this.root}/${path}${queryString(query)}`;
+  }
+
+  /** Hands a failure to the error handler and marks it reported; returns it for rethrowing. */
+  report(failure: ServiceFailure): ServiceFailure {
+    reported.add(failure);
+    this.options.onError({
+      status: failure.status,
+      code: failure.code,
+      message: failure.message,
+      action: classifyFailure(failure.status),
+    });
+    return failure;
+  }
+
+  /** Sends one request; resolves with the answer or rejects with a reported `ServiceFailure` (`ConflictError` on 412). */
+  async send(request: ServiceRequest): Promise<ServiceAnswer> {
+    try {
+      return await this.attempt(request);
+    } catch (error) {
+      const failure =
+        error instanceof ServiceFailure
+          ? error
+          : new ServiceFailure(error instanceof Error ? error.message : String(error), { cause: error });
+      // A conflict is the caller's to resolve (re-read and send again), not the person's.
+      throw failure instanceof ConflictError ? failure : this.report(failure);
+    }
+  }
+
+  private async attempt(request: ServiceRequest): Promise<ServiceAnswer> {
+    const headers: Record<string, string> = {
+      Accept: "application/json",
+      // Built now, not earlier: a login that stored new values changes every later request.
+      Authorization: await buildAuthorization(this.options.active, this.options.store),
+    };
+    if (request.body) headers["Content-Type"] = "application/json";
+    if (request.etag) headers["If-Match"] = request.etag;
+
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.url(request.path, request.query), {
+        method: request.method,
+        headers,
+        body: request.body ? JSON.stringify(withoutAnnotations(request.body)) : undefined,
+      });
+    } catch (error) {
+      throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
+        cause: error,
+      });
+    }
+
+    const text = await response.text().catch(() => "");
+    if (!response.ok) {
+      const parsed = parseErrorBody(text);
+      const message =
+        parsed?.message ||
+        `The data service answered ${response.status}${response.statusText ? ` ${response.statusText}` : ""}.`;
+      if (response.status === 412) throw new ConflictError(message, { code: parsed?.code });
+      throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
+    }
+    let body: unknown;
+    if (text !== "") {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new ServiceFailure("The data service sent an answer that could not be read.", {
+          status: response.status,
+        });
+      }
+    }
+    return { status: response.status, body, etag: response.headers.get("ETag") ?? undefined };
+  }
+}
+
+const reported = new WeakSet<Error>();
+
+/** True for a failure the error handler has already shown; callers and the shell need not show it again. */
+export function isReportedFailure(error: unknown): boolean {
+  return error instanceof Error && reported.has(error);
+}
