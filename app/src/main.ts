@@ -9,6 +9,7 @@ import "@ionic/vue/css/text-alignment.css";
 import "@ionic/vue/css/palettes/dark.class.css";
 import "./layouts/theme.css";
 import App from "./App.vue";
+import { DataService } from "./data/dataService";
 import { createProtectedLocalStore } from "./data/indexedDbStorage";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
@@ -17,6 +18,7 @@ import { installBackHandling } from "./shell/backHandling";
 import { createBrowserPlatform } from "./shell/browserPlatform";
 import { loadConfig } from "./shell/config";
 import { detectDevice, ionicMode } from "./shell/device";
+import { handleRequestFailure } from "./shell/errorHandler";
 import { routeTable } from "./shell/routes";
 import { screens } from "./views/registry";
 
@@ -37,6 +39,13 @@ async function start(): Promise<void> {
     placeholder: () => import("./views/NotAvailable.vue"),
     active: createActiveAssessment(readInitialAssessmentParameter(window.location.search)),
     applyLook: (variant) => document.documentElement.classList.toggle("ion-palette-dark", variant === "dark"),
+  });
+  shell.data = new DataService({
+    root: config.endpoints.db[config.endpoint],
+    active: shell.active,
+    store: platform.store,
+    entities: config.services.db.entities,
+    onError: (failure) => handleRequestFailure(shell, failure),
   });
   const app = createApp(App);
   app.use(IonicVue, { mode: ionicMode(device) });

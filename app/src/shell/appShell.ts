@@ -38,7 +38,8 @@ export class KestrovaShell implements AppShell {
   readonly navigator: Navigator;
   readonly views = new Map<string, ViewDefinition>();
   readonly look: Ref<LookVariant> = ref("dark");
-  data: DataServiceRef = undefined;
+  /** Set once at start-up, right after the shell is made (the data client needs the shell's handler). */
+  data!: DataServiceRef;
   private readonly applyLook?: (variant: LookVariant) => void;
 
   constructor(options: AppShellOptions) {

@@ -1,6 +1,8 @@
 // The contract between the shell and the screens. Screens code against these types only;
 // keep them stable.
 import type { Component, Ref } from "vue";
+import type { EntitySetInfo, EntitySetName } from "../data/catalogue";
+import type { DataService } from "../data/dataService";
 import type { LocalStore } from "../data/localStore";
 
 /** Navigation parameters handed to a factory; `id` arrives as text or a number. */
@@ -149,7 +151,7 @@ export interface AppConfig {
   endpoints: EndpointsConfig;
   /** Which root of `endpoints.db` this build uses. */
   endpoint: "local" | "production";
-  services: { db: { entities: Record<string, unknown> } };
+  services: { db: { entities: Readonly<Record<EntitySetName, EntitySetInfo>> } };
   displayName: string;
   startLink: string;
   tutorialLink: string;
@@ -176,9 +178,8 @@ export interface AppConfig {
 /** The light or dark variant of the device platform's look. */
 export type LookVariant = "light" | "dark";
 
-/** The data service as the shell holds it; the data client's `DataService` fills this in. */
-// biome-ignore lint/suspicious/noExplicitAny: replaced by the data client's type
-export type DataServiceRef = any;
+/** The data service as the shell holds it. */
+export type DataServiceRef = DataService;
 
 /** The application object every screen reaches through its view info. */
 export interface AppShell {

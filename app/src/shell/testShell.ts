@@ -1,7 +1,9 @@
+import { DataService } from "../data/dataService";
 import { createActiveAssessment } from "./activeAssessment";
 import { KestrovaShell } from "./appShell";
 import { defaultConfig } from "./config";
 import type { DeviceInfo, RouteEntry, ScreenRegistration } from "./contracts";
+import { handleRequestFailure } from "./errorHandler";
 import { routeTable } from "./routes";
 import { createTestPlatform, type TestPlatform } from "./testPlatform";
 
@@ -19,6 +21,8 @@ export function createTestShell(
     screens?: Record<string, ScreenRegistration>;
     routes?: RouteEntry[];
     initialAssessmentParameter?: string;
+    /** Makes the data client for the shell (e.g. against a test server). */
+    data?: (shell: KestrovaShell, platform: TestPlatform) => KestrovaShell["data"];
   } = {},
 ): TestShell {
   const platform = createTestPlatform(options.device);
@@ -31,6 +35,7 @@ export function createTestShell(
     active: createActiveAssessment(options.initialAssessmentParameter),
     autoRender: true,
   });
+  if (options.data) shell.data = options.data(shell, platform);
   return {
     shell,
     platform,
@@ -38,4 +43,16 @@ export function createTestShell(
       for (let i = 0; i < 10; i++) await Promise.resolve();
     },
   };
+}
+
+/** A `data` option for `createTestShell`: the real data client against a service root, with the shell's error handler. */
+export function testDataService(root: string, fetchFn?: typeof fetch) {
+  return (shell: KestrovaShell, platform: TestPlatform): KestrovaShell["data"] =>
+    new DataService({
+      root,
+      active: shell.active,
+      store: platform.store,
+      onError: (failure) => handleRequestFailure(shell, failure),
+      fetch: fetchFn,
+    });
 }
