@@ -2,6 +2,17 @@
 //   login: { factory: login, component: () => import("./login.vue") },
 // A view without an entry shows the "not available" page.
 import type { ScreenRegistration } from "../shell/contracts";
+import { About } from "./About.model";
+import { Blank } from "./Blank.model";
+import { FAQ } from "./FAQ.model";
+import { login } from "./login.model";
+import { Stations } from "./station/Stations.model";
 
 /** The built screens, by view name. */
-export const screens: Record<string, ScreenRegistration> = {};
+export const screens: Record<string, ScreenRegistration> = {
+  login: { factory: login, component: () => import("./login.vue") },
+  Stations: { factory: Stations, component: () => import("./station/Stations.vue") },
+  About: { factory: About, component: () => import("./About.vue") },
+  Blank: { factory: Blank, component: () => import("./Blank.vue") },
+  FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+};
