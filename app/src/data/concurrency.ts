@@ -1,6 +1,6 @@
 // Writes that must not overwrite what another device wrote meanwhile.
 import { type EntityStore, etagOf } from "./entityStore";
-import { ConflictError } from "./errors";
+import { ConflictError, quiet } from "./errors";
 import type { KeyValue } from "./keys";
 import type { WireRecord } from "./records/define";
 
@@ -12,11 +12,20 @@ import type { WireRecord } from "./records/define";
  * attempt the conflict is reported by the error handler and the promise rejects with it.
  * Resolves with the record as sent and its new ETag.
  */
-export async function updateWithRetry(
+export function updateWithRetry(
   store: EntityStore,
   key: KeyValue,
   applyChange: (fresh: WireRecord) => WireRecord,
   options: { attempts?: number; current?: WireRecord } = {},
+): Promise<{ record: WireRecord; etag?: string }> {
+  return quiet(retry(store, key, applyChange, options));
+}
+
+async function retry(
+  store: EntityStore,
+  key: KeyValue,
+  applyChange: (fresh: WireRecord) => WireRecord,
+  options: { attempts?: number; current?: WireRecord },
 ): Promise<{ record: WireRecord; etag?: string }> {
   const attempts = Math.max(1, options.attempts ?? 3);
   let base = options.current ?? (await store.byKey(key));

@@ -123,6 +123,19 @@ describe("entity store", () => {
     expect(down.failures).toEqual([expect.objectContaining({ status: undefined, action: "alert" })]);
   });
 
+  it("a caller that ignores a failed operation raises no unhandled rejection", async () => {
+    const client = evaluator();
+    const missing = 99999999;
+    void client.data.Stations.byKey(missing);
+    void client.data.Stations.update(missing, { Name: "X" });
+    void updateWithRetry(client.data.Stations, missing, (fresh) => fresh);
+    void new QuerySpec({ store: client.data.Stations, filter: ["NoSuchField", "=", 1] }).load();
+    void new QuerySpec({ store: client.data.Stations, pageSize: 1 }).loadNextPage();
+    // Later requests of the same client complete after the ignored ones have failed.
+    while (client.failures.length < 4) await client.data.Stations.load();
+    expect(client.failures.map((f) => f.status).sort()).toEqual([400, 403, 404, 404]);
+  });
+
   it("rejects a key that does not fit its type before sending, with an alert", async () => {
     const client = evaluator();
     await expect(client.data.Stations.byKey("five")).rejects.toBeInstanceOf(InvalidKeyError);

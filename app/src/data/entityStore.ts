@@ -1,6 +1,6 @@
 // One store per entity set: load, read by key, insert, update, remove, and the `modified` notification.
 import type { EntitySetInfo, EntitySetName } from "./catalogue";
-import { ServiceFailure } from "./errors";
+import { quiet, ServiceFailure } from "./errors";
 import { type KeyValue, keyOfRecord, keyPredicate } from "./keys";
 import { type LoadOptions, loadQuery } from "./loadOptions";
 import { Notification } from "./notification";
@@ -23,13 +23,6 @@ export interface LoadResult {
 export function etagOf(record: WireRecord | undefined): string | undefined {
   const etag = record?.["@odata.etag"];
   return typeof etag === "string" ? etag : undefined;
-}
-
-// The failure still rejects the returned promise; this only keeps a caller that ignores it
-// (the error handler has reported it) from raising an unhandled-rejection warning.
-function quiet<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
 }
 
 function asRecord(body: unknown): WireRecord {

@@ -54,3 +54,15 @@ export function parseErrorBody(text: string): { code?: string; message?: string 
     return undefined;
   }
 }
+
+/**
+ * Returns the promise after marking it handled: it still rejects for a caller that awaits it, but a
+ * caller that ignores a `ServiceFailure` (the error handler has already reported it) raises no
+ * unhandled-rejection warning. Any other error (a fault in the code) still surfaces.
+ */
+export function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch((error: unknown) => {
+    if (!(error instanceof ServiceFailure)) throw error;
+  });
+  return promise;
+}

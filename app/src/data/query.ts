@@ -1,6 +1,7 @@
 // A list query over one entity store: filter, sort, expand, search, paging, total count and grouping.
 import { type ComputedRef, computed, type Ref, ref, shallowRef } from "vue";
 import type { EntityStore } from "./entityStore";
+import { quiet } from "./errors";
 import type { FilterExpr } from "./filter";
 import type { LoadOptions, SortSpec } from "./loadOptions";
 import { Notification } from "./notification";
@@ -184,7 +185,7 @@ export class QuerySpec<T = WireRecord> {
 
   /** Loads the current page; resolves with its records, which replace the loaded ones. */
   load(): Promise<T[]> {
-    return this.fetchPage(this.pageIndexValue, false);
+    return quiet(this.fetchPage(this.pageIndexValue, false));
   }
 
   /** Loads again from the first page. */
@@ -194,9 +195,8 @@ export class QuerySpec<T = WireRecord> {
   }
 
   /** Appends the next page to the loaded records; resolves whether a further page may exist. */
-  async loadNextPage(): Promise<boolean> {
-    if (this.pageSize === undefined) return false;
-    await this.fetchPage(this.pageIndexValue + 1, true);
-    return this.hasMore.value;
+  loadNextPage(): Promise<boolean> {
+    if (this.pageSize === undefined) return Promise.resolve(false);
+    return quiet(this.fetchPage(this.pageIndexValue + 1, true).then(() => this.hasMore.value));
   }
 }

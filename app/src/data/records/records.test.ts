@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isReactive, watch } from "vue";
-import type { RecordType, WireRecord } from "./define";
+import { defineRecord, field, local, nested, type RecordType, type WireRecord } from "./define";
 import * as schema from "./schemaRecords";
 import {
   AssessmentAthleteViewModel,
@@ -221,5 +221,33 @@ describe("record types", () => {
     expect(station.ID).toBe(3);
     expect(isReactive(station.toJS())).toBe(false);
     expect(station.toJS()).not.toBe(station.toJS());
+  });
+});
+
+describe("extending a record type", () => {
+  // The shape of a record with local editor state and its own reading and writing rules.
+  class Measurement extends defineRecord({
+    ID: field<number>(),
+    Value: field<unknown>(),
+    Skill: nested(() => SkillViewModel),
+    template: local(() => ""),
+    remaining: local(() => 30),
+  }) {
+    override fromJS(wire?: WireRecord | null): this {
+      super.fromJS(wire);
+      if (wire) this.template = `template${String(wire.Kind)}`;
+      return this;
+    }
+    override toJS() {
+      return { ...super.toJS(), Value: this.Value === undefined ? "" : String(this.Value) };
+    }
+  }
+
+  it("runs the subclass's reading on construction, after the local members are set", () => {
+    const m = new Measurement({ ID: 1, Value: 40, Kind: 5 });
+    expect([m.template, m.remaining]).toEqual(["template5", 30]);
+    expect(m.toJS()).toEqual({ ID: 1, Value: "40" });
+    expect(new Measurement().template).toBe("");
+    expect(isReactive(m.Skill)).toBe(true);
   });
 });
