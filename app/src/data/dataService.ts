@@ -31,6 +31,11 @@ export class DataService {
     }
   }
 
+  /** The Authorization header a request sent now carries (for requests outside the stores, such as photos). */
+  authorizationHeader(): Promise<string> {
+    return this.requests.authorization();
+  }
+
   /** The store of an entity set. */
   store(name: EntitySetName): EntityStore {
     const store = this.stores.get(name);

@@ -66,6 +66,11 @@ export class RequestPath {
     return `${this.root}/${path}${queryString(query)}`;
   }
 
+  /** The Authorization header of a request sent now, from the stored code and e-mail. */
+  authorization(): Promise<string> {
+    return buildAuthorization(this.options.active, this.options.store);
+  }
+
   /** Hands a failure to the error handler and marks it reported; returns it for rethrowing. */
   report(failure: ServiceFailure): ServiceFailure {
     reported.add(failure);
@@ -93,11 +98,14 @@ export class RequestPath {
   }
 
   private async attempt(request: ServiceRequest): Promise<ServiceAnswer> {
-    const headers: Record<string, string> = {
-      Accept: "application/json",
+    let authorization: string;
+    try {
       // Built now, not earlier: a login that stored new values changes every later request.
-      Authorization: await buildAuthorization(this.options.active, this.options.store),
-    };
+      authorization = await this.authorization();
+    } catch (error) {
+      throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
+    }
+    const headers: Record<string, string> = { Accept: "application/json", Authorization: authorization };
     if (request.body) headers["Content-Type"] = "application/json";
     if (request.etag) headers["If-Match"] = request.etag;
 
