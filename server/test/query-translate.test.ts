@@ -109,7 +109,7 @@ describe("SQL of a plan on each dialect", () => {
     expect(lite).toContain(`(instr("m"."LastName", ?) - 1)`);
     expect(pg).toContain(`(strpos("m"."LastName", CAST($1 AS text)) - 1)`);
     for (const sql of [lite, pg]) {
-      expect(sql).toContain(`substr("m"."LastName", (CASE WHEN CAST(`);
+      expect(sql).toContain(`substr("m"."LastName", CAST((CASE WHEN CAST(`);
       expect(sql).toMatch(/\("m"\."PlayerNumber" \/ NULLIF\(CAST\((\?|\$\d+) AS integer\), 0\)\)/);
       expect(sql).toContain(`CAST(substr("m"."CheckInTime", 1, 4) AS integer)`);
       expect(sql).toContain(`("m"."AssessmentGroupID" IS NULL)`);

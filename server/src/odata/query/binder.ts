@@ -282,7 +282,11 @@ class Binder {
           `argument ${i + 1} of ${name} must be ${TYPE_NAMES[want]}, but ${describe(b)} is ${TYPE_NAMES[b.type]}`,
         );
       }
-      if (b.kind === "constant" && want === "int" && Math.abs(b.value as number) > INT32_MAX) {
+      if (
+        b.kind === "constant" &&
+        want === "int" &&
+        ((b.value as number) < INT32_MIN || (b.value as number) > INT32_MAX)
+      ) {
         this.fail(`argument ${i + 1} of ${name} is too large`);
       }
       return b;
@@ -299,18 +303,18 @@ export function bindFilter(set: EntitySetDef, tree: SyntaxNode, option = "$filte
   return binder.test(bound, option);
 }
 
-/** Binds `$orderby` items against a set; each must be a value, not a condition or a constant. */
+/** Binds `$orderby` items against a set; each must be a value, not a condition. Constants order nothing and drop out. */
 export function bindOrderby(set: EntitySetDef, items: OrderSyntax[], option = "$orderby"): BoundOrder[] {
   const binder = new Binder(set, option);
-  return items.map(({ expr, descending }) => {
-    const bound = binder.bind(expr);
-    if (bound.type === "condition" || bound.type === "null" || bound.type === "binary" || bound.kind === "constant") {
-      throw badRequest(
-        `${option}: records can be ordered by fields and values computed from them, not by ${describe(bound)}`,
-      );
+  const bound: BoundOrder[] = [];
+  for (const { expr, descending } of items) {
+    const b = binder.bind(expr);
+    if (b.type === "condition" || b.type === "binary") {
+      throw badRequest(`${option}: records can be ordered by values, not by ${describe(b)}`);
     }
-    return { expr: bound, descending };
-  });
+    if (b.kind !== "constant") bound.push({ expr: b, descending });
+  }
+  return bound;
 }
 
 /** The fields a `$select` names; undefined for `*`. */

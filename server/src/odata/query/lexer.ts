@@ -91,7 +91,8 @@ export function tokenize(text: string, option: string): Token[] {
       pos = end;
       continue;
     }
-    throw badRequest(`${option}: unexpected character '${excerpt(ch)}' at position ${pos}`);
+    const whole = String.fromCodePoint(text.codePointAt(pos)!);
+    throw badRequest(`${option}: unexpected character '${excerpt(whole)}' at position ${pos}`);
   }
   tokens.push({ kind: "eof", text: "", pos });
   return tokens;

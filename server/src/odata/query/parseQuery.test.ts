@@ -53,7 +53,6 @@ describe("names and types that do not fit the model are a 400", () => {
     ],
     ["Profiles", { $filter: "PropertyValueBinary eq 'x'" }, "binary data can only be compared with null"],
     ["AssessmentAthletes", { $orderby: "contains(LastName,'a')" }, "not by contains()"],
-    ["AssessmentAthletes", { $orderby: "'x'" }, "not by 'x'"],
     ["AssessmentAthletes", { $select: "AssessmentGroup" }, "ask for it with $expand"],
     ["AssessmentAthletes", { $expand: "LastName" }, "'LastName' of AssessmentAthlete is a field"],
     ["AssessmentAthletes", { $expand: "Team" }, "'Team' of AssessmentAthlete is not a related record"],

@@ -51,7 +51,7 @@ export class Translator {
     switch (type) {
       case "int":
       case "boolean":
-        return this.dialect === "postgres" && Math.abs(value as number) > 2147483647
+        return this.dialect === "postgres" && ((value as number) < -2147483648 || (value as number) > 2147483647)
           ? sql`CAST(${sql.val(value)} AS bigint)`
           : sql`CAST(${sql.val(value)} AS integer)`;
       case "double":
@@ -140,7 +140,11 @@ export class Translator {
 
   private callValue(b: Extract<BoundExpr, { kind: "call" }>): Sql {
     const a = b.args.map((arg) => this.value(arg));
-    const nonNegative = (x: Sql) => sql`(CASE WHEN ${x} < 0 THEN 0 ELSE ${x} END)`;
+    // Clamped into 32 bits, as PostgreSQL's substr takes integers only and refuses a negative length.
+    const length = (x: Sql) =>
+      sql`CAST((CASE WHEN ${x} < 0 THEN 0 WHEN ${x} > 2147483647 THEN 2147483647 ELSE ${x} END) AS integer)`;
+    const start = (x: Sql) =>
+      sql`CAST((CASE WHEN ${x} < 0 THEN 1 WHEN ${x} > 2147483646 THEN 2147483647 ELSE ${x} + 1 END) AS integer)`;
     // Dates are stored as normalised UTC texts `YYYY-MM-DDTHH:MM:SS.sssZ`, so their parts sit at fixed places.
     const part = (start: number, length: number) =>
       sql`CAST(substr(${a[0]}, ${sql.lit(start)}, ${sql.lit(length)}) AS integer)`;
@@ -156,10 +160,10 @@ export class Translator {
       case "indexof":
         return this.dialect === "postgres" ? sql`(strpos(${a[0]}, ${a[1]}) - 1)` : sql`(instr(${a[0]}, ${a[1]}) - 1)`;
       case "substring":
-        // OData counts from 0 and clamps; SQL counts from 1, and PostgreSQL refuses a negative length.
+        // OData counts from 0, SQL from 1.
         return a.length === 3
-          ? sql`substr(${a[0]}, ${nonNegative(a[1]!)} + 1, ${nonNegative(a[2]!)})`
-          : sql`substr(${a[0]}, ${nonNegative(a[1]!)} + 1)`;
+          ? sql`substr(${a[0]}, ${start(a[1]!)}, ${length(a[2]!)})`
+          : sql`substr(${a[0]}, ${start(a[1]!)})`;
       case "concat":
         return sql`(${a[0]} || ${a[1]})`;
       case "year":
