@@ -21,7 +21,7 @@ export const defaultConfig: AppConfig = {
   logoImageTwoLine: "img/logo-two-line.svg",
   photoUploadUrl: "/api/mobilephoto/",
   photoStorageUrl: "/photos/",
-  testUploadUrl: "/api/mobilephoto/test",
+  testUploadUrl: "/api/testupload/",
   about: {
     companyName: "Kestrova Sports",
     companySite: "https://kestrova.example",
