@@ -78,6 +78,13 @@ describe("filters", () => {
     ["AssessmentGroup/Name eq 'Blue'", []],
     ["AssessmentGroupID ne null and AssessmentGroup/ID eq null", [104]],
     ["Assessment/Name eq 'spring' and ID le 102", [101, 102]],
+    // A field's value inside a pattern is escaped too: the % of "100% Effort" is no wildcard.
+    ["contains('100 and more effort', LastName)", []],
+    ["contains('the 100% EFFORT team', LastName)", [104]],
+    [
+      "startswith(concat(FirstName,LastName),FirstName) and endswith(LastName,substring(LastName,1))",
+      [101, 102, 103, 104, 105],
+    ],
     ["true", [101, 102, 103, 104, 105]],
     ["null eq null and 1 lt 2 and 'a' eq 'A'", [101, 102, 103, 104, 105]],
   ];
@@ -104,6 +111,31 @@ describe("filters", () => {
   ];
   it.each(measurements)("SkillMeasurements %s as %o", async (filter, principal, expected) => {
     expect(ids((await list("SkillMeasurements", { $filter: filter }, principal)).value)).toEqual(expected);
+  });
+});
+
+describe("hostile texts are values or refusals, never SQL", () => {
+  const cases: Array<[Record<string, string>, number[] | "400"]> = [
+    [{ $filter: "LastName eq 'x'' OR ''1''=''1'" }, []],
+    [{ $filter: "LastName eq 'x; DELETE FROM AssessmentAthletes;--'" }, []],
+    [{ $filter: "LastName eq 'x'; DELETE FROM AssessmentAthletes" }, "400"],
+    [{ $filter: "contains(LastName,'\\') or contains(LastName,'\\%')" }, []],
+    [{ $filter: "ID eq 101) OR (1 eq 1" }, "400"],
+    [{ $orderby: "LastName; DROP TABLE Stations" }, "400"],
+    [{ $orderby: "(SELECT 1)" }, "400"],
+    [{ $select: 'ID,"LastName"' }, "400"],
+    [{ $expand: "AssessmentGroup($filter=1 eq 1) OR 1=1" }, "400"],
+    [{ $top: "1; DROP TABLE Stations" }, "400"],
+    [{ $filter: "LastName eq '🙂' or FirstName eq 'ß' or Status eq '\u202e'" }, []],
+    [{ $filter: `ID eq 101 or ${"(".repeat(33)}true${")".repeat(33)}` }, "400"],
+  ];
+  it.each(cases)("%o", async (raw, expected) => {
+    const outcome = await list("AssessmentAthletes", raw).then(
+      (r) => ids(r.value),
+      (e: { status?: number }) => (e.status === 400 ? "400" : e),
+    );
+    expect(outcome).toEqual(expected);
+    expect((await list("AssessmentAthletes", {}, principals.organiser)).value).toHaveLength(6);
   });
 });
 

@@ -14,4 +14,4 @@ export { parseExpandText, parseSelectText } from "./optionParser.js";
 export { parseQuery } from "./parseQuery.js";
 export type { BoundExpr, BoundOrder, ExpandPlan, ODataQuery, ValueType } from "./plan.js";
 export type { ExpandSyntax, OrderSyntax, SyntaxNode } from "./syntax.js";
-export { escapeLike, type ScopeOf, Translator } from "./translate.js";
+export { type AnySelect, escapeLike, type ScopeOf, Translator } from "./translate.js";
