@@ -238,6 +238,16 @@ describe("event import", () => {
         /viewOnlyCode "taken-VIEW" is already used/,
       ],
       [
+        "a code with a colon, which cannot travel in the credential",
+        () => withCodes("eval:1"),
+        /code must be 1 to 100 visible ASCII/,
+      ],
+      [
+        "a code with letters the database cannot compare ignoring case",
+        () => withCodes("Über-1"),
+        /code must be 1 to 100 visible ASCII/,
+      ],
+      [
         "the same code twice in one file",
         () => withCodes("Same-Code", "same-code"),
         /code and viewOnlyCode must differ/,

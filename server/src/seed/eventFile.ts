@@ -173,9 +173,10 @@ function checkCode(c: Checker, where: string, obj: Obj, name: string): string | 
     c.fail(where, `${name} must be a non-empty text`);
     return undefined;
   }
-  // The code travels as the user part of a Basic credential, which ends at the first colon.
-  if (v !== v.trim() || v.includes(":") || v.length > 100) {
-    c.fail(where, `${name} must not contain ":" or surrounding blanks, and at most 100 characters`);
+  // The code travels as the user part of a Basic credential, which ends at the first colon; and it is
+  // compared ignoring case by the database, whose lower() folds ASCII letters only.
+  if (!/^[\x21-\x39\x3b-\x7e]{1,100}$/.test(v)) {
+    c.fail(where, `${name} must be 1 to 100 visible ASCII characters other than ":", without blanks`);
     return undefined;
   }
   return v;
