@@ -42,13 +42,10 @@ export function login(_params: NavParams, viewInfo: ViewInfo): LoginModel {
 
   const errorToast = (text: string) => platform.toast(text, { type: "error", durationMs: 3000 });
 
+  // Switching the look is immediate, so no load panel is shown around it: it could never be seen.
   function applyTheme(): void {
-    // Keeps a panel that a running Submit showed.
-    const shown = loadPanelVisible.value;
-    loadPanelVisible.value = true;
     const device = platform.device.platform;
     if (device === "android" || device === "ios") shell.setLook(useLightTheme.value ? "light" : "dark");
-    loadPanelVisible.value = shown;
   }
   watch(useLightTheme, applyTheme, { flush: "sync" });
 

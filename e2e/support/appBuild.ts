@@ -1,0 +1,34 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+/** The repository root. */
+export const repoRoot = new URL("../..", import.meta.url).pathname;
+const appDir = join(repoRoot, "app");
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let latest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === "node_modules" || name === "dist") continue;
+    latest = Math.max(latest, newest(join(path, name)));
+  }
+  return latest;
+}
+
+/** True when `app/dist` was built after every change to the app's sources. */
+export function appDistIsFresh(): boolean {
+  const built = join(appDir, "dist", "index.html");
+  if (!existsSync(built)) return false;
+  const inputs = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newest(join(appDir, p)));
+  return statSync(built).mtimeMs >= Math.max(...inputs);
+}
+
+/** Builds the app unless its build is newer than its sources. */
+export function buildAppIfStale(): void {
+  if (appDistIsFresh()) return;
+  console.log("Building the app (npm run build -w app)");
+  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
+}
