@@ -73,7 +73,7 @@ describe("SQL of a plan on each dialect", () => {
     expect(sql).toContain(
       `left join "AssessmentSkills" as "j1" on "j1"."ID" = "m"."AssessmentSkillID" and "j1"."AssessmentID" = ? ` +
         `left join "Stations" as "j2" on "j2"."ID" = "j1"."StationID" and "j2"."AssessmentID" = ? ` +
-        `where "m"."AssessmentAthleteID" in (select "scope_athlete"."ID" from "AssessmentAthletes" as "scope_athlete" where "scope_athlete"."AssessmentID" = ?)`,
+        `where exists (select 1 as "one" from "AssessmentAthletes" as "scope_athlete" where "scope_athlete"."ID" = "m"."AssessmentAthleteID" and "scope_athlete"."AssessmentID" = ?)`,
     );
     expect(sql.match(/left join/g)).toHaveLength(2);
     expect(parameters.slice(0, 3)).toEqual([1, 1, 1]);

@@ -29,15 +29,15 @@ export function readScope(set: EntitySetDef, principal: Principal): Scope {
     case "field":
       return { kind: "where", condition: (eb, alias) => eb(sql.ref(`${alias}.${rule.field}`), "=", id) };
     case "athlete":
+      // A correlated EXISTS probes one athlete by key; `IN (SELECT …)` made SQLite list the whole event each time.
       return {
         kind: "where",
         condition: (eb, alias) =>
-          eb(
-            sql.ref(`${alias}.${rule.field}`),
-            "in",
+          eb.exists(
             eb
               .selectFrom("AssessmentAthletes as scope_athlete")
-              .select("scope_athlete.ID")
+              .select(sql`1`.as("one"))
+              .where(sql.ref("scope_athlete.ID"), "=", sql.ref(`${alias}.${rule.field}`))
               .where("scope_athlete.AssessmentID", "=", id),
           ),
       };
