@@ -49,18 +49,21 @@ describe("SQL of a plan on each dialect", () => {
       $top: "20",
       $skip: "40",
     };
-    const where = `where ((lower("m"."LastName") LIKE lower(?) ESCAPE '\\') AND ("m"."IsCheckedIn" <> CAST(? AS integer) OR "m"."IsCheckedIn" IS NULL))`;
+    const where =
+      `where (((lower("m"."LastName") LIKE lower(?) ESCAPE '\\') AND lower("m"."LastName") >= ? AND lower("m"."LastName") < ?) ` +
+      `AND ("m"."IsCheckedIn" <> CAST(? AS integer) OR "m"."IsCheckedIn" IS NULL))`;
     const lite = compile(sqlite, "AssessmentAthletes", raw);
     expect(lite.sql).toContain(`from "AssessmentAthletes" as "m" ${where}`);
     expect(lite.sql).toMatch(
       /order by lower\("m"\."LastName"\) desc nulls last, "m"\."ID" asc nulls first limit \? offset \?$/,
     );
-    expect(lite.parameters).toEqual(["Sm\\%%", 1, 20, 40]);
+    // The prefix also travels as a range of lower-cased texts, so the search indexes can serve it.
+    expect(lite.parameters).toEqual(["Sm\\%%", "sm%", "sm&", 1, 20, 40]);
 
     const pg = compile(postgres, "AssessmentAthletes", raw);
     expect(pg.sql).toContain(`lower("m"."LastName") LIKE lower(CAST($1 AS text)) ESCAPE '\\'`);
     expect(pg.sql).toMatch(
-      /order by lower\("m"\."LastName"\) COLLATE "C" desc nulls last, "m"\."ID" asc nulls first limit \$3 offset \$4$/,
+      /order by lower\("m"\."LastName"\) COLLATE "C" desc nulls last, "m"\."ID" asc nulls first limit \$5 offset \$6$/,
     );
   });
 

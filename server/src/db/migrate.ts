@@ -77,6 +77,19 @@ const migrationsFor = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  "0002_athlete_search": {
+    async up(db) {
+      // Starts-with searches on names and numbers compare lower-cased texts as a range (in byte order on
+      // PostgreSQL), so these indexes find the matches of one event without scanning it.
+      const collate = dialect === "postgres" ? sql` COLLATE "C"` : sql``;
+      for (const column of ["LastName", "FirstName", "PlayerNumberText"]) {
+        const name = sql.id(`ix_athletes_search_${column.toLowerCase()}`);
+        await sql`CREATE INDEX ${name} ON ${sql.table("AssessmentAthletes")} (${sql.ref("AssessmentID")}, (lower(${sql.ref(column)})${collate}))`.execute(
+          db,
+        );
+      }
+    },
+  },
 });
 
 /** Brings the database's tables up to the current model. Safe to run on every start. */

@@ -27,6 +27,17 @@ interface Join {
   target: EntitySetDef;
 }
 
+/**
+ * The range [from, to) of lower-cased texts that start with a prefix, in code-point order, or undefined
+ * when the prefix is empty or not plain ASCII (the databases' `lower()` may then fold it differently).
+ */
+export function prefixRange(prefix: string): { from: string; to: string } | undefined {
+  if (prefix === "" || !/^[\x20-\x7e]+$/.test(prefix)) return undefined;
+  const from = prefix.toLowerCase();
+  const last = from.charCodeAt(from.length - 1);
+  return { from, to: from.slice(0, -1) + String.fromCharCode(last + 1) };
+}
+
 /** Escapes `\`, `%` and `_` so a text matches only itself inside a LIKE pattern. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -288,7 +299,15 @@ export class Translator {
       const escaped = sql`replace(replace(replace(${n}, '\\', '\\\\'), '%', '\\%'), '_', '\\_')`;
       pattern = sql`(${this.param(before, "string")} || ${escaped} || ${this.param(after, "string")})`;
     }
-    return sql<SqlBool>`(lower(${this.value(subject)}) LIKE lower(${pattern}) ESCAPE '\\')`;
+    const like = sql<SqlBool>`(lower(${this.value(subject)}) LIKE lower(${pattern}) ESCAPE '\\')`;
+    const range = b.name === "startswith" && needle.kind === "constant" ? prefixRange(String(needle.value)) : undefined;
+    if (!range) return like;
+    // The same prefix as a range of lower-cased texts lets the search indexes find the few matches
+    // instead of scanning the event's athletes; the LIKE stays as the exact test.
+    const lowered = this.collated(subject, sql`lower(${this.value(subject)})`);
+    const from = this.collated(subject, this.param(range.from, "string"));
+    const to = this.collated(subject, this.param(range.to, "string"));
+    return sql<SqlBool>`(${like} AND ${lowered} >= ${from} AND ${lowered} < ${to})`;
   }
 
   /** Adds the ordering: each item, then the set's keys, so pages never overlap or skip a record. */
