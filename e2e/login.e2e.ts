@@ -3,6 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { composedMails, type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 15_000 };
+
+// The README's screenshots are rewritten only when asked (their dates change on every run).
+function screenshotPath(name: string): string {
+  const dir = process.env.UPDATE_SCREENSHOTS ? "../docs/screenshots/" : "../test-results/";
+  return new URL(dir + name, import.meta.url).pathname;
+}
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -53,7 +59,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await visible(home.locator(".stations-list ion-item", { hasText: "Speed & Agility" }));
     expect(await home.locator(".stations-list ion-item").count()).toBeGreaterThanOrEqual(5);
     await visible(page.locator("#kestrova-support-button"));
-    await page.screenshot({ path: new URL(`../docs/screenshots/home-${device}.png`, import.meta.url).pathname });
+    await page.screenshot({ path: screenshotPath(`home-${device}.png`) });
 
     // A station opens its results mode (not built yet: the placeholder shows).
     await home.locator(".stations-list ion-item", { hasText: "Jumping & Power" }).click();
