@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DataService } from "../../data/dataService";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
+import { handleRequestFailure } from "../../shell/errorHandler";
 import { login } from "../login.model";
 import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
 import { formatAssessmentDate } from "./Stations.date";
@@ -152,6 +154,23 @@ describe("the home screen of an evaluator", () => {
     t.shell.navigate("Stations");
     await until(() => t.shell.navigator.top("main")?.view.name === "login", "the return to login");
     expect(t.platform.alerts).toEqual([]);
+  });
+});
+
+describe("the home screen when the service cannot be reached", () => {
+  it("shows the client's alert and hides the load panel, staying on the screen", async () => {
+    const t = liveShell(server, { screens });
+    t.shell.data = new DataService({
+      root: "http://127.0.0.1:9/DataService.svc",
+      active: t.shell.active,
+      store: t.platform.store,
+      onError: (failure) => handleRequestFailure(t.shell, failure),
+    });
+    t.shell.active.AssessmentParameter = server.demo.assessmentId;
+    t.shell.navigate("Stations");
+    await until(() => t.platform.alerts.length >= 1, "the alert");
+    await until(() => t.platform.loadPanels.length === 0, "the load panel to hide");
+    expect(t.shell.navigator.top("main")?.view.name).toBe("Stations");
   });
 });
 

@@ -148,7 +148,10 @@ export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel 
           title.value = config.displayName;
           loadPanelVisible.value = false;
         },
-        () => {},
+        // Reported by the data client's error handler; the panel goes so that Refresh and Log Out stay reachable.
+        () => {
+          loadPanelVisible.value = false;
+        },
       );
       staleList.viewShown();
     },
