@@ -190,6 +190,10 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const about = screen(page, "About");
     await visible(about.getByText("Follow us on Twitter"));
     await visible(about.getByText("Rate Us on Google Play"));
+    // The navigation item "FAQ" opens the same Support screen.
+    await about.getByRole("button", { name: "Menu" }).click();
+    await page.locator("ion-menu ion-item", { hasText: "FAQ" }).click();
+    await visible(screen(page, "FAQ").locator("ion-title", { hasText: "Support" }));
     await context.close();
   });
 
