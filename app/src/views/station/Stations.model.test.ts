@@ -157,6 +157,17 @@ describe("the home screen of an evaluator", () => {
   });
 });
 
+describe("the home screen before any login", () => {
+  it("returns to login without a request or a message", async () => {
+    const t = liveShell(server, { screens });
+    t.shell.navigate("login");
+    t.shell.navigate("Stations");
+    await until(() => t.shell.navigator.top("main")?.view.name === "login", "the return to login");
+    expect(t.shell.navigator.panes.main.map((e) => e.view.name)).toEqual(["login"]);
+    expect([t.platform.alerts, t.platform.loadPanels]).toEqual([[], []]);
+  });
+});
+
 describe("the home screen when the service cannot be reached", () => {
   it("shows the client's alert and hides the load panel, staying on the screen", async () => {
     const t = liveShell(server, { screens });

@@ -129,6 +129,11 @@ export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel 
     },
 
     viewShown() {
+      // Opened from the navigation menu before any login: there is nothing to show.
+      if (!Number.isInteger(assessmentId)) {
+        shell.navigate("login", { target: "current" });
+        return;
+      }
       loadPanelVisible.value = true;
       assessment.Name = "Loading assessment...";
       assessment.Location = "-";
