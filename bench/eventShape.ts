@@ -1,6 +1,7 @@
 import type { EventFileInput } from "../server/src/seed/eventFile.js";
 
-// Common names; about one athlete in twenty matches the benchmark's search "sm".
+// Common names. None of these starts with "sm": the benchmark's search finds the same 25 athletes in every
+// event, so its figures compare events of different sizes at the same answer.
 const firstNames = [
   "Ava",
   "Liam",
@@ -28,7 +29,6 @@ const firstNames = [
   "Chloe",
 ];
 const lastNames = [
-  "Smith",
   "O'Brien",
   "Nguyen",
   "Garcia",
@@ -43,7 +43,6 @@ const lastNames = [
   "Chen",
   "Walker",
   "Haddad",
-  "Smyth",
   "Brown",
   "Williams",
   "Jones",
@@ -94,7 +93,12 @@ export function benchEvent(name: string, athletes: number): EventFileInput {
     ],
     roster: Array.from({ length: athletes }, (_, i) => ({
       firstName: firstNames[i % firstNames.length]!,
-      lastName: lastNames[(i * 7 + Math.floor(i / firstNames.length)) % lastNames.length]!,
+      lastName:
+        i < 50
+          ? i % 4 === 1
+            ? "Smith"
+            : "Smyth"
+          : lastNames[(i * 7 + Math.floor(i / firstNames.length)) % lastNames.length]!,
       ...(i % 50 === 49 ? {} : { playerNumber: i + 1 }),
       checkedIn: i % 2 === 0,
       ...(i % 3 === 0 ? { group: i % 2 === 0 ? "Red" : "Blue" } : {}),

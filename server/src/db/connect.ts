@@ -29,6 +29,8 @@ export function openDatabase(location: string): DbHandle {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = OFF");
+  // Keeps the planner's statistics current as events grow (cheap: it only analyses what changed a lot).
+  sqlite.pragma("optimize = 0x10002");
   const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

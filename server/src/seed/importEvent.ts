@@ -300,5 +300,15 @@ async function insertRoster(db: Db, assessmentId: number, plan: EventPlan, group
 /** Checks an event file and imports it in one transaction: either all of it is stored or nothing. */
 export async function importEvent(handle: DbHandle, data: unknown): Promise<ImportedEvent> {
   const plan = parseEventFile(data);
-  return handle.db.transaction().execute((tx) => writeEvent(tx, handle.dialect, plan));
+  const imported = await handle.db.transaction().execute((tx) => writeEvent(tx, handle.dialect, plan));
+  await refreshPlannerStatistics(handle);
+  return imported;
+}
+
+/**
+ * SQLite plans without statistics and would then scan a whole event for a name search; a large import
+ * changes the tables enough to measure them again. PostgreSQL's autovacuum does this by itself.
+ */
+export async function refreshPlannerStatistics(handle: DbHandle): Promise<void> {
+  if (handle.dialect === "sqlite") await sql`ANALYZE`.execute(handle.db);
 }
