@@ -16,6 +16,8 @@ export interface ServerConfig {
   rateLimit: RateLimitSettings;
   /** Behind a proxy, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Create the demo event in an empty database. */
+  seedDemo: boolean;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -44,5 +46,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       windowMs: positiveInt(env, "KESTROVA_AUTH_WINDOW_SECONDS", 300) * 1000,
     },
     trustProxy: env.KESTROVA_TRUST_PROXY === "1" || env.KESTROVA_TRUST_PROXY === "true",
+    seedDemo: !["0", "false", "off", "no"].includes((env.KESTROVA_DEMO ?? "").toLowerCase()),
   };
 }

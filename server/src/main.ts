@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const database = openDatabase(config.database);
   await migrateToLatest(database);
   await ensureCatalogue(database);
-  const seeded = await seedDemoIfEmpty(database);
+  const seeded = config.seedDemo ? await seedDemoIfEmpty(database) : undefined;
   // On later starts the demo event is still there; show its codes while it is.
   const demo =
     seeded ??
