@@ -188,7 +188,7 @@ export class Navigator {
       this.flushQueued = false;
       for (const p of this.paneNames()) {
         const instance = this.top(p)?.instance;
-        if (!instance || !instance.showPending) continue;
+        if (!instance?.showPending) continue;
         if (this.options.autoRender && !instance.rendered) this.markRendered(instance);
         else if (instance.rendered) {
           instance.showPending = false;
