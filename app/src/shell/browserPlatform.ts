@@ -49,13 +49,18 @@ export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Pl
     showLoadPanel(message) {
       let hidden = false;
       const panel = loadingController.create({ message }).then(async (l) => {
-        if (!hidden) await l.present();
+        // Hidden before it was ever shown: an undismissed overlay would stay in the page.
+        if (hidden) {
+          l.remove();
+          return undefined;
+        }
+        await l.present();
         return l;
       });
       return () => {
         if (hidden) return;
         hidden = true;
-        void panel.then((l) => l.dismiss());
+        void panel.then((l) => l?.dismiss());
       };
     },
     clock: { now: () => Date.now() },
