@@ -1,30 +1,14 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
-import { createTestDatabase } from "./support/testDb.js";
+import { describe, expect, it } from "vitest";
+import { basic, events } from "./support/fixture.js";
+import { ORGANISER, useTwoEventServer } from "./support/server.js";
 
-const ORGANISER = "organiser-secret-key";
-let app: FastifyInstance;
-let ids: TwoEvents;
-let dispose: () => Promise<void>;
-
-beforeAll(async () => {
-  const db = await createTestDatabase();
-  dispose = db.dispose;
-  ids = await seedTwoEvents(db.handle);
-  app = await buildApp({ database: db.handle, photoDir: "/nonexistent", organiserKey: ORGANISER });
-});
-afterAll(async () => {
-  await app.close();
-  await dispose();
-});
+const server = useTwoEventServer();
 
 const evalA = basic(events.a.code);
 const viewA = basic(events.a.view);
 
 async function get(path: string, auth?: string) {
-  const res = await app.inject({
+  const res = await server.app.inject({
     method: "GET",
     url: `/DataService.svc/${path}`,
     headers: auth ? { authorization: auth } : {},
@@ -32,7 +16,7 @@ async function get(path: string, auth?: string) {
   return { status: res.statusCode, body: res.body ? res.json() : undefined };
 }
 async function send(method: "POST" | "PATCH" | "DELETE", path: string, auth: string | undefined, payload?: object) {
-  const res = await app.inject({
+  const res = await server.app.inject({
     method,
     url: `/DataService.svc/${path}`,
     headers: auth ? { authorization: auth } : {},
@@ -49,14 +33,14 @@ describe("an evaluator sees only its own event", () => {
         ? r.AssessmentAthleteID
         : r.AssessmentID;
   it.each([
-    ["Assessments", (): number[] => [ids.a.assessment]],
-    ["Stations", (): number[] => [ids.a.assessment]],
-    ["AssessmentSkills", (): number[] => [ids.a.assessment]],
-    ["AssessmentGroups", (): number[] => [ids.a.assessment]],
-    ["AssessmentAthletes", (): number[] => [ids.a.assessment]],
-    ["MetaDefinitions", (): number[] => [ids.a.assessment]],
-    ["MetaValues", (): number[] => ids.a.athletes],
-    ["SkillMeasurements", (): number[] => ids.a.athletes],
+    ["Assessments", (): number[] => [server.ids.a.assessment]],
+    ["Stations", (): number[] => [server.ids.a.assessment]],
+    ["AssessmentSkills", (): number[] => [server.ids.a.assessment]],
+    ["AssessmentGroups", (): number[] => [server.ids.a.assessment]],
+    ["AssessmentAthletes", (): number[] => [server.ids.a.assessment]],
+    ["MetaDefinitions", (): number[] => [server.ids.a.assessment]],
+    ["MetaValues", (): number[] => server.ids.a.athletes],
+    ["SkillMeasurements", (): number[] => server.ids.a.athletes],
   ])("%s lists only its records", async (set, allowed) => {
     const { status, body } = await get(set, evalA);
     expect(status).toBe(200);
@@ -66,18 +50,18 @@ describe("an evaluator sees only its own event", () => {
 
   it("reads another event's records by key as absent", async () => {
     for (const path of [
-      `Assessments(${ids.b.assessment})`,
-      `AssessmentAthletes(${ids.b.athletes[0]})`,
-      `SkillMeasurements(${ids.b.measurements[0]})`,
-      `MetaValues(${ids.b.metaValues[0]})`,
-      `Stations(${ids.b.station})`,
+      `Assessments(${server.ids.b.assessment})`,
+      `AssessmentAthletes(${server.ids.b.athletes[0]})`,
+      `SkillMeasurements(${server.ids.b.measurements[0]})`,
+      `MetaValues(${server.ids.b.metaValues[0]})`,
+      `Stations(${server.ids.b.station})`,
     ]) {
       expect((await get(path, evalA)).status, path).toBe(404);
     }
   });
 
   it("cannot find another event's records through filter paths", async () => {
-    const filter = encodeURIComponent(`AssessmentAthlete/AssessmentID eq ${ids.b.assessment}`);
+    const filter = encodeURIComponent(`AssessmentAthlete/AssessmentID eq ${server.ids.b.assessment}`);
     const { body } = await get(`SkillMeasurements?$filter=${filter}`, evalA);
     expect(body.value).toEqual([]);
     const byName = await get(`Assessments?$filter=${encodeURIComponent("Name eq 'Bravo'")}`, evalA);
@@ -88,11 +72,15 @@ describe("an evaluator sees only its own event", () => {
     // An athlete of A that (by the organiser's mistake) points at B's group must not reveal it.
     const org = basic(ORGANISER);
     expect(
-      (await send("PATCH", `AssessmentAthletes(${ids.a.athletes[1]})`, org, { AssessmentGroupID: ids.b.group })).status,
+      (
+        await send("PATCH", `AssessmentAthletes(${server.ids.a.athletes[1]})`, org, {
+          AssessmentGroupID: server.ids.b.group,
+        })
+      ).status,
     ).toBe(204);
-    const { body } = await get(`AssessmentAthletes(${ids.a.athletes[1]})?$expand=AssessmentGroup`, evalA);
+    const { body } = await get(`AssessmentAthletes(${server.ids.a.athletes[1]})?$expand=AssessmentGroup`, evalA);
     expect(body.AssessmentGroup).toBeNull();
-    await send("PATCH", `AssessmentAthletes(${ids.a.athletes[1]})`, org, { AssessmentGroupID: null });
+    await send("PATCH", `AssessmentAthletes(${server.ids.a.athletes[1]})`, org, { AssessmentGroupID: null });
   });
 });
 
@@ -101,14 +89,14 @@ describe("writes stay inside the writer's event", () => {
     [
       "updates another event's athlete",
       "PATCH",
-      (): string => `AssessmentAthletes(${ids.b.athletes[0]})`,
+      (): string => `AssessmentAthletes(${server.ids.b.athletes[0]})`,
       (): object => ({ FirstName: "x" }),
       404,
     ],
     [
       "deletes another event's measurement",
       "DELETE",
-      (): string => `SkillMeasurements(${ids.b.measurements[0]})`,
+      (): string => `SkillMeasurements(${server.ids.b.measurements[0]})`,
       (): undefined => undefined,
       404,
     ],
@@ -116,41 +104,45 @@ describe("writes stay inside the writer's event", () => {
       "adds an athlete to another event",
       "POST",
       (): string => "AssessmentAthletes",
-      (): object => ({ AssessmentID: ids.b.assessment, LastName: "Intruder" }),
+      (): object => ({ AssessmentID: server.ids.b.assessment, LastName: "Intruder" }),
       403,
     ],
     [
       "moves its athlete into another event",
       "PATCH",
-      (): string => `AssessmentAthletes(${ids.a.athletes[0]})`,
-      (): object => ({ AssessmentID: ids.b.assessment }),
+      (): string => `AssessmentAthletes(${server.ids.a.athletes[0]})`,
+      (): object => ({ AssessmentID: server.ids.b.assessment }),
       403,
     ],
     [
       "puts its athlete into another event's group",
       "PATCH",
-      (): string => `AssessmentAthletes(${ids.a.athletes[0]})`,
-      (): object => ({ AssessmentGroupID: ids.b.group }),
+      (): string => `AssessmentAthletes(${server.ids.a.athletes[0]})`,
+      (): object => ({ AssessmentGroupID: server.ids.b.group }),
       400,
     ],
     [
       "records a result for another event's athlete",
       "POST",
       (): string => "SkillMeasurements",
-      (): object => ({ AssessmentAthleteID: ids.b.athletes[0], AssessmentSkillID: ids.a.assessmentSkill, Value: "1" }),
+      (): object => ({
+        AssessmentAthleteID: server.ids.b.athletes[0],
+        AssessmentSkillID: server.ids.a.assessmentSkill,
+        Value: "1",
+      }),
       400,
     ],
     [
       "moves its measurement to another event's athlete",
       "PATCH",
-      (): string => `SkillMeasurements(${ids.a.measurements[0]})`,
-      (): object => ({ AssessmentAthleteID: ids.b.athletes[0] }),
+      (): string => `SkillMeasurements(${server.ids.a.measurements[0]})`,
+      (): object => ({ AssessmentAthleteID: server.ids.b.athletes[0] }),
       400,
     ],
     [
       "changes the event's setup",
       "PATCH",
-      (): string => `Stations(${ids.a.station})`,
+      (): string => `Stations(${server.ids.a.station})`,
       (): object => ({ Name: "Renamed" }),
       403,
     ],
@@ -162,9 +154,13 @@ describe("writes stay inside the writer's event", () => {
   });
 
   it("leaves the other event untouched", async () => {
-    const { body } = await get(`AssessmentAthletes(${ids.b.athletes[0]})`, basic(events.b.code));
-    expect(body).toMatchObject({ AssessmentID: ids.b.assessment, FirstName: "Bravo0", AssessmentGroupID: ids.b.group });
-    expect((await get(`SkillMeasurements(${ids.b.measurements[0]})`, basic(events.b.code))).status).toBe(200);
+    const { body } = await get(`AssessmentAthletes(${server.ids.b.athletes[0]})`, basic(events.b.code));
+    expect(body).toMatchObject({
+      AssessmentID: server.ids.b.assessment,
+      FirstName: "Bravo0",
+      AssessmentGroupID: server.ids.b.group,
+    });
+    expect((await get(`SkillMeasurements(${server.ids.b.measurements[0]})`, basic(events.b.code))).status).toBe(200);
   });
 });
 
@@ -172,14 +168,18 @@ describe("observers", () => {
   it("read their event but never learn its evaluator code", async () => {
     const { body } = await get("Assessments", viewA);
     expect(body.value).toHaveLength(1);
-    expect(body.value[0]).toMatchObject({ ID: ids.a.assessment, Code: "", ViewOnlyCode: events.a.view });
+    expect(body.value[0]).toMatchObject({ ID: server.ids.a.assessment, Code: "", ViewOnlyCode: events.a.view });
   });
 
   it.each([
-    ["POST", (): string => "AssessmentAthletes", (): object => ({ AssessmentID: ids.a.assessment, LastName: "New" })],
-    ["PATCH", (): string => `AssessmentAthletes(${ids.a.athletes[0]})`, (): object => ({ FirstName: "x" })],
-    ["DELETE", (): string => `AssessmentGroups(${ids.a.group})`, (): undefined => undefined],
-    ["PATCH", (): string => `SkillMeasurements(${ids.a.measurements[0]})`, (): object => ({ Value: "5" })],
+    [
+      "POST",
+      (): string => "AssessmentAthletes",
+      (): object => ({ AssessmentID: server.ids.a.assessment, LastName: "New" }),
+    ],
+    ["PATCH", (): string => `AssessmentAthletes(${server.ids.a.athletes[0]})`, (): object => ({ FirstName: "x" })],
+    ["DELETE", (): string => `AssessmentGroups(${server.ids.a.group})`, (): undefined => undefined],
+    ["PATCH", (): string => `SkillMeasurements(${server.ids.a.measurements[0]})`, (): object => ({ Value: "5" })],
   ] as const)("cannot %s", async (method, path, payload) => {
     expect((await send(method, path(), viewA, payload())).status).toBe(403);
   });
@@ -191,8 +191,8 @@ describe("callers without a known code", () => {
     async (auth) => {
       expect((await get("AssessmentAthletes", auth)).body.value).toEqual([]);
       expect((await get("Skills", auth)).body.value).toEqual([]);
-      expect((await get(`Stations(${ids.a.station})`, auth)).status).toBe(404);
-      expect((await send("PATCH", `Stations(${ids.a.station})`, auth, { Name: "x" })).status).toBe(401);
+      expect((await get(`Stations(${server.ids.a.station})`, auth)).status).toBe(404);
+      expect((await send("PATCH", `Stations(${server.ids.a.station})`, auth, { Name: "x" })).status).toBe(401);
     },
   );
 });
@@ -223,7 +223,9 @@ describe("shared and private sets", () => {
 
   it("gives the organiser every event", async () => {
     const { body } = await get("Assessments", basic(ORGANISER));
-    expect(body.value.map((a: { ID: number }) => a.ID).sort()).toEqual([ids.a.assessment, ids.b.assessment].sort());
+    expect(body.value.map((a: { ID: number }) => a.ID).sort()).toEqual(
+      [server.ids.a.assessment, server.ids.b.assessment].sort(),
+    );
   });
 });
 
@@ -232,16 +234,18 @@ describe("stamped fields", () => {
     const writer = basic(events.a.code.toUpperCase(), "judge@example.org");
     expect(
       (
-        await send("PATCH", `SkillMeasurements(${ids.a.measurements[1]})`, writer, {
+        await send("PATCH", `SkillMeasurements(${server.ids.a.measurements[1]})`, writer, {
           Value: "5430",
           RecordedBy: "someone@else",
         })
       ).status,
     ).toBe(204);
-    expect((await get(`SkillMeasurements(${ids.a.measurements[1]})`, evalA)).body.RecordedBy).toBe("judge@example.org");
+    expect((await get(`SkillMeasurements(${server.ids.a.measurements[1]})`, evalA)).body.RecordedBy).toBe(
+      "judge@example.org",
+    );
 
     const added = await send("POST", "AssessmentAthletes", evalA, {
-      AssessmentID: ids.a.assessment,
+      AssessmentID: server.ids.a.assessment,
       LastName: "Late",
       Status: null,
     });

@@ -1,24 +1,8 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
-import { createTestDatabase } from "./support/testDb.js";
+import { describe, expect, it } from "vitest";
+import { basic, events } from "./support/fixture.js";
+import { ORGANISER, useTwoEventServer } from "./support/server.js";
 
-const ORGANISER = "organiser-secret-key";
-let app: FastifyInstance;
-let ids: TwoEvents;
-let dispose: () => Promise<void>;
-
-beforeAll(async () => {
-  const db = await createTestDatabase();
-  dispose = db.dispose;
-  ids = await seedTwoEvents(db.handle);
-  app = await buildApp({ database: db.handle, photoDir: "/nonexistent", organiserKey: ORGANISER });
-});
-afterAll(async () => {
-  await app.close();
-  await dispose();
-});
+const server = useTwoEventServer();
 
 const evaluator = basic(events.a.code);
 const organiser = basic(ORGANISER);
@@ -28,7 +12,7 @@ async function call(
   path: string,
   options: { auth?: string; payload?: object; headers?: Record<string, string> } = {},
 ) {
-  const res = await app.inject({
+  const res = await server.app.inject({
     method: method as "GET",
     url: `/DataService.svc/${path}`,
     headers: { ...(options.auth ? { authorization: options.auth } : {}), ...options.headers },
@@ -66,8 +50,8 @@ describe("reads by key", () => {
       payload: { LoginProvider: "g", ProviderKey: "k,1", UserId: "u" },
     });
     const cases: Array<[string, number]> = [
-      [`Stations(${ids.a.station})`, 200],
-      [`Stations(ID=${ids.a.station})`, 200],
+      [`Stations(${server.ids.a.station})`, 200],
+      [`Stations(ID=${server.ids.a.station})`, 200],
       ["Users(0f8fad5b-d9cb-469f-a165-70867728950e)", 200],
       ["AspNetRoles('o''brien')", 200],
       ["AspNetUserLogins(LoginProvider='g',ProviderKey='k,1',UserId='u')", 200],
@@ -92,7 +76,7 @@ describe("insert, update and remove", () => {
   it("round-trips a record with its new key, merge update and ETags", async () => {
     const created = await call("POST", "AssessmentGroups", {
       auth: evaluator,
-      payload: { ID: 0, Name: "Blue", AthleteCount: 0, AssessmentID: ids.a.assessment, Color: "#0000ff" },
+      payload: { ID: 0, Name: "Blue", AthleteCount: 0, AssessmentID: server.ids.a.assessment, Color: "#0000ff" },
     });
     expect(created.status).toBe(201);
     const id = created.body.ID;
@@ -131,7 +115,7 @@ describe("insert, update and remove", () => {
   });
 
   it("answers bad bodies with 400 and a message", async () => {
-    const path = `AssessmentAthletes(${ids.a.athletes[0]})`;
+    const path = `AssessmentAthletes(${server.ids.a.athletes[0]})`;
     const bodies: object[] = [
       { NoSuchField: 1 },
       { PlayerNumber: "twelve" },
@@ -147,7 +131,7 @@ describe("insert, update and remove", () => {
       expect(res.status, JSON.stringify(payload)).toBe(400);
       expect(res.body.error.message).toEqual(expect.any(String));
     }
-    const notJson = await app.inject({
+    const notJson = await server.app.inject({
       method: "POST",
       url: "/DataService.svc/AssessmentAthletes",
       headers: { authorization: evaluator, "content-type": "application/json" },
@@ -157,7 +141,7 @@ describe("insert, update and remove", () => {
   });
 
   it("computes the player number text and ignores it on writes", async () => {
-    const path = `AssessmentAthletes(${ids.a.athletes[0]})`;
+    const path = `AssessmentAthletes(${server.ids.a.athletes[0]})`;
     expect(
       (await call("PATCH", path, { auth: evaluator, payload: { PlayerNumber: 77, PlayerNumberText: "5" } })).status,
     ).toBe(204);
