@@ -9,6 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { repoRoot } from "../e2e/support/appBuild.js";
 import { chromiumArgs, ensureChromium } from "../e2e/support/chromium.js";
+import { devices } from "../e2e/support/devices.js";
 import { startServer } from "../e2e/support/server.js";
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -22,15 +23,6 @@ const network = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const cpuSlowdown = 4;
-
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
-};
 
 interface Sized {
   file: string;
@@ -115,7 +107,7 @@ async function main(): Promise<void> {
   let loaded = new Set<string>();
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext(phone);
+      const context = await browser.newContext(devices.phone);
       // Marks the first frame in which Submit is laid out, upgraded by Ionic and not disabled.
       // A text, not a function: tsx's name helpers would not exist in the page.
       await context.addInitScript(interactiveProbe);
