@@ -152,6 +152,17 @@ describe("SkillMeasurementViewModel", () => {
   );
 
   it.each([
+    ["25", [2, 1]],
+    ["25.5", [2, 1.5]],
+    ["", [0, 0]],
+    ["far", [undefined, undefined]],
+  ])("the results display shows a length of %j as %j feet and inches", (value, parts) => {
+    const m = ofKind(2, value);
+    m.fillFeetAndInches();
+    expect([m.feetValue, m.inchValue]).toEqual(parts);
+  });
+
+  it.each([
     ["the empty text", "", 1],
     ["a typed 2.7", 2.7, 3],
     ["a stored 2.7", "2.7", 3],

@@ -1,5 +1,5 @@
 // One athlete's result for one assessment skill, with the local state of its editor and timers.
-import { readNumber, templateName, timeText, wireText } from "../metricKinds";
+import { feetAndInches, readNumber, templateName, timeText, wireText } from "../metricKinds";
 import { defineRecord, field, local, nested, type WireRecord } from "./define";
 import type { MeasurementTimers } from "./measurementTimers";
 import {
@@ -89,6 +89,17 @@ export class SkillMeasurementViewModel extends defineRecord({
 
   override toJS() {
     return { ...super.toJS(), Value: wireText(this.Value) };
+  }
+
+  /**
+   * Fills `feetValue` and `inchValue` from a length `Value` for the results display (25.5 gives 2 and 1.5;
+   * the empty text 0 and 0); a `Value` that is no number leaves both empty.
+   */
+  fillFeetAndInches(): void {
+    const inches = this.Value === "" || this.Value == null ? 0 : readNumber(this.Value);
+    const parts = inches === undefined ? undefined : feetAndInches(inches);
+    this.feetValue = parts?.feet;
+    this.inchValue = parts?.inches;
   }
 
   /** Adds one to a count (kinds 4 and 10): the whole-number part of `Value` (empty or unreadable: 0) plus one. */
