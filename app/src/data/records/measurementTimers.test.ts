@@ -294,6 +294,33 @@ describe("the timers of a result sheet", () => {
     expect([timers.isTicking(watch, "stopwatch"), timers.isTicking(count, "countdown")]).toEqual([false, false]);
   });
 
+  it("a tick that still arrives after its ticker was stopped writes nothing", () => {
+    const { base, platform } = sheetPlatform();
+    // Cancelling forgets nothing here: every tick keeps coming, as a tick already queued would.
+    const leaky = {
+      ...platform,
+      every(ms: number, tick: () => void) {
+        base.every(ms, tick);
+        return () => {};
+      },
+    };
+    const timers = new MeasurementTimers(leaky);
+    const watch = measurement(5, "");
+    timers.attach(watch);
+    watch.armStopWatch();
+    watch.sw_startButtonClick();
+    base.advance(300);
+    watch.sw_startButtonClick();
+    base.advance(300);
+    expect([watch.Value, watch.swControlText]).toEqual([300, "Disabled"]);
+    watch.armStopWatch();
+    watch.sw_startButtonClick();
+    base.advance(200);
+    timers.stopTimers();
+    base.advance(500);
+    expect(watch.Value).toBe(200);
+  });
+
   it("stops with the screen's effect scope", () => {
     const { base, platform } = sheetPlatform();
     const scope = effectScope();

@@ -73,7 +73,11 @@ export class MeasurementTimers {
     this.stop(m, which);
     const raw = toRaw(m);
     const t = this.tickers.get(raw) ?? {};
-    t[which] = this.platform.every(ms, tick);
+    // A tick already queued when its ticker was stopped must not write any more.
+    const cancel = this.platform.every(ms, () => {
+      if (this.tickers.get(raw)?.[which] === cancel) tick();
+    });
+    t[which] = cancel;
     this.tickers.set(raw, t);
   }
 
