@@ -10,6 +10,7 @@ export * from "./indexedDbStorage";
 export * from "./keys";
 export * from "./loadOptions";
 export * from "./localStore";
+export * from "./metricKinds";
 export * from "./notification";
 export * from "./query";
 export * from "./records";

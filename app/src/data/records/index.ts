@@ -1,3 +1,5 @@
 export * from "./define";
+export * from "./measurementTimers";
 export * from "./schemaRecords";
+export * from "./skillMeasurement";
 export * from "./viewModels";

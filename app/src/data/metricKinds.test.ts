@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import {
+  displayValue,
+  layoutOf,
+  metricKindOf,
+  metricKinds,
+  NOTE_MAX_LENGTH,
+  readNumber,
+  timeText,
+  wireText,
+} from "./metricKinds";
+
+describe("time text", () => {
+  it.each([
+    [0, "00.00"],
+    [50, "00.05"],
+    [5430, "05.43"],
+    [60_000, "01:00.00"],
+    [65_430, "01:05.43"],
+    [3_600_000, "01:00:00.00"],
+    [3_723_450, "01:02:03.45"],
+    [360_000_000, "100:00:00.00"],
+    [994, "00.99"],
+    [5, "00.01"],
+    [4, "00.00"],
+    // Hundredths that round to 100 carry into the seconds, and on into minutes and hours.
+    [995, "01.00"],
+    [59_995, "01:00.00"],
+    [3_599_995, "01:00:00.00"],
+    [1_999, "02.00"],
+    // As read from the service, or before anything was recorded.
+    ["5430", "05.43"],
+    ["", "00.00"],
+    [null, "00.00"],
+    [undefined, "00.00"],
+  ])("%j ms shows %s", (value, text) => {
+    expect(timeText(value)).toBe(text);
+  });
+
+  it("shows a text that is no number as it stands", () => {
+    expect(timeText("n/a")).toBe("n/a");
+  });
+});
+
+describe("wire text and number reading", () => {
+  it.each([
+    [40, "40"],
+    [2.5, "2.5"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [true, "true"],
+    [false, "false"],
+    ["Great feet", "Great feet"],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+    [Number.NaN, ""],
+  ])("%j goes as %j", (value, text) => {
+    expect(wireText(value)).toBe(text);
+  });
+
+  it.each([
+    ["40", 40],
+    [" 2.7 ", 2.7],
+    ["-3", -3],
+    ["1e3", 1000],
+    ["", undefined],
+    ["12abc", undefined],
+    ["Infinity", undefined],
+    [true, undefined],
+  ])("%j reads as %j", (value, n) => {
+    expect(readNumber(value)).toBe(n);
+  });
+});
+
+describe("metric kinds", () => {
+  it("name every kind 1 to 11 with its layout; 6 and 8 have no editor", () => {
+    expect([...metricKinds.values()].map((k) => [k.id, k.name, k.layout])).toEqual([
+      [1, "rating", "template1"],
+      [2, "measurement", "template2"],
+      [3, "canDo", "template3"],
+      [4, "timedCounter", "template4"],
+      [5, "timeToComplete", "template5"],
+      [6, null, "item"],
+      [7, "notes", "template7"],
+      [8, null, "item"],
+      [9, "rating5", "template9"],
+      [10, "singleMeasurement", "template10"],
+      [11, "videoRecording", "template11"],
+    ]);
+    expect([layoutOf("template6"), layoutOf("template8"), layoutOf("template12"), layoutOf("")]).toEqual([
+      "item",
+      "item",
+      "item",
+      "item",
+    ]);
+    expect(layoutOf("template5")).toBe("template5");
+  });
+
+  const note = "n".repeat(NOTE_MAX_LENGTH);
+  // Kind, stored text, the typed value it decodes to (undefined: not recorded), or "refused".
+  const decodings: [number, string | null, unknown][] = [
+    [1, "3", 3],
+    [1, "0", 0],
+    [1, "6", "refused"],
+    [1, "good", "refused"],
+    [9, "5", 5],
+    [2, "40", 40],
+    [2, "25.5", 25.5],
+    [2, "-1", "refused"],
+    [3, "true", true],
+    [3, "false", false],
+    [3, "True", true],
+    [3, "yes", "refused"],
+    [4, "12", 12],
+    [4, "-2", "refused"],
+    [5, "5430", 5430],
+    [5, "54.3", "refused"],
+    [5, "-1", "refused"],
+    [6, "Level 7", "Level 7"],
+    [7, note, note],
+    [7, `${note}!`, "refused"],
+    [8, "GK later", "GK later"],
+    [10, "-3", -3],
+    [10, "2.7", 2.7],
+    [11, "clip.mp4", "clip.mp4"],
+  ];
+  it.each(decodings)("kind %i reads %j as %j", (id, stored, expected) => {
+    const decoded = metricKindOf(id)!.codec.decode(stored);
+    if (expected === "refused") expect(decoded.ok).toBe(false);
+    else expect(decoded).toEqual({ ok: true, value: expected });
+  });
+
+  it("every kind reads the empty text and a missing value as not recorded, and writes back what it read", () => {
+    for (const kind of metricKinds.values()) {
+      expect(kind.codec.decode("")).toEqual({ ok: true, value: undefined });
+      expect(kind.codec.decode(null)).toEqual({ ok: true, value: undefined });
+      expect(kind.codec.encode(undefined)).toBe("");
+    }
+    for (const [id, stored, expected] of decodings) {
+      const decoded = metricKindOf(id)!.codec.decode(stored);
+      if (expected !== "refused" && decoded.ok && stored !== "True") {
+        expect(metricKindOf(id)!.codec.encode(decoded.value)).toBe(stored);
+      }
+    }
+  });
+
+  it.each([
+    [2, "40", "3 FT 4 IN"],
+    [2, "25.5", "2 FT 1.5 IN"],
+    [2, "40.1", "3 FT 4.1 IN"],
+    [2, 64, "5 FT 4 IN"],
+    [3, "true", "Yes"],
+    [3, false, "No"],
+    [3, "", ""],
+    [5, "5430", "05.43"],
+    [5, "", ""],
+    [1, "4", "4"],
+    [4, "12", "12"],
+    [7, "Strong left foot", "Strong left foot"],
+    // What no kind stores shows as it stands, as does a value of a kind the app does not know.
+    [1, "9", "9"],
+    [6, "Level 7", "Level 7"],
+    [12, "x", "x"],
+    [undefined, "x", "x"],
+  ])("kind %j shows %j as %j", (id, stored, text) => {
+    expect(displayValue(id, stored)).toBe(text);
+  });
+});
