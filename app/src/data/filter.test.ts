@@ -20,6 +20,13 @@ describe("compileFilter", () => {
       "(not contains(Status,'12') or Status eq null)",
     ],
     ["startswith", ["LastName", "startswith", "sm"], "startswith(LastName,'sm')"],
+    ["holds a whole mark", ["Status", "hasmark", 12], "contains(concat(',',Status),',12,')"],
+    ["holds a whole mark given as text", ["Status", "hasmark", "2"], "contains(concat(',',Status),',2,')"],
+    [
+      "lacks a whole mark, a missing list lacking every mark",
+      ["Status", "nothasmark", 1],
+      "(Status eq null or not contains(concat(',',Status),',1,'))",
+    ],
     ["quote doubled", ["LastName", "=", "O'Brien"], "LastName eq 'O''Brien'"],
     ["quote doubled in a function", ["LastName", "contains", "'"], "contains(LastName,'''')"],
     ["path through a related entity", ["AssessmentSkill.StationID", "=", 5], "AssessmentSkill/StationID eq 5"],
@@ -56,6 +63,9 @@ describe("compileFilter", () => {
     ["path with an operator in it", ["A eq 1 or B", "=", 1]],
     ["not a number", ["A", "=", Number.NaN]],
     ["unknown operator", ["A", "like" as "=", "x"]],
+    ["a mark with a comma in it", ["Status", "hasmark", "1,2"]],
+    ["an empty mark", ["Status", "nothasmark", ""]],
+    ["a mark that is not a text or number", ["Status", "hasmark", null]],
   ];
   it.each(bad)("refuses %s", (_name, expr) => {
     expect(() => compileFilter(expr)).toThrow();

@@ -1,8 +1,10 @@
 // Filter expressions of list queries and their OData `$filter` text.
 import { quoteText } from "./keys";
+import { stationMark } from "./stationStatus";
 
-/** The comparison operators of a condition. */
-export type FilterOperator = "=" | "<>" | "<" | ">" | "<=" | ">=" | "contains" | "notcontains" | "startswith";
+/** The operators of a condition; "hasmark"/"nothasmark": a mark list ("3,7,12,") holds / lacks the value's whole mark. */
+export type FilterOperator =
+  "=" | "<>" | "<" | ">" | "<=" | ">=" | "contains" | "notcontains" | "startswith" | "hasmark" | "nothasmark";
 
 /** A value compared with a field; its own type decides how it is written. */
 export type FilterValue = string | number | boolean | null | Date;
@@ -54,6 +56,12 @@ function isCondition(expr: FilterExpr): expr is FilterCondition {
   return typeof expr[0] === "string" && expr[0] !== "and" && expr[0] !== "or";
 }
 
+/** Whether a mark list ("3,7,12,") holds the whole mark of the value: a leading "," starts every mark at a comma. */
+function markTest(field: string, value: FilterValue): string {
+  if (typeof value !== "string" && typeof value !== "number") throw new Error(`${value} is not a mark`);
+  return `contains(concat(',',${field}),${quoteText(`,${stationMark(value)}`)})`;
+}
+
 function compileCondition([path, operator, value]: FilterCondition): string {
   const field = odataPath(path);
   const op = comparison[operator];
@@ -67,6 +75,11 @@ function compileCondition([path, operator, value]: FilterCondition): string {
     case "notcontains":
       // A record whose text is missing does not contain the value either.
       return `(not contains(${field},${text}) or ${field} eq null)`;
+    case "hasmark":
+      return markTest(field, value);
+    case "nothasmark":
+      // concat with a missing text gives null, which no test holds: a missing list holds no mark.
+      return `(${field} eq null or not ${markTest(field, value)})`;
     default:
       throw new Error(`Unknown filter operator "${operator}"`);
   }
