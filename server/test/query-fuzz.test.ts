@@ -354,7 +354,7 @@ describe("well-typed queries are always answered", () => {
       await fc.assert(
         fc.asyncProperty(validOptionsArbitrary(set), principal, async (raw, who) => {
           try {
-            const query = parseQuery(getSet(set), raw);
+            const query = parseQuery(getSet(set), raw, who);
             const result = await runList(handle, query, who);
             expect(Array.isArray(result.value)).toBe(true);
             if (twin) expect(await runList(twin, query, who)).toEqual(result);
@@ -377,7 +377,7 @@ describe("any query text either answers or is a 400", () => {
       await fc.assert(
         fc.asyncProperty(optionsArbitrary(set), principal, async (raw, who) => {
           try {
-            const result = await runList(handle, parseQuery(getSet(set), raw), who);
+            const result = await runList(handle, parseQuery(getSet(set), raw, who), who);
             expect(Array.isArray(result.value)).toBe(true);
           } catch (error) {
             if (!(error instanceof ODataError) || error.status !== 400) throw error;

@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => dispose());
 
 async function list(setName: string, raw: Record<string, string>, principal: Principal = principals.evaluator1) {
-  return runList(handle, parseQuery(getSet(setName), raw), principal);
+  return runList(handle, parseQuery(getSet(setName), raw, principal), principal);
 }
 const ids = (records: WireRecord[]) => records.map((r) => r.ID);
 
@@ -265,7 +265,7 @@ describe("records as delivered", () => {
 
   it("reads one record by key within the scope only, with $expand and $select", async () => {
     const stations = getSet("Stations");
-    const query = parseQuery(stations, { $expand: "Assessment($select=Name)", $select: "Name" });
+    const query = parseQuery(stations, { $expand: "Assessment($select=Name)", $select: "Name" }, principals.evaluator1);
     const own = await runByKey(handle, stations, { ID: 3 }, query, principals.evaluator1);
     expect(stripEtags([own!])).toEqual([{ ID: 3, Name: "agility", Assessment: { ID: 1, Name: "Spring" } }]);
     expect(await runByKey(handle, stations, { ID: 2 }, query, principals.evaluator1)).toBeUndefined();
@@ -321,10 +321,14 @@ describe("expansion of a large page", () => {
   afterAll(async () => big.dispose());
 
   it("attaches every related record across several chunks", async () => {
-    const query = parseQuery(getSet("SkillMeasurements"), {
-      $expand: "AssessmentAthlete($select=LastName)",
-      $top: "100000",
-    });
+    const query = parseQuery(
+      getSet("SkillMeasurements"),
+      {
+        $expand: "AssessmentAthlete($select=LastName)",
+        $top: "100000",
+      },
+      principals.evaluator1,
+    );
     const { value } = await runList(big.handle, query, principals.evaluator1);
     expect(value).toHaveLength(athletes);
     expect(value.every((m) => (m.AssessmentAthlete as WireRecord | null)?.LastName === `A${m.ID}`)).toBe(true);

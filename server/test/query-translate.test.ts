@@ -38,7 +38,7 @@ function compile(
   raw: Record<string, string>,
   principal: Principal = principals.organiser,
 ) {
-  return listSelect(handle, parseQuery(getSet(setName), raw), principal).compile();
+  return listSelect(handle, parseQuery(getSet(setName), raw, principal), principal).compile();
 }
 
 describe("SQL of a plan on each dialect", () => {
@@ -123,12 +123,16 @@ describe("SQL of a plan on each dialect", () => {
   });
 
   it("counts with the filter's joins only, without order or paging", () => {
-    const query = parseQuery(getSet("AssessmentAthletes"), {
-      $filter: "AssessmentGroup/Name eq 'Red'",
-      $orderby: "Assessment/Name",
-      $top: "5",
-      $count: "true",
-    });
+    const query = parseQuery(
+      getSet("AssessmentAthletes"),
+      {
+        $filter: "AssessmentGroup/Name eq 'Red'",
+        $orderby: "Assessment/Name",
+        $top: "5",
+        $count: "true",
+      },
+      principals.organiser,
+    );
     const { sql } = countSelect(sqlite, query, principals.organiser).compile();
     expect(sql).toBe(
       `select count(*) as "n" from "AssessmentAthletes" as "m" left join "AssessmentGroups" as "j1" on "j1"."ID" = "m"."AssessmentGroupID" where (lower("j1"."Name") = lower(?))`,
