@@ -92,6 +92,21 @@ describe("filters", () => {
     ],
     ["true", [101, 102, 103, 104, 105]],
     ["null eq null and 1 lt 2 and 'a' eq 'A'", [101, 102, 103, 104, 105]],
+    // Functions of constants only: PostgreSQL must know each parameter's type.
+    ["length('') eq 0 and startswith('','') and not startswith('','x')", [101, 102, 103, 104, 105]],
+    ["indexof('','a') eq -1 and indexof('abc','c') eq 2", [101, 102, 103, 104, 105]],
+    ["concat('','x') eq 'x' and '' eq '' and '' ne 'a' and '' lt 'a'", [101, 102, 103, 104, 105]],
+    ["substring('',1) eq '' and substring('abc',1,1) eq 'b' and trim(' a ') eq 'a'", [101, 102, 103, 104, 105]],
+    [
+      "tolower('A') eq toupper('a') and contains('abc','b') and endswith('abc','') and 'b' in ('A','B')",
+      [101, 102, 103, 104, 105],
+    ],
+    [
+      "year(2026-05-01T09:00:00Z) eq 2026 and length(concat(LastName,'')) eq length(LastName)",
+      [101, 102, 103, 104, 105],
+    ],
+    ["contains('',LastName) or startswith(FirstName,substring('jox',0,2))", [101]],
+    ["'' eq null or length('') eq null or contains('','x')", []],
   ];
   it.each(athletes)("AssessmentAthletes %s", async (filter, expected) => {
     expect(ids((await list("AssessmentAthletes", { $filter: filter })).value)).toEqual(expected);
@@ -116,6 +131,33 @@ describe("filters", () => {
   ];
   it.each(measurements)("SkillMeasurements %s as %o", async (filter, principal, expected) => {
     expect(ids((await list("SkillMeasurements", { $filter: filter }, principal)).value)).toEqual(expected);
+  });
+
+  // An observer is sent the evaluator code as the empty text, and its queries read it so.
+  const redacted: Array<[string, string, Principal, number[]]> = [
+    ["Assessments", "startswith(Code,'EVAL')", principals.evaluator1, [1]],
+    ["Assessments", "startswith(Code,'EVAL')", principals.observer1, []],
+    ["Assessments", "Code eq '' and length(Code) eq 0 and not contains(Code,'V')", principals.observer1, [1]],
+    ["Assessments", "Code eq null or Code eq 'EVAL1' or Code gt 'A'", principals.observer1, []],
+    ["Assessments", "Code eq 'EVAL1'", principals.organiser, [1]],
+    ["Stations", "Assessment/Code eq '' and Assessment/ViewOnlyCode eq 'VIEW1'", principals.observer1, [1, 3]],
+    ["Stations", "Assessment/Code eq ''", principals.evaluator1, []],
+    [
+      "SkillMeasurements",
+      "startswith(AssessmentAthlete/Assessment/Code,'E')",
+      principals.evaluator1,
+      [1001, 1002, 1003],
+    ],
+    ["SkillMeasurements", "startswith(AssessmentAthlete/Assessment/Code,'E')", principals.observer1, []],
+    [
+      "AssessmentAthletes",
+      "indexof(AssessmentGroup/Assessment/Code,'1') eq -1 and ID lt 102",
+      principals.observer1,
+      [101],
+    ],
+  ];
+  it.each(redacted)("%s %s as %o", async (set, filter, principal, expected) => {
+    expect(ids((await list(set, { $filter: filter }, principal)).value)).toEqual(expected);
   });
 });
 

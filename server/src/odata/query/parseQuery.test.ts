@@ -126,6 +126,23 @@ describe("options that are well formed", () => {
     });
   });
 
+  it("binds a redacted field as the value its reader is sent, and names it in messages", () => {
+    const assessments = getSet("Assessments");
+    const observer: Principal = { kind: "observer", assessmentId: 1, email: "o@example.com" };
+    const evaluator: Principal = { kind: "evaluator", assessmentId: 1, email: "e@example.com" };
+    const filter = "Code eq 'x'";
+    expect(parseQuery(assessments, { $filter: filter }, observer).filter).toMatchObject({
+      left: { kind: "constant", type: "string", value: "" },
+    });
+    expect(parseQuery(assessments, { $filter: filter }, evaluator).filter).toMatchObject({
+      left: { kind: "field", field: { name: "Code" } },
+    });
+    expect(parseQuery(assessments, { $orderby: "Code,Name" }, observer).orderby).toHaveLength(1);
+    expect(() => parseQuery(assessments, { $filter: "Code add 1 eq 2" }, observer)).toThrow(
+      "add needs numbers, but Code is a text",
+    );
+  });
+
   it("turns a literal into the stored form of the field it meets", () => {
     const bound = (filter: string, set = athletes) => parseQuery(set, { $filter: filter }, organiser).filter;
     expect(bound("IsCheckedIn eq true")).toMatchObject({ right: { value: 1 } });
