@@ -313,8 +313,25 @@ describe("records as delivered", () => {
     expect(await runByKey(handle, stations, { ID: 2 }, query, principals.evaluator1)).toBeUndefined();
     expect(await runByKey(handle, stations, { ID: 2 }, query, principals.nobody)).toBeUndefined();
     expect(await runByKey(handle, stations, { ID: 99 }, query, principals.organiser)).toBeUndefined();
-    const athlete = await runByKey(handle, getSet("MetaValues"), { ID: 1 }, { expand: [] }, principals.evaluator1);
-    expect(athlete).toBeUndefined();
+  });
+
+  it("keeps records reached through their athlete to the athlete's assessment", async () => {
+    const byKey = (set: string, ID: number, principal: Principal) =>
+      runByKey(handle, getSet(set), { ID }, { expand: [] }, principal);
+    // Extra-field value 1 and measurement 2001 are assessment 2's; value 2 and measurement 1001 are assessment 1's.
+    expect(await byKey("MetaValues", 1, principals.evaluator1)).toBeUndefined();
+    expect(await byKey("MetaValues", 2, principals.evaluator1)).toMatchObject({ ID: 2, Value: "Wing" });
+    expect(await byKey("MetaValues", 1, principals.evaluator2)).toMatchObject({ ID: 1, Value: "L" });
+    expect(await byKey("SkillMeasurements", 2001, principals.observer1)).toBeUndefined();
+    expect(await byKey("SkillMeasurements", 1001, principals.observer1)).toMatchObject({ ID: 1001 });
+    expect(ids((await list("MetaValues", {}, principals.evaluator1)).value)).toEqual([2, 3]);
+    expect(ids((await list("SkillMeasurements", {}, principals.evaluator1)).value)).toEqual([1001, 1002, 1003]);
+    expect(ids((await list("SkillMeasurements", {}, principals.evaluator2)).value)).toEqual([2001, 2002]);
+    const values = await list("MetaValues", { $expand: "MetaDefinition($select=Name)", $select: "ID" });
+    expect(stripEtags(values.value)).toEqual([
+      { ID: 2, MetaDefinition: { ID: 1, Name: "Position" } },
+      { ID: 3, MetaDefinition: null },
+    ]);
   });
 
   it("gives writes a select of the visible records", async () => {
