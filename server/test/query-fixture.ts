@@ -1,14 +1,17 @@
 import type { Principal } from "../src/auth/principal.js";
 import type { DbHandle } from "../src/db/connect.js";
 
-/** Two assessments whose records point at each other in places, to prove the scope holds through joins. */
-export async function seedQueryFixture(handle: DbHandle): Promise<void> {
+/**
+ * Two assessments whose records point at each other in places, to prove the scope holds through joins.
+ * `codes` are their evaluator codes.
+ */
+export async function seedQueryFixture(handle: DbHandle, codes: [string, string] = ["EVAL1", "EVAL2"]): Promise<void> {
   const { db } = handle;
   await db
     .insertInto("Assessments")
     .values([
-      { ID: 1, Name: "Spring", StatusID: 2, Code: "EVAL1", ViewOnlyCode: "VIEW1", Date: "2026-05-01T09:00:00.000Z" },
-      { ID: 2, Name: "Autumn", StatusID: 2, Code: "EVAL2", ViewOnlyCode: "VIEW2", Date: "2026-09-01T09:00:00.000Z" },
+      { ID: 1, Name: "Spring", StatusID: 2, Code: codes[0], ViewOnlyCode: "VIEW1", Date: "2026-05-01T09:00:00.000Z" },
+      { ID: 2, Name: "Autumn", StatusID: 2, Code: codes[1], ViewOnlyCode: "VIEW2", Date: "2026-09-01T09:00:00.000Z" },
     ])
     .execute();
   await db
