@@ -299,25 +299,28 @@ describe("a field an observer is sent redacted cannot be probed", () => {
 
 describe("secret fields are nobody's, not even in a query", () => {
   // Every secret field of every set, named directly and through every navigation that reaches its set.
-  const cases: Array<[string, string]> = [];
+  const cases: Array<[string, string, string]> = [];
+  const noField = "has no field named";
   for (const set of entitySets) {
     for (const field of set.fields.filter((f) => f.secret)) {
       const f = field.name;
       cases.push(
-        [set.name, `$filter=${f} eq 'x'`],
-        [set.name, `$filter=length(${f}) gt 0`],
-        [set.name, `$orderby=${f}`],
-        [set.name, `$select=${f}`],
-        [set.name, `$select=ID,${f}`],
+        [set.name, `$filter=${f} eq 'x'`, noField],
+        [set.name, `$filter=length(${f}) gt 0`, noField],
+        [set.name, `$orderby=${f}`, noField],
+        [set.name, `$select=${f}`, noField],
+        [set.name, `$select=ID,${f}`, noField],
+        // Not even whether it exists: the same answer as for a name the set does not have.
+        [set.name, `$expand=${f}`, `'${f}' of ${set.entityType} is not a related record`],
       );
       for (const from of entitySets) {
         for (const nav of from.navs.filter((n) => n.target === set.name)) {
           cases.push(
-            [from.name, `$filter=startswith(${nav.name}/${f},'x')`],
-            [from.name, `$orderby=${nav.name}/${f}`],
-            [from.name, `$expand=${nav.name}($filter=${f} eq 'x')`],
-            [from.name, `$expand=${nav.name}($select=${f})`],
-            [from.name, `$expand=${nav.name}($orderby=${f})`],
+            [from.name, `$filter=startswith(${nav.name}/${f},'x')`, noField],
+            [from.name, `$orderby=${nav.name}/${f}`, noField],
+            [from.name, `$expand=${nav.name}($filter=${f} eq 'x')`, noField],
+            [from.name, `$expand=${nav.name}($select=${f})`, noField],
+            [from.name, `$expand=${nav.name}($orderby=${f})`, noField],
           );
         }
       }
@@ -328,11 +331,11 @@ describe("secret fields are nobody's, not even in a query", () => {
     expect(cases.map(([set]) => set)).toEqual(expect.arrayContaining(["AspNetUsers", "Memberships"]));
   });
 
-  it.each(cases)("%s?%s is a 400 for the organiser and an evaluator", async (set, option) => {
+  it.each(cases)("%s?%s is a 400 for the organiser and an evaluator", async (set, option, message) => {
     for (const auth of [basic(ORGANISER), evalA]) {
       const res = await get(`${set}?${option.replace(/ /g, "%20")}`, auth);
       expect(res.status).toBe(400);
-      expect(res.body.error.message).toMatch(/has no field named/);
+      expect(res.body.error.message).toContain(message);
     }
   });
 });

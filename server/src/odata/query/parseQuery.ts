@@ -57,7 +57,8 @@ function bindExpand(set: EntitySetDef, items: ExpandSyntax[], view: FieldViewOf,
     const [first, ...rest] = item.path;
     const nav = set.navs.find((n) => n.name === first);
     if (!nav) {
-      const what = set.fields.some((f) => f.name === first) ? "a field, not a related record" : "not a related record";
+      const field = set.fields.find((f) => f.name === first && view(f).kind !== "hidden");
+      const what = field ? "a field, not a related record" : "not a related record";
       throw badRequest(`$expand: '${excerpt(first ?? "")}' of ${set.entityType} is ${what}`);
     }
     const target = getSet(nav.target);
