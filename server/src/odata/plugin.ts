@@ -54,20 +54,15 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     if (resource.kind === "count") {
       if (method !== "GET") throw new ODataError("MethodNotAllowed", "Only GET is allowed on $count");
       const raw = queryOptions(request);
-      const query = parseQuery(resource.set, {
-        ...raw,
-        $count: "true",
-        $top: "0",
-        $skip: undefined,
-        $orderby: undefined,
-      });
+      const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined };
+      const query = parseQuery(resource.set, options, principal);
       const { count } = await runList(database, query, principal);
       return reply.type("text/plain;charset=utf-8").send(String(count ?? 0));
     }
 
     if (resource.kind === "collection") {
       if (method === "GET") {
-        const query = parseQuery(resource.set, queryOptions(request));
+        const query = parseQuery(resource.set, queryOptions(request), principal);
         const { value, count } = await runList(database, query, principal);
         const body: Record<string, unknown> = { "@odata.context": `${contextBase(request)}#${resource.set.name}` };
         if (count !== undefined) body["@odata.count"] = count;
@@ -89,7 +84,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     const { set, key } = resource;
     if (method === "GET") {
       const raw = queryOptions(request);
-      const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format });
+      const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format }, principal);
       const record = await runByKey(database, set, key, query, principal);
       if (!record) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
       return reply
