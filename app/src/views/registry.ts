@@ -6,6 +6,11 @@ import { About } from "./About.model";
 import { Blank } from "./Blank.model";
 import { FAQ } from "./FAQ.model";
 import { login } from "./login.model";
+import { AssessmentAthletes } from "./recordResults/AssessmentAthletes.model";
+import { AssessmentGroupResults } from "./recordResults/AssessmentGroupResults.model";
+import { RecordGroupResultsPhone } from "./recordResults/RecordGroupResultsPhone.model";
+import { RecordGroupResultsTablet } from "./recordResults/RecordGroupResultsTablet.model";
+import { resultsMode } from "./recordResults/resultsMode.model";
 import { Stations } from "./station/Stations.model";
 
 /** The built screens, by view name. */
@@ -15,4 +20,21 @@ export const screens: Record<string, ScreenRegistration> = {
   About: { factory: About, component: () => import("./About.vue") },
   Blank: { factory: Blank, component: () => import("./Blank.vue") },
   FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+  resultsMode: { factory: resultsMode, component: () => import("./recordResults/resultsMode.vue") },
+  AssessmentAthletes: {
+    factory: AssessmentAthletes,
+    component: () => import("./recordResults/AssessmentAthletes.vue"),
+  },
+  AssessmentGroupResults: {
+    factory: AssessmentGroupResults,
+    component: () => import("./recordResults/AssessmentGroupResults.vue"),
+  },
+  RecordGroupResultsPhone: {
+    factory: RecordGroupResultsPhone,
+    component: () => import("./recordResults/RecordGroupResultsPhone.vue"),
+  },
+  RecordGroupResultsTablet: {
+    factory: RecordGroupResultsTablet,
+    component: () => import("./recordResults/RecordGroupResultsTablet.vue"),
+  },
 };
