@@ -14,12 +14,15 @@ export interface ODataPluginOptions {
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
 
-/** The query options of a request, decoded; a 400 when one is given twice. */
+/** The query options of a request, decoded; a 400 when one is given twice or holds a NUL character. */
 function queryOptions(request: FastifyRequest): Record<string, string | undefined> {
   const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
   const params = new URLSearchParams(search);
   const result: Record<string, string | undefined> = {};
   for (const [name, value] of params) {
+    // No database takes NUL in a text the same way (PostgreSQL refuses it), so no option may carry one.
+    if (name.includes("\u0000") || value.includes("\u0000"))
+      throw badRequest("A query option must not contain the NUL character");
     if (name in result) throw badRequest(`The query option ${name.slice(0, 40)} is given twice`);
     result[name] = value;
   }

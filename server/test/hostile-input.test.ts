@@ -1,0 +1,189 @@
+import { describe, expect, it } from "vitest";
+import { basic, events } from "./support/fixture.js";
+import { ORGANISER, useTwoEventServer } from "./support/server.js";
+
+// A generous limit: these tests send many refused credentials, and the limit itself is tested elsewhere.
+const server = useTwoEventServer({ rateLimit: { maxFailures: 1000, windowMs: 60_000 } });
+const organiser = basic(ORGANISER);
+
+interface Call {
+  auth?: string;
+  /** JSON text sent as it is, so that escapes such as a lone surrogate reach the server. */
+  raw?: string;
+  contentType?: string;
+  ip?: string;
+}
+
+async function call(method: "GET" | "POST" | "PATCH" | "PUT" | "DELETE", path: string, c: Call = {}) {
+  const headers: Record<string, string> = { authorization: c.auth ?? organiser };
+  if (c.contentType !== undefined) headers["content-type"] = c.contentType;
+  else if (c.raw !== undefined) headers["content-type"] = "application/json";
+  const res = await server.app.inject({
+    method,
+    url: `/DataService.svc/${path}`,
+    headers,
+    ...(c.raw !== undefined ? { payload: c.raw } : {}),
+    ...(c.ip ? { remoteAddress: c.ip } : {}),
+  });
+  return { status: res.statusCode, body: res.body ? res.json() : undefined };
+}
+
+let serial = 0;
+const newRole = async () => {
+  const id = `role-${++serial}`;
+  expect((await call("POST", "AspNetRoles", { raw: JSON.stringify({ Id: id, Name: "Coach" }) })).status).toBe(201);
+  return id;
+};
+
+describe("texts that a database would refuse or store differently", () => {
+  // JSON escapes written out, so the server receives the half character or NUL itself.
+  it.each([
+    ["a NUL", String.raw`a\u0000b`],
+    ["a lone high surrogate", String.raw`\ud800x`],
+    ["a lone high surrogate at the end", String.raw`x\ud800`],
+    ["a lone low surrogate", String.raw`x\udc00y`],
+    ["two high surrogates", String.raw`\ud800\ud800\udc00`],
+  ])("refuses %s in a written text, naming the field", async (_label, escaped) => {
+    const inserted = await call("POST", "AspNetRoles", { raw: `{"Id":"r-${++serial}","Name":"${escaped}"}` });
+    expect(inserted.status).toBe(400);
+    expect(inserted.body.error.message).toMatch(/\bName\b/);
+    const id = await newRole();
+    for (const method of ["PATCH", "PUT"] as const) {
+      const updated = await call(method, `AspNetRoles('${id}')`, { raw: `{"Name":"${escaped}"}` });
+      expect(updated.status, method).toBe(400);
+      expect(updated.body.error.message).toMatch(/\bName\b/);
+    }
+    const insertedKey = await call("POST", "AspNetRoles", { raw: `{"Id":"${escaped}","Name":"x"}` });
+    expect(insertedKey.status).toBe(400);
+    expect(insertedKey.body.error.message).toMatch(/\bId\b/);
+  });
+
+  it("stores a whole character outside the basic plane and reads it back unchanged", async () => {
+    const id = `smile-${++serial}`;
+    const raw = `{"Id":"${id}","Name":"\\ud83d\\ude00 team"}`;
+    expect((await call("POST", "AspNetRoles", { raw })).status).toBe(201);
+    expect((await call("GET", `AspNetRoles('${id}')`)).body.Name).toBe("\u{1F600} team");
+  });
+
+  it.each([
+    ["GET", "AspNetRoles('a%00b')"],
+    ["PATCH", "AspNetRoles('a%00b')"],
+    ["DELETE", "AspNetRoles('a%00b')"],
+    ["GET", "AspNetRoles(Id='%00')"],
+    ["GET", "AspNetUserLogins(LoginProvider='g%00',ProviderKey='k',UserId='u')"],
+    ["GET", "Users('a%00b')"],
+    ["GET", "Users(0f8f0000-0000-0000-0000-00000000000%00)"],
+    ["GET", "Stations(1%00)"],
+  ] as const)("answers %s %s with 400", async (method, path) => {
+    const res = await call(method, path, method === "PATCH" ? { raw: `{"Name":"x"}` } : {});
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe("BadRequest");
+  });
+
+  it.each([
+    ["a text literal", `$filter=${encodeURIComponent("Name eq 'a")}%00${encodeURIComponent("b'")}`],
+    ["a text literal in a function", `$filter=${encodeURIComponent("startswith(Name,'")}%00')`],
+    ["an ordering", "$orderby=Name%00"],
+    ["a selection", "$select=Name,%00"],
+    ["a page size", "$top=1%00"],
+    ["an option's name", "$fil%00ter=Name eq 'x'"],
+    ["an unknown option", "x=%00"],
+  ])("answers a NUL in %s of a list with 400", async (_label, query) => {
+    const res = await call("GET", `AspNetRoles?${query}`);
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe("BadRequest");
+  });
+});
+
+describe("dates that do not exist", () => {
+  const evalA = basic(events.a.code);
+  const patchCheckIn = (CheckInTime: string) =>
+    call("PATCH", `AssessmentAthletes(${server.ids.a.athletes[0]})`, {
+      auth: evalA,
+      raw: JSON.stringify({ CheckInTime }),
+    });
+
+  it.each([
+    "2024-02-30",
+    "2024-02-30T10:00:00Z",
+    "2023-02-29",
+    "1900-02-29T00:00:00Z",
+    "2024-04-31T08:00:00Z",
+    "2024-13-01",
+    "2024-00-10",
+    "2024-01-00",
+    "2024-01-01T24:00:00Z",
+    "2024-01-01T25:00:00Z",
+    "2024-01-01T10:60:00Z",
+    "2024-01-01T10:00:60Z",
+    "2024-01-01T10:00:00+24:00",
+    "2024-01-01T10:00:00+01:60",
+    "0000-01-01T00:00:00+01:00",
+  ])("refuses %s", async (text) => {
+    const res = await patchCheckIn(text);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toMatch(/CheckInTime/);
+  });
+
+  it.each([
+    ["2024-02-29T10:00:00Z", "2024-02-29T10:00:00.000Z"],
+    ["2000-02-29", "2000-02-29T00:00:00.000Z"],
+    ["2024-12-31T23:59:59.999Z", "2024-12-31T23:59:59.999Z"],
+    ["2024-03-01T00:30:00+01:00", "2024-02-29T23:30:00.000Z"],
+  ])("stores %s as %s", async (text, stored) => {
+    expect((await patchCheckIn(text)).status).toBe(204);
+    const res = await call("GET", `AssessmentAthletes(${server.ids.a.athletes[0]})`, { auth: evalA });
+    expect(res.body.CheckInTime).toBe(stored);
+  });
+
+  it.each([
+    ["CheckInTime gt 2024-02-30T00:00:00Z", 400],
+    ["CheckInTime gt 2024-02-30", 400],
+    ["CheckInTime lt 2023-02-29T12:00:00Z", 400],
+    ["CheckInTime gt 2024-01-01T24:00:00Z", 400],
+    ["CheckInTime lt 2024-02-29T00:00:00Z or CheckInTime eq null", 200],
+  ])("answers the filter %s with %i", async (filter, status) => {
+    const res = await call("GET", `AssessmentAthletes?$filter=${encodeURIComponent(filter)}`, { auth: evalA });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe("numbers as texts", () => {
+  const insertWeight = (Weight: unknown) => call("POST", "Athletes", { raw: JSON.stringify({ Weight }) });
+
+  it.each([
+    "0x10",
+    "0b1",
+    "0o7",
+    "Infinity",
+    "-Infinity",
+    "NaN",
+    "",
+    "   ",
+    "1e400",
+    "1,5",
+    "1.2.3",
+    "e3",
+    "--1",
+    "1_000",
+  ])("refuses %j", async (text) => {
+    const res = await insertWeight(text);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toMatch(/Weight/);
+  });
+
+  it.each([
+    ["1e3", 1000],
+    ["-2.5", -2.5],
+    ["+3", 3],
+    [".5", 0.5],
+    ["5.", 5],
+    [" 7 ", 7],
+    ["2.5E-1", 0.25],
+    [42.5, 42.5],
+  ] as const)("stores %j as %d", async (value, stored) => {
+    const res = await insertWeight(value);
+    expect(res.status).toBe(201);
+    expect(res.body.Weight).toBe(stored);
+  });
+});
