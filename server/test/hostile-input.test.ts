@@ -95,6 +95,39 @@ describe("texts that a database would refuse or store differently", () => {
   });
 });
 
+describe("requests without a body", () => {
+  it.each([
+    "application/json",
+    "application/json;odata.metadata=minimal",
+    "application/json; charset=utf-8",
+    "text/plain",
+    "application/xml",
+  ])("delete a record when they say the body is %s", async (contentType) => {
+    const id = await newRole();
+    expect((await call("DELETE", `AspNetRoles('${id}')`, { contentType })).status).toBe(204);
+    expect((await call("GET", `AspNetRoles('${id}')`)).status).toBe(404);
+  });
+
+  it("read with a JSON content type", async () => {
+    expect((await call("GET", "AspNetRoles", { contentType: "application/json" })).status).toBe(200);
+  });
+
+  it.each([
+    ["POST", "AspNetRoles", ""],
+    ["PATCH", "AspNetRoles('x')", ""],
+    ["PUT", "AspNetRoles('x')", ""],
+    ["POST", "AspNetRoles", "  \n"],
+  ] as const)("answer %s %s with an empty JSON body 400, saying it is empty", async (method, path, raw) => {
+    const res = await call(method, path, { raw });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual({ code: "BadRequest", message: expect.stringMatching(/empty/) });
+  });
+
+  it("still refuses JSON that does not parse", async () => {
+    expect((await call("POST", "AspNetRoles", { raw: "{" })).status).toBe(400);
+  });
+});
+
 describe("dates that do not exist", () => {
   const evalA = basic(events.a.code);
   const patchCheckIn = (CheckInTime: string) =>
