@@ -95,6 +95,40 @@ describe("texts that a database would refuse or store differently", () => {
   });
 });
 
+describe("credentials that cannot hold a code", () => {
+  const header = (bytes: Buffer | string) =>
+    `Basic ${(typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes).toString("base64")}`;
+  it.each([
+    ["a NUL in the code", header(`${events.a.code}\u0000:coach@example.org`)],
+    ["a NUL in the e-mail", header(`${events.a.code}:coach\u0000@example.org`)],
+    ["a control character", header(`${events.a.code}\u0001:coach@example.org`)],
+    ["a DEL", header(`${events.a.code}:coach\u007f@example.org`)],
+    ["a C1 control character", header(`${events.a.code}\u0085:coach@example.org`)],
+    ["invalid UTF-8", header(Buffer.concat([Buffer.from(events.a.code), Buffer.from([0xff, 0x3a, 0x61])]))],
+    ["an encoded surrogate", header(Buffer.from([0x61, 0xed, 0xa0, 0x80, 0x3a, 0x62]))],
+    ["no colon", header(events.a.code)],
+    ["an empty token", "Basic "],
+    ["text that is not base64", "Basic !!!"],
+    ["base64 with a stray character", `${basic(events.a.code)}*`],
+    ["base64 cut short", basic(events.a.code).slice(0, -3)],
+  ])("answers %s with 400", async (_label, auth) => {
+    for (const path of ["AssessmentAthletes", `Stations(${server.ids.a.station})`]) {
+      const res = await call("GET", path, { auth, ip: `198.51.100.${++serial % 250}` });
+      expect(res.status, path).toBe(400);
+      expect(res.body.error.message).toMatch(/Authorization/);
+    }
+  });
+
+  it("still reads a well-formed credential with non-ASCII text and unpadded base64", async () => {
+    const email = "zoë@example.org";
+    for (const auth of [basic(events.a.code, email), basic(events.a.code, email).replace(/=+$/, "")]) {
+      const res = await call("GET", "Stations", { auth, ip: "198.51.100.251" });
+      expect(res.status).toBe(200);
+      expect(res.body.value).toHaveLength(1);
+    }
+  });
+});
+
 describe("requests without a body", () => {
   it.each([
     "application/json",
