@@ -93,6 +93,28 @@ describe("texts that a database would refuse or store differently", () => {
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe("BadRequest");
   });
+
+  it.each([
+    ["an encoded surrogate", "%ED%A0%80"],
+    ["an overlong NUL", "%C0%80"],
+    ["a byte that starts no character", "%FF"],
+    ["a cut-off character", "%E2%82"],
+    ["a broken escape", "%zz"],
+  ])("answers %s in a filter's text with 400 rather than searching for a replacement", async (_label, bad) => {
+    const res = await call("GET", `AspNetRoles?$filter=Name%20eq%20'a${bad}'`);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toMatch(/UTF-8/);
+  });
+
+  it("reads + as a space and a whole encoded character as itself", async () => {
+    const id = `euro-${++serial}`;
+    expect((await call("POST", "AspNetRoles", { raw: JSON.stringify({ Id: id, Name: "a b\u20ac" }) })).status).toBe(
+      201,
+    );
+    const res = await call("GET", `AspNetRoles?$filter=Name+eq+'a+b%E2%82%AC'`);
+    expect(res.status).toBe(200);
+    expect(res.body.value.map((r: { Id: string }) => r.Id)).toEqual([id]);
+  });
 });
 
 describe("credentials that cannot hold a code", () => {
