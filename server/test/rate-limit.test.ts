@@ -1,7 +1,10 @@
 import type { LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
-import { basic, events } from "./support/fixture.js";
+import { buildApp } from "../src/app.js";
+import { openDatabase } from "../src/db/connect.js";
+import { basic, events, seedTwoEvents } from "./support/fixture.js";
 import { ORGANISER, useTwoEventServer } from "./support/server.js";
+import { createTestDatabase } from "./support/testDb.js";
 
 const LIMIT = 20;
 const WINDOW = 60_000;
@@ -42,6 +45,39 @@ describe("guesses that arrive together", () => {
     expect((await list(basic(events.a.code), ip)).statusCode).toBe(429);
     const together = await Promise.all(Array.from({ length: 100 }, () => list(malformed, "203.0.113.12")));
     expect(statuses(together).filter((s) => s !== 429)).toEqual(Array(LIMIT).fill(400));
+  });
+});
+
+describe("several server instances over one database", () => {
+  it("share one allowance per address", async () => {
+    const db = await createTestDatabase();
+    // Each instance with its own connection, as separate processes would have.
+    const second = openDatabase(db.url);
+    const settings = { photoDir: "/nonexistent", rateLimit: { maxFailures: LIMIT, windowMs: WINDOW } };
+    const apps = [
+      await buildApp({ ...settings, database: db.handle }),
+      await buildApp({ ...settings, database: second }),
+    ];
+    try {
+      await seedTwoEvents(db.handle);
+      const ip = "203.0.113.30";
+      const responses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          apps[i % 2]!.inject({
+            method: "GET",
+            url: "/DataService.svc/Stations",
+            headers: { authorization: basic(i === 150 ? events.a.code : `wrong-${i}`) },
+            remoteAddress: ip,
+          }),
+        ),
+      );
+      expect(responses[150]!.statusCode).toBe(429);
+      expect(statuses(responses).filter((s) => s !== 429).length).toBeLessThanOrEqual(LIMIT);
+    } finally {
+      for (const app of apps) await app.close();
+      await second.close();
+      await db.dispose();
+    }
   });
 });
 
