@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { authPlugin } from "./auth/plugin.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 import type { DbHandle } from "./db/connect.js";
-import { errorBody, ODataError } from "./errors.js";
+import { badRequest, errorBody, ODataError } from "./errors.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { photosPlugin } from "./photos/plugin.js";
 import { corsPlugin } from "./web/cors.js";
@@ -24,6 +24,33 @@ export interface AppOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** Milliseconds since the epoch; replaced in tests. */
   clock?: () => number;
+}
+
+// Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
+const BODY_OPTIONAL = new Set(["DELETE", "GET", "HEAD", "OPTIONS"]);
+
+/**
+ * OData clients send `Content-Type: application/json` on a DELETE without a body; that is no body, not bad JSON.
+ * An empty body where a record is expected stays a 400 with a message that says so.
+ */
+function acceptBodilessRequests(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request) => {
+    const { headers } = request;
+    const noBody =
+      headers["transfer-encoding"] === undefined &&
+      (headers["content-length"] === undefined || headers["content-length"] === "0");
+    if (noBody && BODY_OPTIONAL.has(request.method)) delete headers["content-type"];
+  });
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      if (BODY_OPTIONAL.has(request.method)) return done(null, undefined);
+      return done(badRequest("The request body is empty; send the record as a JSON object"), undefined);
+    }
+    parseJson(request, text, done);
+  });
 }
 
 /** The root of the OData service. */
@@ -57,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.status(status).send(errorBody(error.code ?? "BadRequest", error.message));
   });
+  acceptBodilessRequests(app);
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
   });

@@ -20,6 +20,9 @@ export function openDatabase(location: string): DbHandle {
     // Keep integers and bigints as JS numbers; counts come back as bigint text otherwise.
     pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
     const pool = new pg.Pool({ connectionString: location, max: 20 });
+    // An idle connection the server closes (restart, failover) is already dropped by the pool; unheard,
+    // the pool's error event would end the process.
+    pool.on("error", () => {});
     const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
