@@ -20,8 +20,8 @@ export interface AppOptions {
   corsOrigins?: string[];
   rateLimit?: RateLimitSettings;
   trustProxy?: boolean;
-  /** Request logging; a stream receives the log lines instead of standard output (tests read them). */
-  logger?: boolean | { stream: NodeJS.WritableStream };
+  /** Request logging; a stream receives the log lines instead of standard output (tests read them). Requests log at `info`. */
+  logger?: boolean | { stream?: NodeJS.WritableStream; level?: string };
   /** Milliseconds since the epoch; replaced in tests. */
   clock?: () => number;
 }
@@ -63,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 2 * 1024 * 1024,
     logger: options.logger
       ? {
-          ...(typeof options.logger === "object" ? { stream: options.logger.stream } : {}),
+          ...(typeof options.logger === "object" ? options.logger : {}),
           // Paths only: query strings can carry codes and e-mail addresses, and headers carry the credential.
           serializers: {
             req: (req) => ({ method: req.method, path: req.url.split("?")[0] }),
