@@ -238,7 +238,7 @@ describe.each([
   });
 });
 
-describe(`instances starting at once (${testDialect})`, () => {
+describe(`instances starting at once on an empty ${testDialect} database`, () => {
   it("migrate, fill the catalogue and seed the demo once, without failing", async () => {
     // A database of its own: the start must find it empty.
     const fresh = await createTestDatabase({ migrate: false });
@@ -260,4 +260,29 @@ describe(`instances starting at once (${testDialect})`, () => {
       await fresh.dispose();
     }
   });
+
+  it("as two processes, both serve the one demo event", async () => {
+    const fresh = await createTestDatabase({ migrate: false });
+    const photos = mkdtempSync(join(tmpdir(), "kestrova-photos-"));
+    const ports = [await freePort(), await freePort()];
+    const servers = ports.map((port) =>
+      spawnServer({ KESTROVA_DATABASE: fresh.url, KESTROVA_PHOTO_DIR: photos, HOST: "127.0.0.1", PORT: String(port) }),
+    );
+    try {
+      const bases = await Promise.all(servers.map((s, i) => waitUntilServing(s, ports[i]!)));
+      for (const base of bases) {
+        const res = await fetch(`${base}/DataService.svc/Assessments`, {
+          headers: { authorization: basic("demo-eval") },
+        });
+        expect(res.status).toBe(200);
+        expect((await res.json()).value).toHaveLength(1);
+      }
+      const assessments = await fresh.handle.db.selectFrom("Assessments").select("ID").execute();
+      expect(assessments).toHaveLength(2);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+      await fresh.dispose();
+      rmSync(photos, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
