@@ -12,6 +12,8 @@ export interface DbHandle {
   db: Kysely<any>;
   dialect: DialectName;
   close(): Promise<void>;
+  /** SQLite: turns the connection's synchronous wait for other connections' locks off, or on again. */
+  setBusyWait?(on: boolean): void;
 }
 
 /** How long a SQLite statement outside a write transaction waits for another connection's lock. */
@@ -108,7 +110,9 @@ function openSqlite(location: string): DbHandle {
     throw new DatabaseOpenError(`cannot open the SQLite database (${reasonOf(error)})`);
   }
   const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  // Not a prepared statement: SQLite applies this pragma when it compiles it, not when it runs.
+  const setBusyWait = (on: boolean) => void sqlite.pragma(`busy_timeout = ${on ? SQLITE_BUSY_TIMEOUT_MS : 0}`);
+  return { db, dialect: "sqlite", close: () => db.destroy(), setBusyWait };
 }
 
 function openPostgres(location: string): DbHandle {
