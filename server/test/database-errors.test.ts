@@ -55,7 +55,8 @@ describe("a server started on a database it cannot use", () => {
       expect(server.output(), location).toMatch(says);
       if (neverSays) expect(server.output()).not.toContain(neverSays);
     });
-    await Promise.all(runs);
+    // Every run stops its server before the test ends, also when another run failed.
+    for (const result of await Promise.allSettled(runs)) if (result.status === "rejected") throw result.reason;
   }, 60_000);
 });
 
