@@ -30,7 +30,7 @@ if ! run "$bindir/pg_ctl" -D "$DIR" status >/dev/null 2>&1; then
   rm -rf "$DIR"; mkdir -p "$DIR"
   [ "$(id -u)" = 0 ] && chown postgres "$DIR"
   run "$bindir/initdb" -D "$DIR" -U kestrova --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null
-  run "$bindir/pg_ctl" -D "$DIR" -o "-p $PORT -k /tmp -c listen_addresses=127.0.0.1 -c fsync=off" -l "$DIR/server.log" -w start >/dev/null || {
+  run "$bindir/pg_ctl" -D "$DIR" -o "-p $PORT -k /tmp -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400" -l "$DIR/server.log" -w start >/dev/null || {
     tail -n 5 "$DIR/server.log" >&2
     echo "the test cluster did not start on port $PORT (log: $DIR/server.log)" >&2
     exit 1
