@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { authPlugin } from "./auth/plugin.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 import type { DbHandle } from "./db/connect.js";
+import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { badRequest, errorBody, ODataError } from "./errors.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { photosPlugin } from "./photos/plugin.js";
@@ -76,6 +77,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
     if (error instanceof ODataError) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
+    }
+    // A read that meets a busy database is the database's moment, not the caller's fault: it may try again.
+    if (isDatabaseBusy(error)) {
+      return reply
+        .status(503)
+        .header("Retry-After", "1")
+        .send(errorBody("ServiceUnavailable", "The database is busy; try again"));
     }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {

@@ -2,20 +2,13 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.js";
 import { describeDatabase, loadConfig } from "./config.js";
-import { connectDatabase, DatabaseOpenError, redactLocation } from "./db/connect.js";
+import { connectDatabase, databaseFailure } from "./db/connect.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { ensureCatalogue } from "./seed/catalogue.js";
 import { seedDemoIfEmpty } from "./seed/demo.js";
 import { DEMO_CODE, DEMO_VIEW_ONLY_CODE } from "./seed/demoEvent.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-// Names the setting and its value (a password masked), so a wrong or unusable location is found at once.
-function databaseFailure(location: string, doing: string, error: unknown): Error {
-  const reason =
-    error instanceof DatabaseOpenError ? error.message : `${doing} (${error instanceof Error ? error.message : error})`;
-  return new Error(`KESTROVA_DATABASE=${redactLocation(location)}: ${reason}`);
-}
 
 async function main(): Promise<void> {
   const config = loadConfig();

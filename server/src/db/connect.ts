@@ -153,3 +153,10 @@ export async function connectDatabase(location: string): Promise<DbHandle> {
   }
   return openPostgres(location);
 }
+
+/** An error naming the setting and its value (a password masked), so a wrong or unusable location is found at once. */
+export function databaseFailure(location: string, doing: string, error: unknown): Error {
+  const reason =
+    error instanceof DatabaseOpenError ? error.message : `${doing} (${error instanceof Error ? error.message : error})`;
+  return new Error(`KESTROVA_DATABASE=${redactLocation(location)}: ${reason}`);
+}

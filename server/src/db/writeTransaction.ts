@@ -20,8 +20,8 @@ export function isSqliteBusy(error: unknown): boolean {
   return typeof code === "string" && (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_"));
 }
 
-/** True for failures after which the whole transaction can simply run again. */
-function isRetryable(error: unknown): boolean {
+/** True for failures after which the whole transaction can simply run again: the database is busy, not the request wrong. */
+export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   // 40001 serialization_failure, 40P01 deadlock_detected; 53300 too_many_connections and 57P03
   // cannot_connect_now: PostgreSQL has no connection for us at the moment.
@@ -49,7 +49,7 @@ export async function writeTransaction<T>(
       if (handle.dialect === "sqlite") return await immediateTransaction(handle, work, deadline);
       return await handle.db.transaction().execute(work);
     } catch (error) {
-      if (!isRetryable(error)) throw error;
+      if (!isDatabaseBusy(error)) throw error;
       if (attempt >= MAX_ATTEMPTS || Date.now() >= deadline) {
         throw new ODataError("ServiceUnavailable", "The database is busy with other changes; try again");
       }

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Principal } from "../auth/principal.js";
-import { mayWrite, readScope } from "../auth/scope.js";
+import { mayWrite, readScope, redact } from "../auth/scope.js";
 import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
 import type { DbHandle, DialectName } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
@@ -123,7 +123,8 @@ export async function insertEntity(
     await assertReferencesVisible(tx, set, columns, new Set(Object.keys(columns)), principal);
     try {
       const stored = (await tx.insertInto(set.table).values(columns).returningAll().executeTakeFirstOrThrow()) as DbRow;
-      return rowToWire(set, stored, stored[VERSION_COLUMN]);
+      // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
+      return redact(set, rowToWire(set, stored, stored[VERSION_COLUMN]), principal);
     } catch (error) {
       if (isUniqueViolation(error))
         throw new ODataError("Conflict", `A ${set.entityType} with this key exists already`);
