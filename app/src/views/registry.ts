@@ -6,6 +6,8 @@ import { About } from "./About.model";
 import { Blank } from "./Blank.model";
 import { FAQ } from "./FAQ.model";
 import { login } from "./login.model";
+import { AssessmentAthletesChart } from "./results/AssessmentAthletesChart.model";
+import { resultsMenu } from "./results/resultsMenu.model";
 import { Stations } from "./station/Stations.model";
 
 /** The built screens, by view name. */
@@ -15,4 +17,9 @@ export const screens: Record<string, ScreenRegistration> = {
   About: { factory: About, component: () => import("./About.vue") },
   Blank: { factory: Blank, component: () => import("./Blank.vue") },
   FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+  resultsMenu: { factory: resultsMenu, component: () => import("./results/resultsMenu.vue") },
+  AssessmentAthletesChart: {
+    factory: AssessmentAthletesChart,
+    component: () => import("./results/AssessmentAthletesChart.vue"),
+  },
 };
