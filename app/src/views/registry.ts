@@ -6,7 +6,9 @@ import { About } from "./About.model";
 import { Blank } from "./Blank.model";
 import { FAQ } from "./FAQ.model";
 import { login } from "./login.model";
+import { AssessmentAthleteResults } from "./results/AssessmentAthleteResults.model";
 import { AssessmentAthletesChart } from "./results/AssessmentAthletesChart.model";
+import { AssessmentAthletesResults } from "./results/AssessmentAthletesResults.model";
 import { resultsMenu } from "./results/resultsMenu.model";
 import { Stations } from "./station/Stations.model";
 
@@ -21,5 +23,13 @@ export const screens: Record<string, ScreenRegistration> = {
   AssessmentAthletesChart: {
     factory: AssessmentAthletesChart,
     component: () => import("./results/AssessmentAthletesChart.vue"),
+  },
+  AssessmentAthletesResults: {
+    factory: AssessmentAthletesResults,
+    component: () => import("./results/AssessmentAthletesResults.vue"),
+  },
+  AssessmentAthleteResults: {
+    factory: AssessmentAthleteResults,
+    component: () => import("./results/AssessmentAthleteResults.vue"),
   },
 };
