@@ -11,6 +11,10 @@ import { AssessmentGroupResults } from "./recordResults/AssessmentGroupResults.m
 import { RecordGroupResultsPhone } from "./recordResults/RecordGroupResultsPhone.model";
 import { RecordGroupResultsTablet } from "./recordResults/RecordGroupResultsTablet.model";
 import { resultsMode } from "./recordResults/resultsMode.model";
+import { AssessmentAthleteResults } from "./results/AssessmentAthleteResults.model";
+import { AssessmentAthletesChart } from "./results/AssessmentAthletesChart.model";
+import { AssessmentAthletesResults } from "./results/AssessmentAthletesResults.model";
+import { resultsMenu } from "./results/resultsMenu.model";
 import { Stations } from "./station/Stations.model";
 
 /** The built screens, by view name. */
@@ -36,5 +40,18 @@ export const screens: Record<string, ScreenRegistration> = {
   RecordGroupResultsTablet: {
     factory: RecordGroupResultsTablet,
     component: () => import("./recordResults/RecordGroupResultsTablet.vue"),
+  },
+  resultsMenu: { factory: resultsMenu, component: () => import("./results/resultsMenu.vue") },
+  AssessmentAthletesChart: {
+    factory: AssessmentAthletesChart,
+    component: () => import("./results/AssessmentAthletesChart.vue"),
+  },
+  AssessmentAthletesResults: {
+    factory: AssessmentAthletesResults,
+    component: () => import("./results/AssessmentAthletesResults.vue"),
+  },
+  AssessmentAthleteResults: {
+    factory: AssessmentAthleteResults,
+    component: () => import("./results/AssessmentAthleteResults.vue"),
   },
 };
