@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -8,6 +17,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/connect.js";
+import { pngHeaderOnly, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";
 
 const ORGANISER = "organiser-photo-key";
@@ -398,10 +408,13 @@ describe("photo store", () => {
 describe("test upload", () => {
   const post = (parts: Array<[string, Part]>) => upload(undefined, parts, "/api/testupload/");
 
-  it("checks and re-encodes a photo without a credential, and stores nothing", async () => {
+  it("checks a photo's header without a credential and stores nothing", async () => {
     const before = storedNames();
     const res = await post([["myFile", pngFile(png2000)]]);
-    expect(res).toEqual({ status: 200, body: { message: "Photo Uploaded", width: 512, height: 256 } });
+    expect(res).toEqual({ status: 200, body: { message: "Photo Uploaded", format: "png", width: 2000, height: 1000 } });
+    // Only the header is read: a picture cut short after it is not decoded, so not noticed either.
+    const cut = await post([["myFile", pngFile(pngHeaderOnly(4000, 3000))]]);
+    expect(cut).toEqual({ status: 200, body: { message: "Photo Uploaded", format: "png", width: 4000, height: 3000 } });
     expect(storedNames()).toEqual(before);
   });
 
@@ -421,5 +434,89 @@ describe("test upload", () => {
     const res = await post(c.parts);
     expect(res.status).toBe(c.status);
     expect(res.body.error).toBeDefined();
+  });
+});
+
+describe("pixel bound", () => {
+  // Small files that decode into huge rasters: each is refused from its header, before decoding.
+  const bombs: Array<{ case: string; file: () => Promise<Part> }> = [
+    {
+      case: "a 16000 × 16000 GIF of 174 KB",
+      file: async () => ({ data: uniformGif(16000, 16000), type: "image/gif", filename: "a.gif" }),
+    },
+    { case: "a PNG claiming 8000 × 8000", file: async () => pngFile(pngHeaderOnly(8000, 8000)) },
+    {
+      // Progressive JPEG keeps every coefficient while decoding, so its bound is below a baseline JPEG's.
+      case: "a progressive 4:4:4 JPEG of 11 megapixels",
+      file: async () => ({
+        data: await sharp({ create: { width: 3300, height: 3300, channels: 3, background: "#406080" } })
+          .jpeg({ progressive: true, chromaSubsampling: "4:4:4" })
+          .toBuffer(),
+        type: "image/jpeg",
+        filename: "p.jpg",
+      }),
+    },
+  ];
+  it.each(bombs)("refuses $case with 413 on both uploads, storing nothing", async (c) => {
+    const file = await c.file();
+    const before = storedNames();
+    for (const res of [
+      await upload(who.evaluatorA, appForm(file, ids.a2, ids.a)),
+      await upload(undefined, [["myFile", file]], "/api/testupload/"),
+    ]) {
+      expect(res.status).toBe(413);
+      expect(res.body.error).toMatchObject({
+        code: "PayloadTooLarge",
+        message: expect.stringMatching(/too large in pixels/),
+      });
+    }
+    expect(storedNames()).toEqual(before);
+  });
+
+  it("takes a large baseline JPEG, shrinking it while loading", async () => {
+    const jpeg = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: "#406080" } })
+      .jpeg()
+      .toBuffer();
+    const res = await upload(
+      who.evaluatorA,
+      appForm({ data: jpeg, type: "image/jpeg", filename: "c.jpg" }, ids.a1, ids.a),
+    );
+    expect(res).toMatchObject({ status: 201, body: { width: 512, height: 341 } });
+  });
+});
+
+describe("photo folder at start", () => {
+  it("removes the temporaries a killed server left, and nothing else", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestrova-sweep-"));
+    try {
+      const leftovers = [".12.0123456789ab.tmp", ".7.ffffffffffff.tmp", ".0.a1b2c3d4e5f6.tmp"];
+      const kept = [
+        "12.png",
+        "3_12.png",
+        ".12.png",
+        ".12.0123456789ab.tmp.png",
+        ".12.0123456789AB.tmp",
+        ".12.0123456789a.tmp",
+        "..12.0123456789ab.tmp",
+        ".012.0123456789ab.tmp",
+        "12.0123456789ab.tmp",
+        "notes.txt",
+      ];
+      for (const name of [...leftovers, ...kept]) writeFileSync(join(dir, name), "x");
+      // A folder or a link named like a temporary is not one of ours: left alone, and so is its target.
+      mkdirSync(join(dir, ".5.0123456789ab.tmp"));
+      writeFileSync(join(dir, "target.png"), "y");
+      symlinkSync(join(dir, "target.png"), join(dir, ".6.0123456789ab.tmp"));
+      const expected = [...kept, ".5.0123456789ab.tmp", ".6.0123456789ab.tmp", "target.png"].sort();
+
+      const db = await createTestDatabase();
+      const server = await buildApp({ database: db.handle, photoDir: dir });
+      await server.ready();
+      expect(readdirSync(dir).sort()).toEqual(expected);
+      await server.close();
+      await db.dispose();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,33 +1,44 @@
 import sharp from "sharp";
 import { ODataError } from "../errors.js";
+import { DecodeQueue } from "./decodeQueue.js";
+import { checkPixelBound, maxPixels, PHOTO_MAX_SIDE, readPhotoHeader } from "./photoHeader.js";
 
-/** The long side of a stored photo, in pixels; player cards show them far smaller. */
-export const PHOTO_MAX_SIDE = 512;
+// Memory is the limit here, not the processor: one libvips thread per picture, and no cache of
+// decoded images kept between requests.
+sharp.cache(false);
+sharp.concurrency(1);
 
-// What a phone camera or photo library hands over. Vector and document formats are refused:
-// they are not photos, and rasterising them is work nobody asked for.
-const PHOTO_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "tiff"]);
+/**
+ * The decodes of this process: two at a time, each within the per-photo memory budget; a few more
+ * wait. Process-wide, because memory is.
+ */
+export const photoDecoding = new DecodeQueue({ running: 2, waiting: 8 });
 
 const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
 
-/** A photo re-encoded for storage: PNG, upright by its EXIF orientation, at most 512 px long, without metadata. */
+/**
+ * A photo re-encoded for storage: PNG, upright by its EXIF orientation, at most 512 px long,
+ * without metadata. The header is checked first, so a picture too large in pixels is refused
+ * (413) without being decoded.
+ */
 export async function normalisePhoto(bytes: Buffer): Promise<{ png: Buffer; width: number; height: number }> {
-  // The declared media type is the sender's word; only decoding tells what the bytes are.
-  let format: string | undefined;
-  try {
-    format = (await sharp(bytes).metadata()).format;
-  } catch {
-    throw notAnImage();
-  }
-  if (!format || !PHOTO_FORMATS.has(format)) throw notAnImage();
-  try {
-    const { data, info } = await sharp(bytes, { failOn: "error" })
-      .rotate()
-      .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
-      .png()
-      .toBuffer({ resolveWithObject: true });
-    return { png: data, width: info.width, height: info.height };
-  } catch {
-    throw notAnImage();
-  }
+  const header = await readPhotoHeader(bytes);
+  checkPixelBound(header);
+  return photoDecoding.run(async () => {
+    try {
+      const { data, info } = await sharp(bytes, {
+        failOn: "error",
+        // The header said this already; libvips checks it again before it allocates anything.
+        limitInputPixels: maxPixels(header),
+        sequentialRead: true,
+      })
+        .rotate()
+        .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+        .png()
+        .toBuffer({ resolveWithObject: true });
+      return { png: data, width: info.width, height: info.height };
+    } catch {
+      throw notAnImage();
+    }
+  });
 }

@@ -7,7 +7,8 @@ import { athleteAssessment, mayReadAssessment } from "./access.js";
 import { readUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
 import { normalisePhoto } from "./normalise.js";
-import { readPhoto, savePhoto } from "./store.js";
+import { checkPixelBound, readPhotoHeader } from "./photoHeader.js";
+import { readPhoto, removeTemporaries, savePhoto } from "./store.js";
 
 export interface PhotosPluginOptions {
   database: DbHandle;
@@ -23,11 +24,18 @@ const NO_PHOTO = "No photo in the upload";
 
 /**
  * Photo upload (`POST /api/mobilephoto/`), the photo store (`GET /photos/<name>`) and the test
- * upload (`POST /api/testupload/`), which checks a photo but stores nothing.
+ * upload (`POST /api/testupload/`), which checks a photo from its header and stores nothing.
  */
 export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptions): Promise<void> {
   const { database, photoDir, maxBytes } = opts;
   await app.register(multipart);
+  // A process killed while writing leaves its temporaries behind; no request can still want them.
+  try {
+    const removed = await removeTemporaries(photoDir);
+    if (removed > 0) app.log.info({ removed }, "removed half-written photos");
+  } catch (error) {
+    app.log.warn({ err: error }, "could not sweep the photo folder for half-written photos");
+  }
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const principal = request.principal;
@@ -60,12 +68,14 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   app.post("/api/mobilephoto/", upload);
   app.post("/api/mobilephoto", upload);
 
-  // Stores nothing, so it needs no credential; the size limit and the image check still hold.
+  // Stores nothing, so it needs no credential. Anyone may call it, so it decodes nothing either:
+  // the header tells the format and the size in pixels, which the pixel bound is checked against.
   const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const form = await readUploadForm(request, "myFile", maxBytes);
     if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
-    const photo = await normalisePhoto(form.file);
-    return reply.send({ message: "Photo Uploaded", width: photo.width, height: photo.height });
+    const header = await readPhotoHeader(form.file);
+    checkPixelBound(header);
+    return reply.send({ message: "Photo Uploaded", format: header.format, width: header.width, height: header.height });
   };
   app.post("/api/testupload/", testUpload);
   app.post("/api/testupload", testUpload);
