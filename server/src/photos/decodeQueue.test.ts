@@ -18,7 +18,7 @@ describe("decode queue", () => {
   it("runs two at once, the rest in arrival order, refusing with 503 once the waiting line is full", async () => {
     const queue = new DecodeQueue({ running: 2, waiting: 2 });
     const started: number[] = [];
-    const gates = [gate(), gate(), gate(), gate()];
+    const gates = [gate(), gate(), gate(), gate()] as const;
     const runs = gates.map((g, i) =>
       queue.run(async () => {
         started.push(i);
