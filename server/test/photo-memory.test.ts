@@ -91,37 +91,50 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
     const avif = await square(sideUnderBound({ format: "heif" }), 3)
       .avif({ effort: 0 })
       .toBuffer();
+    // And what a camera really sends: 12 megapixels of detail, close to the 10 MB upload limit.
+    const camera = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 93 })
+      .toBuffer();
+    expect(camera.length).toBeGreaterThan(8 * MB);
 
     const server = await start();
     try {
       athletes = await demoAthletes(server);
-      expect(athletes.length).toBeGreaterThanOrEqual(6);
+      expect(athletes.length).toBeGreaterThanOrEqual(7);
       const before = server.peakMemory();
       const photo = athleteFields;
       const sent: Array<[string, Promise<{ status: number; body: string }>]> = [
         ["GIF bomb", upload(server, "/api/mobilephoto/", photo(0), bomb, "file")],
-        ["PNG claim", upload(server, "/api/mobilephoto/", photo(0), claim, "file")],
         ["GIF", upload(server, "/api/mobilephoto/", photo(1), gif, "file")],
-        ["JPEG", upload(server, "/api/mobilephoto/", photo(2), jpeg, "file")],
-        ["progressive JPEG", upload(server, "/api/mobilephoto/", photo(3), progressive, "file")],
-        ["interlaced PNG", upload(server, "/api/mobilephoto/", photo(4), interlaced, "file")],
-        ["AVIF", upload(server, "/api/mobilephoto/", photo(5), avif, "file")],
+        ["progressive JPEG", upload(server, "/api/mobilephoto/", photo(2), progressive, "file")],
+        ["interlaced PNG", upload(server, "/api/mobilephoto/", photo(3), interlaced, "file")],
+        ["AVIF", upload(server, "/api/mobilephoto/", photo(4), avif, "file")],
+        ["50-megapixel JPEG", upload(server, "/api/mobilephoto/", photo(5), jpeg, "file")],
+        ["camera JPEG", upload(server, "/api/mobilephoto/", photo(6), camera, "file")],
         ["test GIF bomb", upload(server, "/api/testupload/", {}, bomb, "myFile")],
-        ["test JPEG", upload(server, "/api/testupload/", {}, jpeg, "myFile")],
-        ["test GIF", upload(server, "/api/testupload/", {}, gif, "myFile")],
+        ["test PNG claim", upload(server, "/api/testupload/", {}, claim, "myFile")],
+        ["test camera JPEG", upload(server, "/api/testupload/", {}, camera, "myFile")],
       ];
       const answers = await Promise.all(sent.map(async ([name, res]) => [name, (await res).status]));
       expect(Object.fromEntries(answers)).toEqual({
         "GIF bomb": 413,
-        "PNG claim": 413,
         GIF: 201,
-        JPEG: 201,
         "progressive JPEG": 201,
         "interlaced PNG": 201,
         AVIF: 201,
+        "50-megapixel JPEG": 201,
+        "camera JPEG": 201,
         "test GIF bomb": 413,
-        "test JPEG": 200,
-        "test GIF": 200,
+        "test PNG claim": 413,
+        "test camera JPEG": 200,
       });
       const peak = server.peakMemory();
       expect(peak, `peak ${Math.round(peak / MB)} MB (${Math.round(before / MB)} MB before the uploads)`).toBeLessThan(

@@ -337,6 +337,7 @@ describe("photo upload", () => {
   });
 
   it("answers a body that is not a multipart form with an error, not a crash", async () => {
+    const before = storedNames();
     const broken = await app.inject({
       method: "POST",
       url: "/api/mobilephoto/",
@@ -345,6 +346,8 @@ describe("photo upload", () => {
     });
     expect(broken.statusCode).toBe(400);
     expect(broken.json().error.code).toBe("BadRequest");
+    // The part of the file that did arrive is not kept.
+    expect(storedNames()).toEqual(before);
     const json = await app.inject({
       method: "POST",
       url: "/api/mobilephoto/",
@@ -489,7 +492,12 @@ describe("photo folder at start", () => {
   it("removes the temporaries a killed server left, and nothing else", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kestrova-sweep-"));
     try {
-      const leftovers = [".12.0123456789ab.tmp", ".7.ffffffffffff.tmp", ".0.a1b2c3d4e5f6.tmp"];
+      const leftovers = [
+        ".12.0123456789ab.tmp",
+        ".7.ffffffffffff.tmp",
+        ".0.a1b2c3d4e5f6.tmp",
+        ".upload.0123456789abcdef01234567.tmp",
+      ];
       const kept = [
         "12.png",
         "3_12.png",
@@ -500,6 +508,8 @@ describe("photo folder at start", () => {
         "..12.0123456789ab.tmp",
         ".012.0123456789ab.tmp",
         "12.0123456789ab.tmp",
+        ".upload.0123456789abcdef0123456.tmp",
+        ".upload.12.0123456789ab.tmp",
         "notes.txt",
       ];
       for (const name of [...leftovers, ...kept]) writeFileSync(join(dir, name), "x");

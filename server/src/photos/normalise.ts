@@ -17,16 +17,16 @@ export const photoDecoding = new DecodeQueue({ running: 2, waiting: 8 });
 const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
 
 /**
- * A photo re-encoded for storage: PNG, upright by its EXIF orientation, at most 512 px long,
+ * A photo (a file path or its bytes) re-encoded for storage: PNG, upright by its EXIF orientation, at most 512 px long,
  * without metadata. The header is checked first, so a picture too large in pixels is refused
  * (413) without being decoded.
  */
-export async function normalisePhoto(bytes: Buffer): Promise<{ png: Buffer; width: number; height: number }> {
-  const header = await readPhotoHeader(bytes);
+export async function normalisePhoto(input: string | Buffer): Promise<{ png: Buffer; width: number; height: number }> {
+  const header = await readPhotoHeader(input);
   checkPixelBound(header);
   return photoDecoding.run(async () => {
     try {
-      const { data, info } = await sharp(bytes, {
+      const { data, info } = await sharp(input, {
         failOn: "error",
         // The header said this already; libvips checks it again before it allocates anything.
         limitInputPixels: maxPixels(header),

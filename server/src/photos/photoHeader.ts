@@ -46,12 +46,15 @@ export interface PhotoHeader {
 
 const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
 
-/** Reads a photo's header (format, size, sample layout); 415 for anything that is not a photo format we take. */
-export async function readPhotoHeader(bytes: Buffer): Promise<PhotoHeader> {
+/**
+ * Reads a photo's header (format, size, sample layout) from a file path or bytes; 415 for anything
+ * that is not a photo format we take.
+ */
+export async function readPhotoHeader(input: string | Buffer): Promise<PhotoHeader> {
   // The declared media type is the sender's word; only the bytes tell what the file is.
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw notAnImage();
   }

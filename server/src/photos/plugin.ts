@@ -4,7 +4,7 @@ import { canWrite } from "../auth/principal.js";
 import type { DbHandle } from "../db/connect.js";
 import { badRequest, ODataError } from "../errors.js";
 import { athleteAssessment, mayReadAssessment } from "./access.js";
-import { readUploadForm } from "./form.js";
+import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
 import { normalisePhoto } from "./normalise.js";
 import { checkPixelBound, readPhotoHeader } from "./photoHeader.js";
@@ -43,24 +43,25 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
       throw new ODataError("Unauthorized", "Sign in with an evaluator code to upload photos");
     if (!canWrite(principal)) throw new ODataError("Forbidden", "A view-only code cannot upload photos");
 
-    const form = await readUploadForm(request, "file", maxBytes);
-    const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
-    if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
-    const assessmentId = parseKey(form.fields.get("assessmentID"));
-    if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
-    if (principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
-      throw new ODataError("Forbidden", "Photos can be uploaded only for athletes of your own assessment");
-    }
-    // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
-    if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
-      throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
-    }
-    if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
-
-    const photo = await normalisePhoto(form.file);
-    await savePhoto(photoDir, athleteId, photo.png);
+    const photo = await withUploadForm(request, "file", maxBytes, photoDir, async (form) => {
+      const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
+      if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
+      const assessmentId = parseKey(form.fields.get("assessmentID"));
+      if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
+      if (principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
+        throw new ODataError("Forbidden", "Photos can be uploaded only for athletes of your own assessment");
+      }
+      // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
+      if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
+        throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
+      }
+      if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
+      const normalised = await normalisePhoto(form.file.path);
+      await savePhoto(photoDir, athleteId, normalised.png);
+      return { ...normalised, athleteId, assessmentId };
+    });
     return reply.status(201).send({
-      photoURLs: photoNames(assessmentId, athleteId).map((name) => PHOTO_STORE_PATH + name),
+      photoURLs: photoNames(photo.assessmentId, photo.athleteId).map((name) => PHOTO_STORE_PATH + name),
       width: photo.width,
       height: photo.height,
     });
@@ -71,9 +72,10 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   // Stores nothing, so it needs no credential. Anyone may call it, so it decodes nothing either:
   // the header tells the format and the size in pixels, which the pixel bound is checked against.
   const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
-    const form = await readUploadForm(request, "myFile", maxBytes);
-    if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
-    const header = await readPhotoHeader(form.file);
+    const header = await withUploadForm(request, "myFile", maxBytes, photoDir, async (form) => {
+      if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
+      return readPhotoHeader(form.file.path);
+    });
     checkPixelBound(header);
     return reply.send({ message: "Photo Uploaded", format: header.format, width: header.width, height: header.height });
   };

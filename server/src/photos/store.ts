@@ -15,10 +15,15 @@ function temporaryName(athleteId: number): string {
   return `.${athleteId}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
-/** Exactly the names `temporaryName` makes: nothing else in the folder is ever taken for one. */
-const TEMPORARY_NAME = /^\.(?:0|[1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/;
+/** The name an upload's file is written under while it is checked; removed once its request is done. */
+export function uploadSpoolName(): string {
+  return `.upload.${randomBytes(12).toString("hex")}.tmp`;
+}
 
-/** True for the name of a half-written photo. */
+/** Exactly the names `temporaryName` and `uploadSpoolName` make: nothing else is ever taken for one. */
+const TEMPORARY_NAME = /^\.(?:(?:0|[1-9][0-9]{0,9})\.[0-9a-f]{12}|upload\.[0-9a-f]{24})\.tmp$/;
+
+/** True for the name of a half-written photo or of an upload being checked. */
 export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
 }
@@ -42,8 +47,8 @@ export async function savePhoto(photoDir: string, athleteId: number, png: Buffer
 }
 
 /**
- * Removes the half-written photos a killed process left behind, and only those: regular files named
- * like our temporaries. Returns how many went. A missing folder holds none.
+ * Removes the half-written photos and uploads a killed process left behind, and only those: regular
+ * files named like our temporaries. Returns how many went. A missing folder holds none.
  */
 export async function removeTemporaries(photoDir: string): Promise<number> {
   let entries: Dirent[];
