@@ -17,6 +17,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/connect.js";
+import { photoDecoding } from "../src/photos/normalise.js";
 import { pngHeaderOnly, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -485,6 +486,39 @@ describe("pixel bound", () => {
       appForm({ data: jpeg, type: "image/jpeg", filename: "c.jpg" }, ids.a1, ids.a),
     );
     expect(res).toMatchObject({ status: 201, body: { width: 512, height: 341 } });
+  });
+});
+
+describe("decode queue", () => {
+  it("turns an upload away with 503 and a retry hint while every decode place is taken, and takes it after", async () => {
+    // Fill the process's queue: two decoding, the rest waiting, all held until released.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fillers = Array.from({ length: 10 }, () => photoDecoding.run(() => held));
+    expect(photoDecoding.load).toEqual({ running: 2, waiting: 8 });
+    try {
+      const before = storedNames();
+      const body = multipart(appForm(pngFile(png2000), ids.a1, ids.a));
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/mobilephoto/",
+        headers: { ...body.headers, authorization: who.evaluatorA },
+        payload: body.payload,
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers["retry-after"]).toBe("5");
+      expect(res.json().error).toMatchObject({
+        code: "ServiceUnavailable",
+        message: expect.stringMatching(/try again/),
+      });
+      expect(storedNames()).toEqual(before);
+    } finally {
+      release();
+      await Promise.all(fillers);
+    }
+    expect((await upload(who.evaluatorA, appForm(pngFile(png2000), ids.a1, ids.a))).status).toBe(201);
   });
 });
 

@@ -22,6 +22,17 @@ export const PHOTO_STORE_PATH = "/photos/";
 
 const NO_PHOTO = "No photo in the upload";
 
+/** Seconds a client is asked to wait when every place in the decode queue is taken. */
+const RETRY_AFTER_SECONDS = 5;
+
+/** Passes the error on; a full decode queue (503) also tells the client when to try again. */
+function withRetryHint(reply: FastifyReply, error: unknown): unknown {
+  if (error instanceof ODataError && error.code === "ServiceUnavailable") {
+    reply.header("Retry-After", String(RETRY_AFTER_SECONDS));
+  }
+  return error;
+}
+
 /**
  * Photo upload (`POST /api/mobilephoto/`), the photo store (`GET /photos/<name>`) and the test
  * upload (`POST /api/testupload/`), which checks a photo from its header and stores nothing.
@@ -59,6 +70,8 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
       const normalised = await normalisePhoto(form.file.path);
       await savePhoto(photoDir, athleteId, normalised.png);
       return { ...normalised, athleteId, assessmentId };
+    }).catch((error: unknown) => {
+      throw withRetryHint(reply, error);
     });
     return reply.status(201).send({
       photoURLs: photoNames(photo.assessmentId, photo.athleteId).map((name) => PHOTO_STORE_PATH + name),
