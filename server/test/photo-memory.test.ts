@@ -61,7 +61,13 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
     if (photoDir) rmSync(photoDir, { recursive: true, force: true });
   });
 
-  const start = () => startServer(build.dir, { KESTROVA_DATABASE: database.url, KESTROVA_PHOTO_DIR: photoDir });
+  const start = () =>
+    startServer(build.dir, {
+      KESTROVA_DATABASE: database.url,
+      KESTROVA_PHOTO_DIR: photoDir,
+      KESTROVA_PHOTO_MAX_BYTES: String(10 * MB),
+      KESTROVA_DEMO: "1",
+    });
 
   async function demoAthletes(server: ChildServer) {
     const res = await fetch(`${server.url}/DataService.svc/AssessmentAthletes?$top=10&$select=ID,AssessmentID`, {

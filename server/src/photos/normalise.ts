@@ -1,7 +1,6 @@
 import sharp from "sharp";
-import { ODataError } from "../errors.js";
 import { DecodeQueue } from "./decodeQueue.js";
-import { checkPixelBound, maxPixels, PHOTO_MAX_SIDE, readPhotoHeader } from "./photoHeader.js";
+import { checkPixelBound, maxPixels, notAnImage, PHOTO_MAX_SIDE, readPhotoHeader } from "./photoHeader.js";
 
 // Memory is the limit here, not the processor: one libvips thread per picture, and no cache of
 // decoded images kept between requests.
@@ -14,12 +13,10 @@ sharp.concurrency(1);
  */
 export const photoDecoding = new DecodeQueue({ running: 2, waiting: 8 });
 
-const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
-
 /**
- * A photo (a file path or its bytes) re-encoded for storage: PNG, upright by its EXIF orientation, at most 512 px long,
- * without metadata. The header is checked first, so a picture too large in pixels is refused
- * (413) without being decoded.
+ * A photo (a file path or its bytes) re-encoded for storage: PNG, upright by its EXIF orientation,
+ * at most 512 px long, without metadata. The header is checked first, so a picture too large in
+ * pixels is refused (413) without being decoded, and the decode waits for its turn in the queue.
  */
 export async function normalisePhoto(input: string | Buffer): Promise<{ png: Buffer; width: number; height: number }> {
   const header = await readPhotoHeader(input);

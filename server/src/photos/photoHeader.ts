@@ -9,7 +9,7 @@ export const MAX_PHOTO_PIXELS = 50_000_000;
 
 /**
  * Memory one decode may hold. Two decodes run at once, so with the server's own ~105 MB a process
- * stays well under 300 MB however hostile the uploads are.
+ * stays under 300 MB however hostile the uploads are. Measured per format in `decodeBytesPerPixel`.
  */
 export const DECODE_MEMORY_BUDGET = 64 * 1024 * 1024;
 
@@ -44,7 +44,8 @@ export interface PhotoHeader {
   chromaSubsampling?: string;
 }
 
-const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
+/** The answer (415) to a file that is no photo we can read, whatever its declared type. */
+export const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
 
 /**
  * Reads a photo's header (format, size, sample layout) from a file path or bytes; 415 for anything
