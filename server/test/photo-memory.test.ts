@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxPixels, type PhotoHeader } from "../src/photos/photoHeader.js";
 import { buildServer, type ChildServer, startServer } from "./support/childServer.js";
 import { basic } from "./support/fixture.js";
-import { pngHeaderOnly, uniformGif } from "./support/hostileImages.js";
+import { jpegWithProfile, pngHeaderOnly, pngWithComments, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";
 
 // The server runs in a child process so that its memory is measured alone, from the outside, and
@@ -20,6 +20,17 @@ let database: { url: string; dispose(): Promise<void> };
 let photoDir: string;
 let athletes: Array<{ ID: number; AssessmentID: number }>;
 
+/** The peak memory of every photo decoder the server ran, from its log. */
+function decoderPeaks(server: ChildServer): number[] {
+  const peaks = server
+    .logLines()
+    .map((line) => /"decoderPeakMemory":(\d+)/.exec(line)?.[1])
+    .filter((peak) => peak !== undefined)
+    .map(Number);
+  expect(peaks.length).toBeGreaterThan(0);
+  return peaks;
+}
+
 /** The form fields naming the i-th demo athlete. */
 function athleteFields(i: number): Record<string, string> {
   const athlete = athletes[i % athletes.length];
@@ -30,7 +41,9 @@ function athleteFields(i: number): Record<string, string> {
 /** The side of the largest square picture of this kind the server takes. */
 function sideUnderBound(header: Partial<PhotoHeader> & { format: string }): number {
   return Math.floor(
-    Math.sqrt(maxPixels({ width: 1, height: 1, channels: 3, sampleBytes: 1, progressive: false, ...header })),
+    Math.sqrt(
+      maxPixels({ width: 1, height: 1, channels: 3, sampleBytes: 1, progressive: false, metadataBytes: 0, ...header }),
+    ),
   );
 }
 
@@ -88,9 +101,13 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
     const jpeg = await square(sideUnderBound({ format: "jpeg" }), 3)
       .jpeg()
       .toBuffer();
-    const progressive = await square(sideUnderBound({ format: "jpeg", progressive: true }), 3)
-      .jpeg({ progressive: true, chromaSubsampling: "4:4:4" })
-      .toBuffer();
+    // With nearly as much colour profile as is allowed, which libvips copies while decoding.
+    const progressive = jpegWithProfile(
+      await square(sideUnderBound({ format: "jpeg", progressive: true, metadataBytes: 2 * MB }), 3)
+        .jpeg({ progressive: true, chromaSubsampling: "4:4:4" })
+        .toBuffer(),
+      Math.round(1.9 * MB),
+    );
     const interlaced = await square(sideUnderBound({ format: "png", progressive: true, channels: 4 }), 4)
       .png({ progressive: true })
       .toBuffer();
@@ -110,11 +127,15 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
       .jpeg({ quality: 93 })
       .toBuffer();
     expect(camera.length).toBeGreaterThan(8 * MB);
+    // Megabytes of embedded metadata in a tiny picture: refused, though reading the header copies them.
+    const tiny = square(64, 3);
+    const profiled = jpegWithProfile(await tiny.clone().jpeg().toBuffer(), 9 * MB);
+    const commented = pngWithComments(await tiny.clone().png().toBuffer(), 9 * MB);
 
     const server = await start();
     try {
       athletes = await demoAthletes(server);
-      expect(athletes.length).toBeGreaterThanOrEqual(7);
+      expect(athletes.length).toBeGreaterThanOrEqual(6);
       const before = server.peakMemory();
       const photo = athleteFields;
       const sent: Array<[string, Promise<{ status: number; body: string }>]> = [
@@ -123,11 +144,11 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
         ["progressive JPEG", upload(server, "/api/mobilephoto/", photo(2), progressive, "file")],
         ["interlaced PNG", upload(server, "/api/mobilephoto/", photo(3), interlaced, "file")],
         ["AVIF", upload(server, "/api/mobilephoto/", photo(4), avif, "file")],
-        ["50-megapixel JPEG", upload(server, "/api/mobilephoto/", photo(5), jpeg, "file")],
-        ["camera JPEG", upload(server, "/api/mobilephoto/", photo(6), camera, "file")],
-        ["test GIF bomb", upload(server, "/api/testupload/", {}, bomb, "myFile")],
+        ["camera JPEG", upload(server, "/api/mobilephoto/", photo(5), camera, "file")],
         ["test PNG claim", upload(server, "/api/testupload/", {}, claim, "myFile")],
-        ["test camera JPEG", upload(server, "/api/testupload/", {}, camera, "myFile")],
+        ["test profiled JPEG", upload(server, "/api/testupload/", {}, profiled, "myFile")],
+        ["test commented PNG", upload(server, "/api/testupload/", {}, commented, "myFile")],
+        ["test 50-megapixel JPEG", upload(server, "/api/testupload/", {}, jpeg, "myFile")],
       ];
       const answers = await Promise.all(sent.map(async ([name, res]) => [name, (await res).status]));
       expect(Object.fromEntries(answers)).toEqual({
@@ -136,16 +157,26 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
         "progressive JPEG": 201,
         "interlaced PNG": 201,
         AVIF: 201,
-        "50-megapixel JPEG": 201,
         "camera JPEG": 201,
-        "test GIF bomb": 413,
         "test PNG claim": 413,
-        "test camera JPEG": 200,
+        "test profiled JPEG": 413,
+        "test commented PNG": 413,
+        "test 50-megapixel JPEG": 200,
       });
-      const peak = server.peakMemory();
-      expect(peak, `peak ${Math.round(peak / MB)} MB (${Math.round(before / MB)} MB before the uploads)`).toBeLessThan(
-        PEAK_LIMIT,
+      // Photos are decoded one at a time, each in a process of its own: the most memory the
+      // service holds at once is its own peak beside the largest decoder's.
+      const decoderPeak = Math.max(...decoderPeaks(server));
+      const peak = server.peakMemory() + decoderPeak;
+      console.log(
+        "PEAKFIG",
+        Math.round(before / MB),
+        Math.round(server.peakMemory() / MB),
+        Math.round(decoderPeak / MB),
       );
+      expect(
+        peak,
+        `peak ${Math.round(peak / MB)} MB: server ${Math.round(server.peakMemory() / MB)} MB (${Math.round(before / MB)} MB before the uploads), decoder ${Math.round(decoderPeak / MB)} MB`,
+      ).toBeLessThan(PEAK_LIMIT);
 
       // Still answering: the service and the photos just stored.
       const list = await fetch(`${server.url}/DataService.svc/Assessments`, { headers: { authorization: evaluator } });
@@ -164,7 +195,7 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
     const server = await start();
     athletes ??= await demoAthletes(server);
     const png = await square(1200, 3).png().toBuffer();
-    // As many as the server takes in at once (two decoding, the rest waiting), so none is turned away.
+    // As many as the server takes in at once (one decoding, the rest waiting), so none is turned away.
     const uploads = Array.from({ length: 8 }, (_, i) =>
       upload(server, "/api/mobilephoto/", athleteFields(i % 6), png, "file").catch(() => undefined),
     );

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/connect.js";
 import { photoDecoding } from "../src/photos/normalise.js";
-import { pngHeaderOnly, uniformGif } from "./support/hostileImages.js";
+import { jpegWithProfile, pngHeaderOnly, pngWithComments, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";
 
 const ORGANISER = "organiser-photo-key";
@@ -35,6 +35,8 @@ const who = {
 } as const;
 
 let app: FastifyInstance;
+// The same service with the default 10 MB upload limit, for photos whose bulk is not their pixels.
+let roomyApp: FastifyInstance;
 let photoDir: string;
 let dispose: () => Promise<void>;
 let ids: { a: number; b: number; a1: number; a2: number; b1: number };
@@ -59,6 +61,7 @@ beforeAll(async () => {
   ids = { a, b, a1: await athlete(a, "Smith"), a2: await athlete(a, "Jones"), b1: await athlete(b, "Brown") };
   photoDir = mkdtempSync(join(tmpdir(), "kestrova-photos-"));
   app = await buildApp({ database: db.handle, photoDir, photoMaxBytes: MAX_BYTES, organiserKey: ORGANISER });
+  roomyApp = await buildApp({ database: db.handle, photoDir, organiserKey: ORGANISER });
 
   png2000 = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: "#c03030" } })
     .png()
@@ -72,6 +75,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+  await roomyApp?.close();
   await dispose?.();
   rmSync(photoDir, { recursive: true, force: true });
 });
@@ -90,9 +94,14 @@ function multipart(parts: Array<[string, Part]>) {
 
 const pngFile = (data: Buffer) => ({ data, type: "image/png", filename: "photo.png" });
 
-async function upload(authorization: string | undefined, parts: Array<[string, Part]>, url = "/api/mobilephoto/") {
+async function upload(
+  authorization: string | undefined,
+  parts: Array<[string, Part]>,
+  url = "/api/mobilephoto/",
+  server = app,
+) {
   const body = multipart(parts);
-  const res = await app.inject({
+  const res = await server.inject({
     method: "POST",
     url,
     headers: { ...body.headers, ...(authorization ? { authorization } : {}) },
@@ -461,6 +470,49 @@ describe("pixel bound", () => {
       }),
     },
   ];
+  // libvips copies embedded metadata several times over while reading: megabytes of it are refused too.
+  const laden: Array<{ case: string; file: () => Promise<Part> }> = [
+    {
+      case: "a JPEG carrying 8 MB of colour profile",
+      file: async () => ({
+        data: jpegWithProfile(
+          await sharp({ create: { width: 64, height: 64, channels: 3, background: "#406080" } })
+            .jpeg()
+            .toBuffer(),
+          8 * 1024 * 1024,
+        ),
+        type: "image/jpeg",
+        filename: "icc.jpg",
+      }),
+    },
+    {
+      case: "a PNG carrying 8 MB of comments",
+      file: async () =>
+        pngFile(
+          pngWithComments(
+            await sharp({ create: { width: 64, height: 64, channels: 3, background: "#406080" } })
+              .png()
+              .toBuffer(),
+            8 * 1024 * 1024,
+          ),
+        ),
+    },
+  ];
+  it.each(laden)("refuses $case with 413 on both uploads, storing nothing", async (c) => {
+    const file = await c.file();
+    for (const res of [
+      await upload(who.evaluatorA, appForm(file, ids.a2, ids.a), "/api/mobilephoto/", roomyApp),
+      await upload(undefined, [["myFile", file]], "/api/testupload/", roomyApp),
+    ]) {
+      expect(res.status).toBe(413);
+      expect(res.body.error).toMatchObject({
+        code: "PayloadTooLarge",
+        message: expect.stringMatching(/embedded metadata/),
+      });
+    }
+    expect(existsSync(join(photoDir, `${ids.a2}.png`))).toBe(false);
+  });
+
   it.each(bombs)("refuses $case with 413 on both uploads, storing nothing", async (c) => {
     const file = await c.file();
     const before = storedNames();
@@ -491,13 +543,13 @@ describe("pixel bound", () => {
 
 describe("decode queue", () => {
   it("turns an upload away with 503 and a retry hint while every decode place is taken, and takes it after", async () => {
-    // Fill the process's queue: two decoding, the rest waiting, all held until released.
+    // Fill the process's queue: one decoding, the rest waiting, all held until released.
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
     const fillers = Array.from({ length: 10 }, () => photoDecoding.run(() => held));
-    expect(photoDecoding.load).toEqual({ running: 2, waiting: 8 });
+    expect(photoDecoding.load).toEqual({ running: 1, waiting: 9 });
     try {
       const before = storedNames();
       const body = multipart(appForm(pngFile(png2000), ids.a1, ids.a));

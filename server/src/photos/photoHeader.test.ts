@@ -9,6 +9,7 @@ describe("photo header", () => {
     channels: 3,
     sampleBytes: 1,
     progressive: false,
+    metadataBytes: 0,
     ...more,
   });
   // A 12-megapixel phone photo passes in every form a phone or photo library makes; the decoders
@@ -38,5 +39,15 @@ describe("photo header", () => {
     const side = Math.floor(Math.sqrt(maxPixels(gif)));
     expect(() => checkPixelBound({ ...gif, width: side, height: side })).not.toThrow();
     expect(() => checkPixelBound({ ...gif, width: side + 1, height: side + 1 })).toThrow();
+  });
+
+  it("counts embedded metadata against the budget, and refuses more than a photo needs", () => {
+    const plain = header("gif", { width: 2000, height: 2000, channels: 4 });
+    const annotated = { ...plain, metadataBytes: 1024 * 1024 };
+    expect(maxPixels(annotated)).toBeLessThan(maxPixels(plain) * 0.9);
+    expect(() => checkPixelBound(annotated)).not.toThrow();
+    expect(() => checkPixelBound({ ...plain, metadataBytes: 3 * 1024 * 1024 })).toThrow(
+      expect.objectContaining({ status: 413, message: expect.stringMatching(/3 MB of embedded metadata/) }),
+    );
   });
 });

@@ -8,10 +8,20 @@ export const PHOTO_MAX_SIDE = 512;
 export const MAX_PHOTO_PIXELS = 50_000_000;
 
 /**
- * Memory one decode may hold. Two decodes run at once, so with the server's own ~105 MB a process
- * stays under 300 MB however hostile the uploads are. Measured per format in `decodeBytesPerPixel`.
+ * Memory one decode may hold beyond its decoder process's own ~60 MB. Photos are decoded one at a
+ * time, so the server (~100 MB) and its decoder stay under 300 MB however hostile the uploads are.
+ * Measured per format in `decodeBytesPerPixel`.
  */
 export const DECODE_MEMORY_BUDGET = 64 * 1024 * 1024;
+
+/**
+ * Embedded metadata (EXIF, colour profile, XMP, comments, gain map) a photo may carry. A camera's
+ * is well under 200 KB; libvips holds several copies of it while reading and decoding.
+ */
+export const MAX_METADATA_BYTES = 2 * 1024 * 1024;
+
+/** Copies of the embedded metadata a decode holds, measured with profiles and comments of megabytes. */
+const METADATA_COPIES = 10;
 
 // What a phone camera or photo library hands over. Vector and document formats are refused:
 // they are not photos, and rasterising them is work nobody asked for.
@@ -42,6 +52,15 @@ export interface PhotoHeader {
   progressive: boolean;
   /** JPEG chroma subsampling such as "4:2:0". */
   chromaSubsampling?: string;
+  /** Bytes of embedded metadata: profiles, EXIF, XMP, IPTC, comments, gain map. */
+  metadataBytes: number;
+}
+
+/** The bytes of embedded metadata libvips found in the header. */
+function embeddedBytes(meta: Metadata): number {
+  const blobs = [meta.exif, meta.icc, meta.iptc, meta.xmp, meta.tifftagPhotoshop, meta.gainMap?.image];
+  const comments = (meta.comments ?? []).reduce((sum, c) => sum + c.keyword.length + c.text.length, 0);
+  return blobs.reduce((sum, blob) => sum + (blob?.length ?? 0), comments);
 }
 
 /** The answer (415) to a file that is no photo we can read, whatever its declared type. */
@@ -69,6 +88,7 @@ export async function readPhotoHeader(input: string | Buffer): Promise<PhotoHead
     sampleBytes: SAMPLE_BYTES[meta.depth ?? ""] ?? 8,
     progressive: meta.isProgressive === true,
     chromaSubsampling: meta.chromaSubsampling,
+    metadataBytes: embeddedBytes(meta),
   };
 }
 
@@ -107,15 +127,30 @@ export function decodeBytesPerPixel(header: PhotoHeader): number {
   }
 }
 
-/** The most pixels a photo of this kind may have: the camera bound, lower where decoding needs more memory. */
+/**
+ * The most pixels a photo of this kind may have: the camera bound, lower where decoding needs more
+ * memory, and by what its embedded metadata takes of the budget.
+ */
 export function maxPixels(header: PhotoHeader): number {
-  return Math.floor(Math.min(MAX_PHOTO_PIXELS, DECODE_MEMORY_BUDGET / decodeBytesPerPixel(header)));
+  const forPixels = DECODE_MEMORY_BUDGET - METADATA_COPIES * Math.min(header.metadataBytes, MAX_METADATA_BYTES);
+  return Math.floor(Math.min(MAX_PHOTO_PIXELS, forPixels / decodeBytesPerPixel(header)));
 }
 
 const FORMAT_NAMES: Record<string, string> = { jpeg: "JPEG", png: "PNG", webp: "WebP", gif: "GIF", tiff: "TIFF" };
 
-/** Refuses (413) a photo with more pixels than its kind may have, before anything decodes it. */
+const inMegabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+/**
+ * Refuses (413) a photo with more pixels than its kind may have, or with more embedded metadata
+ * than a photo needs, before anything decodes it.
+ */
 export function checkPixelBound(header: PhotoHeader): void {
+  if (header.metadataBytes > MAX_METADATA_BYTES) {
+    throw new ODataError(
+      "PayloadTooLarge",
+      `The photo carries ${inMegabytes(header.metadataBytes)} of embedded metadata (profiles, comments); at most ${inMegabytes(MAX_METADATA_BYTES)} is accepted`,
+    );
+  }
   const bound = maxPixels(header);
   if (header.width * header.height <= bound) return;
   const kind = FORMAT_NAMES[header.format] ?? "HEIF";

@@ -6,8 +6,7 @@ import { badRequest, ODataError } from "../errors.js";
 import { athleteAssessment, mayReadAssessment } from "./access.js";
 import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
-import { normalisePhoto } from "./normalise.js";
-import { checkPixelBound, readPhotoHeader } from "./photoHeader.js";
+import { inspectPhoto, normalisePhoto } from "./normalise.js";
 import { readPhoto, removeTemporaries, savePhoto } from "./store.js";
 
 export interface PhotosPluginOptions {
@@ -67,7 +66,7 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
         throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
       }
       if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
-      const normalised = await normalisePhoto(form.file.path);
+      const normalised = await normalisePhoto(form.file.path, request.log);
       await savePhoto(photoDir, athleteId, normalised.png);
       return { ...normalised, athleteId, assessmentId };
     }).catch((error: unknown) => {
@@ -87,9 +86,10 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = await withUploadForm(request, "myFile", maxBytes, photoDir, async (form) => {
       if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
-      return readPhotoHeader(form.file.path);
+      return inspectPhoto(form.file.path, request.log);
+    }).catch((error: unknown) => {
+      throw withRetryHint(reply, error);
     });
-    checkPixelBound(header);
     return reply.send({ message: "Photo Uploaded", format: header.format, width: header.width, height: header.height });
   };
   app.post("/api/testupload/", testUpload);

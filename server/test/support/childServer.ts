@@ -38,6 +38,8 @@ export interface ChildServer {
   process: ChildProcess;
   /** The process's peak resident set so far (`VmHWM`), in bytes. */
   peakMemory(): number;
+  /** The log lines the process wrote so far (the last few thousand). */
+  logLines(): string[];
   /** Ends the process: SIGKILL, as a crash or an out-of-memory kill would. */
   kill(): Promise<void>;
 }
@@ -51,9 +53,15 @@ export async function startServer(buildDir: string, env: Record<string, string>)
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let pending = "";
+  const lines: string[] = [];
   let announced: () => void = () => undefined;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
+    const parts = (pending + chunk.toString()).split("\n");
+    pending = parts.pop() ?? "";
+    lines.push(...parts);
+    if (lines.length > 5000) lines.splice(0, lines.length - 5000);
     // Fastify's log and the start banner both name the address once it listens.
     if (output.includes(`:${port}`)) announced();
   };
@@ -78,6 +86,7 @@ export async function startServer(buildDir: string, env: Record<string, string>)
       if (!kb) throw new Error("no VmHWM in /proc status");
       return Number(kb[1]) * 1024;
     },
+    logLines: () => [...lines],
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await exited;

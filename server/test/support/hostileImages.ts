@@ -103,3 +103,35 @@ export function pngHeaderOnly(width: number, height: number): Buffer {
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** A JPEG carrying `bytes` of colour profile, split into APP2 segments as large profiles are stored. */
+export function jpegWithProfile(jpeg: Buffer, bytes: number): Buffer {
+  const perSegment = 65_000;
+  const count = Math.ceil(bytes / perSegment);
+  if (count > 255) throw new Error("a JPEG holds at most 255 profile segments");
+  const segments = Array.from({ length: count }, (_, i) => {
+    const data = Buffer.alloc(Math.min(perSegment, bytes - i * perSegment), i);
+    const head = Buffer.alloc(4);
+    head.writeUInt16BE(0xffe2, 0);
+    head.writeUInt16BE(2 + 14 + data.length, 2);
+    return Buffer.concat([head, Buffer.from("ICC_PROFILE\0", "latin1"), Buffer.from([i + 1, count]), data]);
+  });
+  // Right after the start-of-image marker, where a camera writes its segments.
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
+/** A PNG carrying `bytes` of plain-text comments, in chunks of a megabyte. */
+export function pngWithComments(png: Buffer, bytes: number): Buffer {
+  const perChunk = 1024 * 1024;
+  const chunks = Array.from({ length: Math.ceil(bytes / perChunk) }, (_, i) =>
+    pngChunk(
+      "tEXt",
+      Buffer.concat([
+        Buffer.from(`Comment${i}\0`, "latin1"),
+        Buffer.alloc(Math.min(perChunk, bytes - i * perChunk), 0x41),
+      ]),
+    ),
+  );
+  // After the 8-byte signature and the 25-byte header chunk.
+  return Buffer.concat([png.subarray(0, 33), ...chunks, png.subarray(33)]);
+}
