@@ -90,7 +90,7 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
     return ((await res.json()) as { value: Array<{ ID: number; AssessmentID: number }> }).value;
   }
 
-  it("stays under 300 MB with ten hostile uploads at once, and answers afterwards", async () => {
+  it("stays under 300 MB through rounds of ten hostile uploads at once, and answers afterwards", async () => {
     // Small files that decode into large rasters: one far beyond the bound, the rest just inside theirs.
     const bomb = uniformGif(16000, 16000);
     const claim = pngHeaderOnly(8000, 8000);
@@ -138,41 +138,38 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
       expect(athletes.length).toBeGreaterThanOrEqual(6);
       const before = server.peakMemory();
       const photo = athleteFields;
-      const sent: Array<[string, Promise<{ status: number; body: string }>]> = [
-        ["GIF bomb", upload(server, "/api/mobilephoto/", photo(0), bomb, "file")],
-        ["GIF", upload(server, "/api/mobilephoto/", photo(1), gif, "file")],
-        ["progressive JPEG", upload(server, "/api/mobilephoto/", photo(2), progressive, "file")],
-        ["interlaced PNG", upload(server, "/api/mobilephoto/", photo(3), interlaced, "file")],
-        ["AVIF", upload(server, "/api/mobilephoto/", photo(4), avif, "file")],
-        ["camera JPEG", upload(server, "/api/mobilephoto/", photo(5), camera, "file")],
-        ["test PNG claim", upload(server, "/api/testupload/", {}, claim, "myFile")],
-        ["test profiled JPEG", upload(server, "/api/testupload/", {}, profiled, "myFile")],
-        ["test commented PNG", upload(server, "/api/testupload/", {}, commented, "myFile")],
-        ["test 50-megapixel JPEG", upload(server, "/api/testupload/", {}, jpeg, "myFile")],
-      ];
-      const answers = await Promise.all(sent.map(async ([name, res]) => [name, (await res).status]));
-      expect(Object.fromEntries(answers)).toEqual({
-        "GIF bomb": 413,
-        GIF: 201,
-        "progressive JPEG": 201,
-        "interlaced PNG": 201,
-        AVIF: 201,
-        "camera JPEG": 201,
-        "test PNG claim": 413,
-        "test profiled JPEG": 413,
-        "test commented PNG": 413,
-        "test 50-megapixel JPEG": 200,
-      });
+      // Three rounds: memory a decode leaves behind would add up from one round to the next.
+      for (let round = 1; round <= 3; round++) {
+        const sent: Array<[string, Promise<{ status: number; body: string }>]> = [
+          ["GIF bomb", upload(server, "/api/mobilephoto/", photo(0), bomb, "file")],
+          ["GIF", upload(server, "/api/mobilephoto/", photo(1), gif, "file")],
+          ["progressive JPEG", upload(server, "/api/mobilephoto/", photo(2), progressive, "file")],
+          ["interlaced PNG", upload(server, "/api/mobilephoto/", photo(3), interlaced, "file")],
+          ["AVIF", upload(server, "/api/mobilephoto/", photo(4), avif, "file")],
+          ["camera JPEG", upload(server, "/api/mobilephoto/", photo(5), camera, "file")],
+          ["test PNG claim", upload(server, "/api/testupload/", {}, claim, "myFile")],
+          ["test profiled JPEG", upload(server, "/api/testupload/", {}, profiled, "myFile")],
+          ["test commented PNG", upload(server, "/api/testupload/", {}, commented, "myFile")],
+          ["test 50-megapixel JPEG", upload(server, "/api/testupload/", {}, jpeg, "myFile")],
+        ];
+        const answers = await Promise.all(sent.map(async ([name, res]) => [name, (await res).status]));
+        expect(Object.fromEntries(answers), `round ${round}`).toEqual({
+          "GIF bomb": 413,
+          GIF: 201,
+          "progressive JPEG": 201,
+          "interlaced PNG": 201,
+          AVIF: 201,
+          "camera JPEG": 201,
+          "test PNG claim": 413,
+          "test profiled JPEG": 413,
+          "test commented PNG": 413,
+          "test 50-megapixel JPEG": 200,
+        });
+      }
       // Photos are decoded one at a time, each in a process of its own: the most memory the
       // service holds at once is its own peak beside the largest decoder's.
       const decoderPeak = Math.max(...decoderPeaks(server));
       const peak = server.peakMemory() + decoderPeak;
-      console.log(
-        "PEAKFIG",
-        Math.round(before / MB),
-        Math.round(server.peakMemory() / MB),
-        Math.round(decoderPeak / MB),
-      );
       expect(
         peak,
         `peak ${Math.round(peak / MB)} MB: server ${Math.round(server.peakMemory() / MB)} MB (${Math.round(before / MB)} MB before the uploads), decoder ${Math.round(decoderPeak / MB)} MB`,
