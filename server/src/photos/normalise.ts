@@ -23,6 +23,15 @@ const worker = fileURLToPath(new URL(fromSource ? "./decodeWorker.ts" : "./decod
 const unreadable = (why: string) =>
   new ODataError("UnsupportedMediaType", `The file is not a photo this service can read (${why})`);
 
+/** Where a decoder's peak memory is reported after each photo, and why a decoder stopped. */
+export interface DecodeLog {
+  info(fields: { decoder: string; decoderPeakMemory: number }, message: string): void;
+  warn(
+    fields: { decoder: string; exitCode: number | null; signal: string | null; stderr: string },
+    message: string,
+  ): void;
+}
+
 /** Runs the decoder on a file in its turn and returns its answer; refusals become ODataErrors. */
 function runDecoder(
   mode: "inspect" | "normalise",
@@ -38,9 +47,14 @@ function runDecoder(
           // Nothing of the server's settings (database address, keys) reaches the code that reads
           // hostile files. Two malloc arenas: the decoder's threads then share freed memory.
           env: { PATH: process.env.PATH ?? "", MALLOC_ARENA_MAX: "2" },
-          stdio: ["ignore", "pipe", "ignore"],
+          stdio: ["ignore", "pipe", "pipe"],
         });
         let output = "";
+        let stderr = "";
+        child.stderr.setEncoding("utf8");
+        child.stderr.on("data", (chunk: string) => {
+          stderr = (stderr + chunk).slice(-2000);
+        });
         let failure: ODataError | undefined;
         const timer = setTimeout(() => {
           failure = unreadable("it took too long to read");
@@ -58,7 +72,7 @@ function runDecoder(
           clearTimeout(timer);
           reject(error);
         });
-        child.once("close", () => {
+        child.once("close", (exitCode, signal) => {
           clearTimeout(timer);
           if (failure) return reject(failure);
           let answer: DecodeAnswer;
@@ -66,6 +80,7 @@ function runDecoder(
             answer = JSON.parse(output) as DecodeAnswer;
           } catch {
             // The decoder died on the file (a crash, or memory beyond what the system gives it).
+            log.warn({ decoder: mode, exitCode, signal, stderr }, "photo decoder stopped without an answer");
             return reject(unreadable("its decoder stopped"));
           }
           log.info({ decoder: mode, decoderPeakMemory: answer.peakMemory }, "photo decoder finished");
@@ -74,11 +89,6 @@ function runDecoder(
         });
       }),
   );
-}
-
-/** Where a decoder's peak memory is reported after each photo. */
-export interface DecodeLog {
-  info(fields: { decoder: string; decoderPeakMemory: number }, message: string): void;
 }
 
 /** A photo file's format and size in pixels, from its header alone; 413/415 as for an upload. */
