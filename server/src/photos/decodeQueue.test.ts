@@ -51,3 +51,27 @@ describe("decode queue", () => {
     expect(queue.load).toEqual({ running: 0, waiting: 0 });
   });
 });
+
+describe("decode queue lanes", () => {
+  it("lets side-lane tasks wait only in their own places and run only when no main task waits", async () => {
+    const queue = new DecodeQueue({ running: 1, waiting: 2, sideWaiting: 1 });
+    const started: string[] = [];
+    const first = gate();
+    const running = queue.run(async () => {
+      started.push("main-0");
+      await first.task();
+    });
+    const side = queue.run(async () => {
+      started.push("side-1");
+    }, "side");
+    // The side lane is full: a second check is refused, but uploads still find room.
+    await expect(queue.run(async () => "late", "side")).rejects.toMatchObject({ status: 503 });
+    const mains = ["main-2", "main-3"].map((name) => queue.run(async () => void started.push(name)));
+    await expect(queue.run(async () => "late")).rejects.toMatchObject({ status: 503 });
+
+    first.finish();
+    await Promise.all([running, side, ...mains]);
+    // Uploads that arrived after the waiting check still go first.
+    expect(started).toEqual(["main-0", "main-2", "main-3", "side-1"]);
+  });
+});
