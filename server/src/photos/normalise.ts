@@ -9,7 +9,7 @@ import type { DecodeAnswer } from "./decodeWorker.js";
  * The photo decoders of this process: one at a time, each in a process of its own holding at most
  * the per-photo memory budget; a few more wait. Process-wide, because memory is.
  */
-export const photoDecoding = new DecodeQueue({ running: 1, waiting: 9, sideWaiting: 3 });
+export const photoDecoding = new DecodeQueue({ running: 1, waiting: 9, sideWaiting: 5 });
 
 /** A decode that takes longer than this is a picture built to burn time; it is stopped. */
 const DECODE_TIMEOUT_MS = 30_000;
