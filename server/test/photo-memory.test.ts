@@ -80,6 +80,8 @@ describe.skipIf(process.platform !== "linux")("photo uploads in a real server pr
       KESTROVA_PHOTO_DIR: photoDir,
       KESTROVA_PHOTO_MAX_BYTES: String(10 * MB),
       KESTROVA_DEMO: "1",
+      // The decoders' peak memory is reported at info level.
+      KESTROVA_LOG_LEVEL: "info",
     });
 
   async function demoAthletes(server: ChildServer) {
