@@ -96,6 +96,14 @@ describe("Assessments", () => {
       expect(list.notice.value).toMatch(/organiser key/);
     }
   });
+  it("Log Out leaves organiser mode (the administration items go) and shows login", async () => {
+    const t = await signedIn();
+    const list = await t.open<AssessmentListModel>("Assessments");
+    list.handleLogOut();
+    await t.settle();
+    expect(t.uris()).toEqual(["login"]);
+    expect(t.shell.active.IsOrganiserMode).toBe(false);
+  });
 });
 
 describe("AssessmentEdit", () => {
@@ -182,5 +190,35 @@ describe("AssessmentEdit", () => {
     expect(
       await server.db.selectFrom("Assessments").select("ID").where("ID", "=", ID).executeTakeFirst(),
     ).toBeUndefined();
+  });
+});
+
+describe("reached by address without the organiser key", () => {
+  it.each([
+    ["an evaluator", "demo-eval", "Assessments can only be changed by the organiser"],
+    ["an observer", "demo-view", "Observers can only view results"],
+    ["nobody", "", "A valid assessment code is needed to change records"],
+  ])(
+    "%s: the editor's Save is refused with the service's message and keeps its contents",
+    async (_who, code, message) => {
+      const t = await signedIn(code);
+      await t.open("Blank");
+      const editor = await t.open<EditorModel>("AssessmentEdit");
+      editor.record.Name = "Kept on screen";
+      await editor.handleSave();
+      await t.settle();
+      expect(t.uris()).toEqual(["Blank", "AssessmentEdit"]);
+      expect(editor.record.Name).toBe("Kept on screen");
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([message]);
+      expect(editor.notice.value).toMatch(/organiser key/);
+    },
+  );
+
+  it("another event's details read as absent: back to login, as for any 404", async () => {
+    const t = await signedIn("demo-eval");
+    const details = await t.open<AssessmentDetailsModel>(`AssessmentDetails/${byStatus.get(1)}`);
+    await until(() => t.uris().at(-1) === "login", "the return to login");
+    expect(details.loaded.value).toBe(false);
+    expect(t.platform.alerts).toEqual([]);
   });
 });
