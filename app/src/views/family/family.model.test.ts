@@ -144,8 +144,10 @@ describe.each(members)("the $name member of the family", (m) => {
     await t.settle();
     expect(t.uris(pane)).toEqual(after);
   });
+});
 
-  it.runIf(m.list)("the list reloads once when shown after a save or delete, and Delete goes back to it", async () => {
+describe.each(members.filter((m) => m.list))("the $name list", (m) => {
+  it("the list reloads once when shown after a save or delete, and Delete goes back to it", async () => {
     const t = await signedIn();
     const list = await t.open<FamilyListModel>(m.list ?? "");
     let loads = 0;
