@@ -20,6 +20,8 @@ export interface AppOptions {
   /** The built app to serve at `/`; none: only the service. */
   appDir?: string;
   corsOrigins?: string[];
+  /** Further origins the app may show images from (a map provider's thumbnails). */
+  imageOrigins?: string[];
   rateLimit?: RateLimitSettings;
   trustProxy?: boolean;
   /** Request logging; a stream receives the log lines instead of standard output (tests read them). Requests log at `info`. */
@@ -98,7 +100,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
   });
 
-  await app.register(securityPlugin, { connectSources: options.corsOrigins ?? [] });
+  await app.register(securityPlugin, {
+    connectSources: options.corsOrigins ?? [],
+    imgSources: options.imageOrigins ?? [],
+  });
   await app.register(corsPlugin, { origins: options.corsOrigins ?? [] });
   await app.register(authPlugin, {
     database: options.database,

@@ -43,6 +43,10 @@ describe("loadConfig", () => {
       { KESTROVA_CORS_ORIGINS: " https://a.example , ,https://b.example" },
       { corsOrigins: ["https://a.example", "https://b.example"] },
     ],
+    [
+      { KESTROVA_IMAGE_ORIGINS: "https://maps.example, http://tiles.example:8443/" },
+      { imageOrigins: ["https://maps.example", "http://tiles.example:8443"] },
+    ],
   ];
   it.each(accepted)("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -62,6 +66,11 @@ describe("loadConfig", () => {
     [{ KESTROVA_AUTH_MAX_FAILURES: "ten" }, 'KESTROVA_AUTH_MAX_FAILURES="ten"'],
     [{ KESTROVA_AUTH_WINDOW_SECONDS: "0" }, 'KESTROVA_AUTH_WINDOW_SECONDS="0"'],
     [{ KESTROVA_LOG_LEVEL: "verbose" }, 'KESTROVA_LOG_LEVEL="verbose"'],
+    // A source list lands in the Content-Security-Policy: nothing but origins may reach it.
+    [{ KESTROVA_IMAGE_ORIGINS: "https://maps.example; script-src *" }, "KESTROVA_IMAGE_ORIGINS="],
+    [{ KESTROVA_IMAGE_ORIGINS: "https://maps.example/static" }, "KESTROVA_IMAGE_ORIGINS="],
+    [{ KESTROVA_IMAGE_ORIGINS: "*" }, "KESTROVA_IMAGE_ORIGINS="],
+    [{ KESTROVA_IMAGE_ORIGINS: "javascript:alert(1)" }, "KESTROVA_IMAGE_ORIGINS="],
   ];
   it.each(refused)("refuses %j, naming the setting and its value", (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

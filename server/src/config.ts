@@ -13,6 +13,8 @@ export interface ServerConfig {
   photoMaxBytes: number;
   /** Origins allowed to call the service from another site (CORS); empty: same origin only. */
   corsOrigins: string[];
+  /** Further origins the app may show images from (a map provider's thumbnails). */
+  imageOrigins: string[];
   rateLimit: RateLimitSettings;
   /** Behind a proxy, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
@@ -68,6 +70,30 @@ class Reader {
     return this.refuse(name, text, "expected on/off, true/false, yes/no or 1/0", fallback);
   }
 
+  /** A comma-separated list of web origins (`https://host[:port]`); anything else would change the policy it lands in. */
+  origins(name: string): string[] {
+    const text = this.text(name);
+    if (text === undefined) return [];
+    const origins: string[] = [];
+    for (const item of text
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean)) {
+      let origin: string | undefined;
+      try {
+        const url = new URL(item);
+        if ((url.protocol === "https:" || url.protocol === "http:") && url.origin === item.replace(/\/$/, "")) {
+          origin = url.origin;
+        }
+      } catch {
+        origin = undefined;
+      }
+      if (origin === undefined) return this.refuse(name, item, "expected origins such as https://maps.example", []);
+      origins.push(origin);
+    }
+    return origins;
+  }
+
   oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
     const text = this.text(name);
     if (text === undefined) return fallback;
@@ -91,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean),
+    imageOrigins: read.origins("KESTROVA_IMAGE_ORIGINS"),
     rateLimit: {
       maxFailures: read.int("KESTROVA_AUTH_MAX_FAILURES", 20, 1),
       windowMs: read.int("KESTROVA_AUTH_WINDOW_SECONDS", 300, 1) * 1000,

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     photoMaxBytes: config.photoMaxBytes,
     appDir: resolve(here, "../../app/dist"),
     corsOrigins: config.corsOrigins,
+    imageOrigins: config.imageOrigins,
     rateLimit: config.rateLimit,
     trustProxy: config.trustProxy,
     logger: { level: config.logLevel },

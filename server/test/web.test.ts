@@ -39,7 +39,12 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function another(options: { appDir?: string; corsOrigins?: string[]; trustProxy?: boolean }) {
+async function another(options: {
+  appDir?: string;
+  corsOrigins?: string[];
+  trustProxy?: boolean;
+  imageOrigins?: string[];
+}) {
   const a = await buildApp({ database: handle, photoDir: join(work, "photos"), ...options });
   extraApps.push(a);
   return a;
@@ -181,6 +186,12 @@ describe("security headers", () => {
     expect(plain.headers["strict-transport-security"]).toBeUndefined();
     const secure = await get("/DataService.svc/", { "x-forwarded-proto": "https" }, proxied);
     expect(secure.headers["strict-transport-security"]).toBe("max-age=15552000");
+  });
+
+  it("let the app show images from the configured map provider, and from nowhere else", async () => {
+    const withMap = await another({ imageOrigins: ["https://maps.example"] });
+    const csp = String((await get("/DataService.svc/", {}, withMap)).headers["content-security-policy"]);
+    expect(csp).toContain("img-src 'self' data: blob: https://maps.example;");
   });
 });
 
