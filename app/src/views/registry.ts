@@ -6,6 +6,7 @@ import { About } from "./About.model";
 import { Blank } from "./Blank.model";
 import { FAQ } from "./FAQ.model";
 import { login } from "./login.model";
+import { AssessmentAthleteDetails } from "./recordResults/AssessmentAthleteDetails.model";
 import { Stations } from "./station/Stations.model";
 
 /** The built screens, by view name. */
@@ -15,4 +16,8 @@ export const screens: Record<string, ScreenRegistration> = {
   About: { factory: About, component: () => import("./About.vue") },
   Blank: { factory: Blank, component: () => import("./Blank.vue") },
   FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+  AssessmentAthleteDetails: {
+    factory: AssessmentAthleteDetails,
+    component: () => import("./recordResults/AssessmentAthleteDetails.vue"),
+  },
 };
