@@ -245,6 +245,31 @@ describe.each(Object.keys(devices) as DeviceName[])("the result sheet on a %s", 
     await context.close();
   }, 60_000);
 
+  it("steps to the next and previous player number and finds one by number", async () => {
+    const { page, context } = await openApp(browser, device);
+    await page.addInitScript(() => {
+      window.__kestrovaTest = {};
+    });
+    await page.reload();
+    await logIn(page);
+    const sheet = await openSheet(page, device, "Yamamoto", "Fitness"); // 13
+    await sheet.getByRole("button", { name: "Next athlete" }).click();
+    await visible(sheet.locator(".names .last", { hasText: "McAllister" }));
+    await sheet.getByRole("button", { name: "Previous athlete" }).click();
+    await sheet.getByRole("button", { name: "Previous athlete" }).click();
+    await visible(sheet.locator(".names .last", { hasText: "Rossi" }));
+
+    await sheet.locator(".badge").click();
+    const search = page.locator("ion-modal.sheet-search");
+    await visible(search.getByText("Search for Athlete"));
+    await search.getByPlaceholder("Last name or number").fill("7");
+    await search.getByRole("button", { name: "Go" }).click();
+    await visible(sheet.locator(".names .last", { hasText: "Smith" }));
+    await search.waitFor({ state: "hidden", ...timeout });
+    expect(await sheet.locator(".badge").textContent()).toContain("7");
+    await context.close();
+  });
+
   it("asks before cancelling unsaved changes and writes nothing", async () => {
     const { page, context } = await openApp(browser, device);
     await page.addInitScript(() => {
