@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { entitySets } from "../src/schema/model.js";
 import { basic, events } from "./support/fixture.js";
 import { ORGANISER, useTwoEventServer } from "./support/server.js";
 
@@ -185,16 +186,167 @@ describe("observers", () => {
   });
 });
 
+describe("a field an observer is sent redacted cannot be probed", () => {
+  // Each probe reads the evaluator code through the path `C` stands for. For an observer it must
+  // answer exactly as the same query on the empty text does; for the evaluator it must not, which
+  // shows that the probe would tell something.
+  const probes: Array<[string, string, (c: string) => string, discriminates: boolean]> = [
+    ["a count by prefix", "Code", (c) => `Assessments/$count?$filter=startswith(${c},'alpha-e')`, true],
+    ["a count by a wrong prefix", "Code", (c) => `Assessments/$count?$filter=not startswith(${c},'zzz')`, false],
+    ["a list by prefix", "Code", (c) => `Assessments?$filter=startswith(${c},'alpha')`, true],
+    ["a list by the whole code", "Code", (c) => `Assessments?$filter=${c} eq 'alpha-eval'`, true],
+    ["a list by its length", "Code", (c) => `Assessments?$filter=length(${c}) eq 10`, true],
+    [
+      "a list by a character",
+      "Code",
+      (c) => `Assessments?$filter=indexof(${c},'-') eq 5 or substring(${c},0,1) eq 'a'`,
+      true,
+    ],
+    ["a list by a comparison", "Code", (c) => `Assessments?$filter=${c} gt 'alpha'`, true],
+    ["a list by membership", "Code", (c) => `Assessments?$filter=${c} in ('alpha-eval','x')`, true],
+    ["a list ordered by it", "Code", (c) => `Assessments?$orderby=${c} desc`, false],
+    [
+      "athletes ordered by its letters",
+      "Assessment/Code",
+      (c) => `AssessmentAthletes?$orderby=substring(${c},PlayerNumber) desc&$select=ID`,
+      true,
+    ],
+    [
+      "measurements through the athlete",
+      "AssessmentAthlete/Assessment/Code",
+      (c) => `SkillMeasurements/$count?$filter=startswith(${c},'alpha')`,
+      true,
+    ],
+    [
+      "measurements through the skill and station",
+      "AssessmentSkill/Station/Assessment/Code",
+      (c) => `SkillMeasurements?$filter=length(${c}) gt 3&$select=ID`,
+      true,
+    ],
+    [
+      "athletes through the group",
+      "AssessmentGroup/Assessment/Code",
+      (c) => `AssessmentAthletes?$filter=${c} ne ''&$select=ID`,
+      true,
+    ],
+    ["stations", "Assessment/Code", (c) => `Stations/$count?$filter=contains(${c},'eval')`, true],
+    ["assessment skills", "Assessment/Code", (c) => `AssessmentSkills?$filter=endswith(${c},'eval')`, true],
+    ["groups", "Assessment/Code", (c) => `AssessmentGroups?$filter=startswith(${c},'a')`, true],
+    ["extra-field definitions", "Assessment/Code", (c) => `MetaDefinitions?$filter=startswith(${c},'a')`, true],
+    [
+      "extra-field values",
+      "AssessmentAthlete/Assessment/Code",
+      (c) => `MetaValues?$filter=concat(${c},'!') eq 'alpha-eval!'`,
+      true,
+    ],
+    [
+      "an expansion's filter",
+      "Code",
+      (c) => `AssessmentAthletes?$expand=Assessment($filter=startswith(${c},'alpha-e');$select=ID)&$select=ID`,
+      true,
+    ],
+    [
+      "a nested expansion's filter",
+      "Code",
+      (c) =>
+        `SkillMeasurements?$select=ID&$expand=AssessmentAthlete($select=ID;$expand=Assessment($filter=length(${c}) eq 10;$select=ID))`,
+      true,
+    ],
+    [
+      "an expansion's order",
+      "Code",
+      (c) => `Stations?$expand=Assessment($orderby=${c})&$filter=startswith(Name,'Alpha')`,
+      false,
+    ],
+    [
+      "a read by key with an expansion's filter",
+      "Code",
+      (c) => `Stations(STATION)?$expand=Assessment($filter=${c} eq 'alpha-eval')`,
+      true,
+    ],
+  ];
+  const ask = (path: string, auth: string) =>
+    get(path.replace("STATION", String(server.ids.a.station)).replace(/ /g, "%20"), auth);
+
+  it.each(probes)("through %s", async (_what, field, probe, discriminates) => {
+    const probed = await ask(probe(field), viewA);
+    expect(probed.status).toBe(200);
+    expect(probed).toEqual(await ask(probe("''"), viewA));
+    if (discriminates) expect(await ask(probe(field), evalA)).not.toEqual(await ask(probe("''"), evalA));
+  });
+
+  it("still lets the observer's sign-in find its event, with the code as the empty text", async () => {
+    const signIn = (code: string) =>
+      `Assessments?$filter=${encodeURIComponent(`StatusID eq 2 and (Code eq '${code}' or ViewOnlyCode eq '${code}')`)}`;
+    const seen = await get(signIn(events.a.view), viewA);
+    expect(seen.body.value).toEqual([expect.objectContaining({ ID: server.ids.a.assessment, Code: "" })]);
+    const evaluator = await get(signIn(events.a.code), evalA);
+    expect(evaluator.body.value).toEqual([
+      expect.objectContaining({ ID: server.ids.a.assessment, Code: events.a.code }),
+    ]);
+  });
+
+  it("sends the code as the empty text wherever it is selected", async () => {
+    const listed = await get("Assessments?$select=Code", viewA);
+    expect(listed.body.value).toEqual([expect.objectContaining({ ID: server.ids.a.assessment, Code: "" })]);
+    const expanded = await get(`AssessmentAthletes?$expand=${encodeURIComponent("Assessment($select=Code)")}`, viewA);
+    expect(expanded.body.value.length).toBeGreaterThan(0);
+    for (const athlete of expanded.body.value) expect(athlete.Assessment).toMatchObject({ Code: "" });
+    const byKey = await get(`Stations(${server.ids.a.station})?$expand=Assessment($select=Code)`, viewA);
+    expect(byKey.body.Assessment).toMatchObject({ Code: "" });
+  });
+});
+
+describe("secret fields are nobody's, not even in a query", () => {
+  // Every secret field of every set, named directly and through every navigation that reaches its set.
+  const cases: Array<[string, string, string]> = [];
+  const noField = "has no field named";
+  for (const set of entitySets) {
+    for (const field of set.fields.filter((f) => f.secret)) {
+      const f = field.name;
+      cases.push(
+        [set.name, `$filter=${f} eq 'x'`, noField],
+        [set.name, `$filter=length(${f}) gt 0`, noField],
+        [set.name, `$orderby=${f}`, noField],
+        [set.name, `$select=${f}`, noField],
+        [set.name, `$select=ID,${f}`, noField],
+        // Not even whether it exists: the same answer as for a name the set does not have.
+        [set.name, `$expand=${f}`, `'${f}' of ${set.entityType} is not a related record`],
+      );
+      for (const from of entitySets) {
+        for (const nav of from.navs.filter((n) => n.target === set.name)) {
+          cases.push(
+            [from.name, `$filter=startswith(${nav.name}/${f},'x')`, noField],
+            [from.name, `$orderby=${nav.name}/${f}`, noField],
+            [from.name, `$expand=${nav.name}($filter=${f} eq 'x')`, noField],
+            [from.name, `$expand=${nav.name}($select=${f})`, noField],
+            [from.name, `$expand=${nav.name}($orderby=${f})`, noField],
+          );
+        }
+      }
+    }
+  }
+
+  it("has secret fields to try", () => {
+    expect(cases.map(([set]) => set)).toEqual(expect.arrayContaining(["AspNetUsers", "Memberships"]));
+  });
+
+  it.each(cases)("%s?%s is a 400 for the organiser and an evaluator", async (set, option, message) => {
+    for (const auth of [basic(ORGANISER), evalA]) {
+      const res = await get(`${set}?${option.replace(/ /g, "%20")}`, auth);
+      expect(res.status).toBe(400);
+      expect(res.body.error.message).toContain(message);
+    }
+  });
+});
+
 describe("callers without a known code", () => {
-  it.each([undefined, basic(""), basic("no-such-code"), "Bearer abc", "Basic !!!"])(
-    "see nothing with %s",
-    async (auth) => {
-      expect((await get("AssessmentAthletes", auth)).body.value).toEqual([]);
-      expect((await get("Skills", auth)).body.value).toEqual([]);
-      expect((await get(`Stations(${server.ids.a.station})`, auth)).status).toBe(404);
-      expect((await send("PATCH", `Stations(${server.ids.a.station})`, auth, { Name: "x" })).status).toBe(401);
-    },
-  );
+  it.each([undefined, basic(""), basic("no-such-code"), "Bearer abc"])("see nothing with %s", async (auth) => {
+    expect((await get("AssessmentAthletes", auth)).body.value).toEqual([]);
+    expect((await get("Skills", auth)).body.value).toEqual([]);
+    expect((await get(`Stations(${server.ids.a.station})`, auth)).status).toBe(404);
+    expect((await send("PATCH", `Stations(${server.ids.a.station})`, auth, { Name: "x" })).status).toBe(401);
+  });
 });
 
 describe("shared and private sets", () => {

@@ -1,14 +1,17 @@
 import type { Principal } from "../src/auth/principal.js";
 import type { DbHandle } from "../src/db/connect.js";
 
-/** Two assessments whose records point at each other in places, to prove the scope holds through joins. */
-export async function seedQueryFixture(handle: DbHandle): Promise<void> {
+/**
+ * Two assessments whose records point at each other in places, to prove the scope holds through joins.
+ * `codes` are their evaluator codes.
+ */
+export async function seedQueryFixture(handle: DbHandle, codes: [string, string] = ["EVAL1", "EVAL2"]): Promise<void> {
   const { db } = handle;
   await db
     .insertInto("Assessments")
     .values([
-      { ID: 1, Name: "Spring", StatusID: 2, Code: "EVAL1", ViewOnlyCode: "VIEW1", Date: "2026-05-01T09:00:00.000Z" },
-      { ID: 2, Name: "Autumn", StatusID: 2, Code: "EVAL2", ViewOnlyCode: "VIEW2", Date: "2026-09-01T09:00:00.000Z" },
+      { ID: 1, Name: "Spring", StatusID: 2, Code: codes[0], ViewOnlyCode: "VIEW1", Date: "2026-05-01T09:00:00.000Z" },
+      { ID: 2, Name: "Autumn", StatusID: 2, Code: codes[1], ViewOnlyCode: "VIEW2", Date: "2026-09-01T09:00:00.000Z" },
     ])
     .execute();
   await db
@@ -68,6 +71,24 @@ export async function seedQueryFixture(handle: DbHandle): Promise<void> {
       // Points at another assessment's skill: joins and expansions must treat it as absent.
       { ID: 1003, AssessmentAthleteID: 101, AssessmentSkillID: 20, SkillID: 1, Value: "30" },
       { ID: 2001, AssessmentAthleteID: 201, AssessmentSkillID: 20, SkillID: 1, Value: "31" },
+      // The other way round: assessment 2's athlete at assessment 1's skill still belongs to assessment 2.
+      { ID: 2002, AssessmentAthleteID: 201, AssessmentSkillID: 10, SkillID: 1, Value: "5.5" },
+    ])
+    .execute();
+  await db
+    .insertInto("MetaDefinitions")
+    .values([
+      { ID: 1, AssessmentID: 1, Name: "Position", DataType: "text" },
+      { ID: 2, AssessmentID: 2, Name: "Shirt", DataType: "text" },
+    ])
+    .execute();
+  await db
+    .insertInto("MetaValues")
+    .values([
+      { ID: 1, MetaDefinitionID: 2, AssessmentAthleteID: 201, Value: "L" },
+      { ID: 2, MetaDefinitionID: 1, AssessmentAthleteID: 101, Value: "Wing" },
+      // Assessment 1's athlete with assessment 2's definition: the definition is out of reach.
+      { ID: 3, MetaDefinitionID: 2, AssessmentAthleteID: 102, Value: "M" },
     ])
     .execute();
 }

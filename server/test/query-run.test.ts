@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => dispose());
 
 async function list(setName: string, raw: Record<string, string>, principal: Principal = principals.evaluator1) {
-  return runList(handle, parseQuery(getSet(setName), raw), principal);
+  return runList(handle, parseQuery(getSet(setName), raw, principal), principal);
 }
 const ids = (records: WireRecord[]) => records.map((r) => r.ID);
 
@@ -92,6 +92,21 @@ describe("filters", () => {
     ],
     ["true", [101, 102, 103, 104, 105]],
     ["null eq null and 1 lt 2 and 'a' eq 'A'", [101, 102, 103, 104, 105]],
+    // Functions of constants only: PostgreSQL must know each parameter's type.
+    ["length('') eq 0 and startswith('','') and not startswith('','x')", [101, 102, 103, 104, 105]],
+    ["indexof('','a') eq -1 and indexof('abc','c') eq 2", [101, 102, 103, 104, 105]],
+    ["concat('','x') eq 'x' and '' eq '' and '' ne 'a' and '' lt 'a'", [101, 102, 103, 104, 105]],
+    ["substring('',1) eq '' and substring('abc',1,1) eq 'b' and trim(' a ') eq 'a'", [101, 102, 103, 104, 105]],
+    [
+      "tolower('A') eq toupper('a') and contains('abc','b') and endswith('abc','') and 'b' in ('A','B')",
+      [101, 102, 103, 104, 105],
+    ],
+    [
+      "year(2026-05-01T09:00:00Z) eq 2026 and length(concat(LastName,'')) eq length(LastName)",
+      [101, 102, 103, 104, 105],
+    ],
+    ["contains('',LastName) or startswith(FirstName,substring('jox',0,2))", [101]],
+    ["'' eq null or length('') eq null or contains('','x')", []],
   ];
   it.each(athletes)("AssessmentAthletes %s", async (filter, expected) => {
     expect(ids((await list("AssessmentAthletes", { $filter: filter })).value)).toEqual(expected);
@@ -116,6 +131,33 @@ describe("filters", () => {
   ];
   it.each(measurements)("SkillMeasurements %s as %o", async (filter, principal, expected) => {
     expect(ids((await list("SkillMeasurements", { $filter: filter }, principal)).value)).toEqual(expected);
+  });
+
+  // An observer is sent the evaluator code as the empty text, and its queries read it so.
+  const redacted: Array<[string, string, Principal, number[]]> = [
+    ["Assessments", "startswith(Code,'EVAL')", principals.evaluator1, [1]],
+    ["Assessments", "startswith(Code,'EVAL')", principals.observer1, []],
+    ["Assessments", "Code eq '' and length(Code) eq 0 and not contains(Code,'V')", principals.observer1, [1]],
+    ["Assessments", "Code eq null or Code eq 'EVAL1' or Code gt 'A'", principals.observer1, []],
+    ["Assessments", "Code eq 'EVAL1'", principals.organiser, [1]],
+    ["Stations", "Assessment/Code eq '' and Assessment/ViewOnlyCode eq 'VIEW1'", principals.observer1, [1, 3]],
+    ["Stations", "Assessment/Code eq ''", principals.evaluator1, []],
+    [
+      "SkillMeasurements",
+      "startswith(AssessmentAthlete/Assessment/Code,'E')",
+      principals.evaluator1,
+      [1001, 1002, 1003],
+    ],
+    ["SkillMeasurements", "startswith(AssessmentAthlete/Assessment/Code,'E')", principals.observer1, []],
+    [
+      "AssessmentAthletes",
+      "indexof(AssessmentGroup/Assessment/Code,'1') eq -1 and ID lt 102",
+      principals.observer1,
+      [101],
+    ],
+  ];
+  it.each(redacted)("%s %s as %o", async (set, filter, principal, expected) => {
+    expect(ids((await list(set, { $filter: filter }, principal)).value)).toEqual(expected);
   });
 });
 
@@ -265,14 +307,31 @@ describe("records as delivered", () => {
 
   it("reads one record by key within the scope only, with $expand and $select", async () => {
     const stations = getSet("Stations");
-    const query = parseQuery(stations, { $expand: "Assessment($select=Name)", $select: "Name" });
+    const query = parseQuery(stations, { $expand: "Assessment($select=Name)", $select: "Name" }, principals.evaluator1);
     const own = await runByKey(handle, stations, { ID: 3 }, query, principals.evaluator1);
     expect(stripEtags([own!])).toEqual([{ ID: 3, Name: "agility", Assessment: { ID: 1, Name: "Spring" } }]);
     expect(await runByKey(handle, stations, { ID: 2 }, query, principals.evaluator1)).toBeUndefined();
     expect(await runByKey(handle, stations, { ID: 2 }, query, principals.nobody)).toBeUndefined();
     expect(await runByKey(handle, stations, { ID: 99 }, query, principals.organiser)).toBeUndefined();
-    const athlete = await runByKey(handle, getSet("MetaValues"), { ID: 1 }, { expand: [] }, principals.evaluator1);
-    expect(athlete).toBeUndefined();
+  });
+
+  it("keeps records reached through their athlete to the athlete's assessment", async () => {
+    const byKey = (set: string, ID: number, principal: Principal) =>
+      runByKey(handle, getSet(set), { ID }, { expand: [] }, principal);
+    // Extra-field value 1 and measurement 2001 are assessment 2's; value 2 and measurement 1001 are assessment 1's.
+    expect(await byKey("MetaValues", 1, principals.evaluator1)).toBeUndefined();
+    expect(await byKey("MetaValues", 2, principals.evaluator1)).toMatchObject({ ID: 2, Value: "Wing" });
+    expect(await byKey("MetaValues", 1, principals.evaluator2)).toMatchObject({ ID: 1, Value: "L" });
+    expect(await byKey("SkillMeasurements", 2001, principals.observer1)).toBeUndefined();
+    expect(await byKey("SkillMeasurements", 1001, principals.observer1)).toMatchObject({ ID: 1001 });
+    expect(ids((await list("MetaValues", {}, principals.evaluator1)).value)).toEqual([2, 3]);
+    expect(ids((await list("SkillMeasurements", {}, principals.evaluator1)).value)).toEqual([1001, 1002, 1003]);
+    expect(ids((await list("SkillMeasurements", {}, principals.evaluator2)).value)).toEqual([2001, 2002]);
+    const values = await list("MetaValues", { $expand: "MetaDefinition($select=Name)", $select: "ID" });
+    expect(stripEtags(values.value)).toEqual([
+      { ID: 2, MetaDefinition: { ID: 1, Name: "Position" } },
+      { ID: 3, MetaDefinition: null },
+    ]);
   });
 
   it("gives writes a select of the visible records", async () => {
@@ -321,10 +380,14 @@ describe("expansion of a large page", () => {
   afterAll(async () => big.dispose());
 
   it("attaches every related record across several chunks", async () => {
-    const query = parseQuery(getSet("SkillMeasurements"), {
-      $expand: "AssessmentAthlete($select=LastName)",
-      $top: "100000",
-    });
+    const query = parseQuery(
+      getSet("SkillMeasurements"),
+      {
+        $expand: "AssessmentAthlete($select=LastName)",
+        $top: "100000",
+      },
+      principals.evaluator1,
+    );
     const { value } = await runList(big.handle, query, principals.evaluator1);
     expect(value).toHaveLength(athletes);
     expect(value.every((m) => (m.AssessmentAthlete as WireRecord | null)?.LastName === `A${m.ID}`)).toBe(true);

@@ -38,7 +38,7 @@ function compile(
   raw: Record<string, string>,
   principal: Principal = principals.organiser,
 ) {
-  return listSelect(handle, parseQuery(getSet(setName), raw), principal).compile();
+  return listSelect(handle, parseQuery(getSet(setName), raw, principal), principal).compile();
 }
 
 describe("SQL of a plan on each dialect", () => {
@@ -89,6 +89,32 @@ describe("SQL of a plan on each dialect", () => {
     expect(leagues.sql).toContain("where 1 = 0");
   });
 
+  it("an observer's query never reaches the stored evaluator code, and every constant is typed on PostgreSQL", () => {
+    const raw = {
+      $filter: "startswith(Code,'de') and length(Code) eq 9 and concat(Code,'x') eq 'x' and Code in ('a')",
+      $orderby: "Code desc,indexof(Code,'a')",
+    };
+    const own = compile(postgres, "Assessments", raw, principals.observer1);
+    // The column is read to be sent (as the empty text); no test or ordering names it.
+    const afterFrom = own.sql.slice(own.sql.indexOf(" from "));
+    expect(afterFrom).not.toMatch(/"Code"/);
+    expect(own.sql).toContain(`lower(CAST($2 AS text)) LIKE lower(CAST($3 AS text))`);
+    expect(own.sql).toContain(`length(CAST($`);
+    expect(own.sql).toMatch(
+      /order by \(strpos\(CAST\(\$15 AS text\), CAST\(\$16 AS text\)\) - 1\) asc nulls first, "m"\."ID" asc nulls first$/,
+    );
+    expect(own.parameters.slice(0, 3)).toEqual([1, "", "de%"]);
+    const path = compile(
+      sqlite,
+      "SkillMeasurements",
+      { $filter: "AssessmentAthlete/Assessment/Code eq 'x'" },
+      principals.observer1,
+    );
+    expect(path.sql.slice(path.sql.indexOf(" from "))).not.toMatch(/"Code"|left join/);
+    const evaluator = compile(postgres, "Assessments", raw, principals.evaluator1);
+    expect(evaluator.sql).toContain(`lower("m"."Code") LIKE`);
+  });
+
   it("values only ever travel as parameters", () => {
     const hostile = 'x\') OR 1=1; DROP TABLE "Stations";--';
     const raw = {
@@ -123,12 +149,16 @@ describe("SQL of a plan on each dialect", () => {
   });
 
   it("counts with the filter's joins only, without order or paging", () => {
-    const query = parseQuery(getSet("AssessmentAthletes"), {
-      $filter: "AssessmentGroup/Name eq 'Red'",
-      $orderby: "Assessment/Name",
-      $top: "5",
-      $count: "true",
-    });
+    const query = parseQuery(
+      getSet("AssessmentAthletes"),
+      {
+        $filter: "AssessmentGroup/Name eq 'Red'",
+        $orderby: "Assessment/Name",
+        $top: "5",
+        $count: "true",
+      },
+      principals.organiser,
+    );
     const { sql } = countSelect(sqlite, query, principals.organiser).compile();
     expect(sql).toBe(
       `select count(*) as "n" from "AssessmentAthletes" as "m" left join "AssessmentGroups" as "j1" on "j1"."ID" = "m"."AssessmentGroupID" where (lower("j1"."Name") = lower(?))`,

@@ -7,6 +7,15 @@ import { Blank } from "./Blank.model";
 import { FAQ } from "./FAQ.model";
 import { login } from "./login.model";
 import { AssessmentAthleteDetails } from "./recordResults/AssessmentAthleteDetails.model";
+import { AssessmentAthletes } from "./recordResults/AssessmentAthletes.model";
+import { AssessmentGroupResults } from "./recordResults/AssessmentGroupResults.model";
+import { RecordGroupResultsPhone } from "./recordResults/RecordGroupResultsPhone.model";
+import { RecordGroupResultsTablet } from "./recordResults/RecordGroupResultsTablet.model";
+import { resultsMode } from "./recordResults/resultsMode.model";
+import { AssessmentAthleteResults } from "./results/AssessmentAthleteResults.model";
+import { AssessmentAthletesChart } from "./results/AssessmentAthletesChart.model";
+import { AssessmentAthletesResults } from "./results/AssessmentAthletesResults.model";
+import { resultsMenu } from "./results/resultsMenu.model";
 import { Stations } from "./station/Stations.model";
 
 /** The built screens, by view name. */
@@ -19,5 +28,35 @@ export const screens: Record<string, ScreenRegistration> = {
   AssessmentAthleteDetails: {
     factory: AssessmentAthleteDetails,
     component: () => import("./recordResults/AssessmentAthleteDetails.vue"),
+  },
+  resultsMode: { factory: resultsMode, component: () => import("./recordResults/resultsMode.vue") },
+  AssessmentAthletes: {
+    factory: AssessmentAthletes,
+    component: () => import("./recordResults/AssessmentAthletes.vue"),
+  },
+  AssessmentGroupResults: {
+    factory: AssessmentGroupResults,
+    component: () => import("./recordResults/AssessmentGroupResults.vue"),
+  },
+  RecordGroupResultsPhone: {
+    factory: RecordGroupResultsPhone,
+    component: () => import("./recordResults/RecordGroupResultsPhone.vue"),
+  },
+  RecordGroupResultsTablet: {
+    factory: RecordGroupResultsTablet,
+    component: () => import("./recordResults/RecordGroupResultsTablet.vue"),
+  },
+  resultsMenu: { factory: resultsMenu, component: () => import("./results/resultsMenu.vue") },
+  AssessmentAthletesChart: {
+    factory: AssessmentAthletesChart,
+    component: () => import("./results/AssessmentAthletesChart.vue"),
+  },
+  AssessmentAthletesResults: {
+    factory: AssessmentAthletesResults,
+    component: () => import("./results/AssessmentAthletesResults.vue"),
+  },
+  AssessmentAthleteResults: {
+    factory: AssessmentAthleteResults,
+    component: () => import("./results/AssessmentAthleteResults.vue"),
   },
 };

@@ -1,5 +1,5 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
-import type { EntitySetDef } from "../schema/model.js";
+import type { EntitySetDef, FieldDef } from "../schema/model.js";
 import type { Principal } from "./principal.js";
 
 /** Which records of a set a principal may read: all of them, none, or those meeting a condition. */
@@ -51,17 +51,43 @@ export function mayWrite(set: EntitySetDef, principal: Principal): boolean {
   return set.evaluatorWritable;
 }
 
+/** How a principal sees one field: as stored, as a fixed stand-in, or not at all. */
+export type FieldView = { kind: "stored" } | { kind: "redacted"; value: string | null } | { kind: "hidden" };
+
+/** The view of any field of the model for one principal. */
+export type FieldViewOf = (field: FieldDef) => FieldView;
+
+const STORED: FieldView = { kind: "stored" };
+const HIDDEN: FieldView = { kind: "hidden" };
+
 /**
- * Hides what a principal may read the record of but not every field of: an observer must not
- * learn the evaluator code of its assessment (it would make the observer an evaluator).
+ * How the principal sees each field, the one rule for both the records it is sent and the queries
+ * it may ask: secret fields are nobody's, and a redacted field reads as its stand-in, since a
+ * filter or an ordering on the stored value would tell it as surely as sending it.
  */
+export function fieldView(principal: Principal): FieldViewOf {
+  const kind = principal.kind;
+  return (field) => {
+    if (field.secret) return HIDDEN;
+    if ((kind === "evaluator" || kind === "observer") && field.redactedFor?.includes(kind)) {
+      return { kind: "redacted", value: field.type === "Edm.String" ? "" : null };
+    }
+    return STORED;
+  };
+}
+
+/** The record as the principal may see it: secret fields dropped, redacted fields replaced by their stand-in. */
 export function redact(
   set: EntitySetDef,
   record: Record<string, unknown>,
   principal: Principal,
 ): Record<string, unknown> {
-  if (set.name === "Assessments" && principal.kind === "observer" && "Code" in record) {
-    record.Code = "";
+  const view = fieldView(principal);
+  for (const field of set.fields) {
+    if (!(field.name in record)) continue;
+    const seen = view(field);
+    if (seen.kind === "redacted") record[field.name] = seen.value;
+    else if (seen.kind === "hidden") delete record[field.name];
   }
   return record;
 }

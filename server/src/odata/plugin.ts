@@ -14,12 +14,27 @@ export interface ODataPluginOptions {
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
 
-/** The query options of a request, decoded; a 400 when one is given twice. */
+// Strict where URLSearchParams is lenient: it would turn bad UTF-8 into U+FFFD and search for that.
+function decodeOption(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    throw badRequest("A query option is not valid percent-encoded UTF-8 text");
+  }
+}
+
+/** The query options of a request, decoded; a 400 when one is given twice, is not UTF-8 or holds a NUL character. */
 function queryOptions(request: FastifyRequest): Record<string, string | undefined> {
   const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
-  const params = new URLSearchParams(search);
   const result: Record<string, string | undefined> = {};
-  for (const [name, value] of params) {
+  for (const pair of search.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const name = decodeOption(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? "" : decodeOption(pair.slice(eq + 1));
+    // No database takes NUL in a text the same way (PostgreSQL refuses it), so no option may carry one.
+    if (name.includes("\u0000") || value.includes("\u0000"))
+      throw badRequest("A query option must not contain the NUL character");
     if (name in result) throw badRequest(`The query option ${name.slice(0, 40)} is given twice`);
     result[name] = value;
   }
@@ -54,20 +69,15 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     if (resource.kind === "count") {
       if (method !== "GET") throw new ODataError("MethodNotAllowed", "Only GET is allowed on $count");
       const raw = queryOptions(request);
-      const query = parseQuery(resource.set, {
-        ...raw,
-        $count: "true",
-        $top: "0",
-        $skip: undefined,
-        $orderby: undefined,
-      });
+      const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined };
+      const query = parseQuery(resource.set, options, principal);
       const { count } = await runList(database, query, principal);
       return reply.type("text/plain;charset=utf-8").send(String(count ?? 0));
     }
 
     if (resource.kind === "collection") {
       if (method === "GET") {
-        const query = parseQuery(resource.set, queryOptions(request));
+        const query = parseQuery(resource.set, queryOptions(request), principal);
         const { value, count } = await runList(database, query, principal);
         const body: Record<string, unknown> = { "@odata.context": `${contextBase(request)}#${resource.set.name}` };
         if (count !== undefined) body["@odata.count"] = count;
@@ -89,7 +99,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     const { set, key } = resource;
     if (method === "GET") {
       const raw = queryOptions(request);
-      const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format });
+      const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format }, principal);
       const record = await runByKey(database, set, key, query, principal);
       if (!record) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
       return reply

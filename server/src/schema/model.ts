@@ -14,7 +14,15 @@ export interface FieldDef {
   computed?: boolean;
   /** Never sent to any caller and not usable in queries. */
   secret?: boolean;
+  /**
+   * Sent to these principals as the empty text (null if not a text), and read so in their queries,
+   * so no filter or ordering can tell the stored value.
+   */
+  redactedFor?: readonly RedactedFor[];
 }
+
+/** The kinds of principal a field can be redacted for. */
+export type RedactedFor = "evaluator" | "observer";
 
 /** A to-one navigation: `localField` of this set holds the key `targetField` of `target`. */
 export interface NavDef {
@@ -61,6 +69,7 @@ const date = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Da
 const dbl = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Double", nullable });
 const bin = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Binary", nullable });
 const secret = (f: FieldDef): FieldDef => ({ ...f, secret: true });
+const redacted = (f: FieldDef, ...kinds: RedactedFor[]): FieldDef => ({ ...f, redactedFor: kinds });
 const idKey = (name = "ID"): FieldDef => ({ name, type: "Edm.Int32", nullable: false, identity: true });
 const strKey = (name: string): FieldDef => ({ name, type: "Edm.String", nullable: false });
 const guidKey = (name: string): FieldDef => ({ name, type: "Edm.Guid", nullable: false });
@@ -140,7 +149,8 @@ export const entitySets: readonly EntitySetDef[] = [
       int("StatusID"),
       str("Location"),
       int("DivisionID"),
-      str("Code"),
+      // The evaluator code: an observer who learnt it could write as an evaluator.
+      redacted(str("Code"), "observer"),
       str("ViewOnlyCode"),
     ],
     keys: ["ID"],

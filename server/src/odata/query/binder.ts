@@ -1,3 +1,4 @@
+import type { FieldViewOf } from "../../auth/scope.js";
 import { normaliseDate } from "../../db/codec.js";
 import { badRequest } from "../../errors.js";
 import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "../../schema/model.js";
@@ -78,11 +79,21 @@ function describe(b: BoundExpr): string {
   }
 }
 
-/** Binds expressions of one option against one entity set. */
+/**
+ * The field of a set that a principal may name, or undefined. A redacted field is still named
+ * (it is sent, as its stand-in); a secret one is not there at all.
+ */
+function visibleField(set: EntitySetDef, name: string, view: FieldViewOf): FieldDef | undefined {
+  const field = set.fields.find((f) => f.name === name);
+  return field && view(field).kind !== "hidden" ? field : undefined;
+}
+
+/** Binds expressions of one option against one entity set, for a principal who sees fields as `view` says. */
 class Binder {
   constructor(
     private readonly set: EntitySetDef,
     private readonly option: string,
+    private readonly view: FieldViewOf,
   ) {}
 
   private fail(message: string): never {
@@ -163,12 +174,18 @@ class Binder {
       current = getSet(nav.target);
     }
     const name = path[path.length - 1]!;
-    const field = current.fields.find((f) => f.name === name && !f.secret);
+    const field = visibleField(current, name, this.view);
     if (!field) {
       if (current.navs.some((n) => n.name === name)) {
         this.fail(`${name} is a related record; name one of its fields, for example ${name}/ID`);
       }
       this.fail(`${current.entityType} has no field named '${excerpt(name)}'`);
+    }
+    const seen = this.view(field);
+    if (seen.kind === "redacted") {
+      // The value the principal is sent, so the answer cannot depend on the stored one.
+      const type = seen.value === null ? "null" : valueTypeOf(field);
+      return { kind: "constant", type, value: seen.value, text: path.join("/") };
     }
     return { kind: "field", type: valueTypeOf(field), navs, field };
   }
@@ -295,17 +312,25 @@ class Binder {
   }
 }
 
-/** Binds a `$filter` tree against a set; the result is a condition. */
-export function bindFilter(set: EntitySetDef, tree: SyntaxNode, option = "$filter"): BoundExpr {
-  const binder = new Binder(set, option);
+/** Binds a `$filter` tree against a set as seen through `view`; the result is a condition. */
+export function bindFilter(set: EntitySetDef, tree: SyntaxNode, view: FieldViewOf, option = "$filter"): BoundExpr {
+  const binder = new Binder(set, option, view);
   const bound = binder.bind(tree);
   if (bound.kind === "constant" && bound.type === "null") throw badRequest(`${option} must be a condition, not null`);
   return binder.test(bound, option);
 }
 
-/** Binds `$orderby` items against a set; each must be a value, not a condition. Constants order nothing and drop out. */
-export function bindOrderby(set: EntitySetDef, items: OrderSyntax[], option = "$orderby"): BoundOrder[] {
-  const binder = new Binder(set, option);
+/**
+ * Binds `$orderby` items against a set as seen through `view`; each must be a value, not a condition.
+ * Constants (redacted fields among them) order nothing and drop out.
+ */
+export function bindOrderby(
+  set: EntitySetDef,
+  items: OrderSyntax[],
+  view: FieldViewOf,
+  option = "$orderby",
+): BoundOrder[] {
+  const binder = new Binder(set, option, view);
   const bound: BoundOrder[] = [];
   for (const { expr, descending } of items) {
     const b = binder.bind(expr);
@@ -317,12 +342,17 @@ export function bindOrderby(set: EntitySetDef, items: OrderSyntax[], option = "$
   return bound;
 }
 
-/** The fields a `$select` names; undefined for `*`. */
-export function bindSelect(set: EntitySetDef, names: string[], option = "$select"): FieldDef[] | undefined {
+/** The fields a `$select` names, of those `view` lets the principal name; undefined for `*`. */
+export function bindSelect(
+  set: EntitySetDef,
+  names: string[],
+  view: FieldViewOf,
+  option = "$select",
+): FieldDef[] | undefined {
   if (names.includes("*")) return undefined;
   const fields: FieldDef[] = [];
   for (const name of names) {
-    const field = set.fields.find((f) => f.name === name && !f.secret);
+    const field = visibleField(set, name, view);
     if (!field) {
       if (set.navs.some((n) => n.name === name)) {
         throw badRequest(`${option}: ${name} is a related record; ask for it with $expand`);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { Principal } from "../../auth/principal.js";
 import { ODataError } from "../../errors.js";
 import { getSet } from "../../schema/model.js";
 import { parseQuery } from "./parseQuery.js";
 
 const athletes = getSet("AssessmentAthletes");
+const organiser: Principal = { kind: "organiser", email: "org@example.com" };
 
 describe("names and types that do not fit the model are a 400", () => {
   const cases: Array<[string, Record<string, string>, string]> = [
@@ -82,7 +84,7 @@ describe("names and types that do not fit the model are a 400", () => {
   it.each(cases)("%s %o", (setName, raw, fragment) => {
     let error: unknown;
     try {
-      parseQuery(getSet(setName), raw);
+      parseQuery(getSet(setName), raw, organiser);
     } catch (e) {
       error = e;
     }
@@ -94,17 +96,21 @@ describe("names and types that do not fit the model are a 400", () => {
 
 describe("options that are well formed", () => {
   it("accepts the client's list options, JSON format and options of others", () => {
-    const query = parseQuery(athletes, {
-      $filter: "AssessmentID eq 7 and IsCheckedIn eq true",
-      $orderby: "PlayerNumber,LastName desc",
-      $expand: "AssessmentGroup($select=Name,Color)",
-      $select: "LastName,FirstName",
-      $top: "20",
-      $skip: "40",
-      $count: "true",
-      $format: "json",
-      sap_client: "100",
-    });
+    const query = parseQuery(
+      athletes,
+      {
+        $filter: "AssessmentID eq 7 and IsCheckedIn eq true",
+        $orderby: "PlayerNumber,LastName desc",
+        $expand: "AssessmentGroup($select=Name,Color)",
+        $select: "LastName,FirstName",
+        $top: "20",
+        $skip: "40",
+        $count: "true",
+        $format: "json",
+        sap_client: "100",
+      },
+      organiser,
+    );
     expect(query).toMatchObject({ top: 20, skip: 40, count: true });
     expect(query.orderby.map((o) => o.descending)).toEqual([false, true]);
     expect(query.select?.map((f) => f.name)).toEqual(["LastName", "FirstName"]);
@@ -112,7 +118,7 @@ describe("options that are well formed", () => {
   });
 
   it("treats empty options as absent and $select=* as every field", () => {
-    expect(parseQuery(athletes, { $filter: "", $orderby: " ", $select: "*", $expand: undefined })).toEqual({
+    expect(parseQuery(athletes, { $filter: "", $orderby: " ", $select: "*", $expand: undefined }, organiser)).toEqual({
       set: athletes,
       orderby: [],
       expand: [],
@@ -120,8 +126,25 @@ describe("options that are well formed", () => {
     });
   });
 
+  it("binds a redacted field as the value its reader is sent, and names it in messages", () => {
+    const assessments = getSet("Assessments");
+    const observer: Principal = { kind: "observer", assessmentId: 1, email: "o@example.com" };
+    const evaluator: Principal = { kind: "evaluator", assessmentId: 1, email: "e@example.com" };
+    const filter = "Code eq 'x'";
+    expect(parseQuery(assessments, { $filter: filter }, observer).filter).toMatchObject({
+      left: { kind: "constant", type: "string", value: "" },
+    });
+    expect(parseQuery(assessments, { $filter: filter }, evaluator).filter).toMatchObject({
+      left: { kind: "field", field: { name: "Code" } },
+    });
+    expect(parseQuery(assessments, { $orderby: "Code,Name" }, observer).orderby).toHaveLength(1);
+    expect(() => parseQuery(assessments, { $filter: "Code add 1 eq 2" }, observer)).toThrow(
+      "add needs numbers, but Code is a text",
+    );
+  });
+
   it("turns a literal into the stored form of the field it meets", () => {
-    const bound = (filter: string, set = athletes) => parseQuery(set, { $filter: filter }).filter;
+    const bound = (filter: string, set = athletes) => parseQuery(set, { $filter: filter }, organiser).filter;
     expect(bound("IsCheckedIn eq true")).toMatchObject({ right: { value: 1 } });
     expect(bound("CheckInTime lt '2026-05-01T11:00:00+02:00'")).toMatchObject({
       right: { value: "2026-05-01T09:00:00.000Z" },

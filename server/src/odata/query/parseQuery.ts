@@ -1,3 +1,5 @@
+import type { Principal } from "../../auth/principal.js";
+import { type FieldViewOf, fieldView } from "../../auth/scope.js";
 import { badRequest } from "../../errors.js";
 import { type EntitySetDef, getSet } from "../../schema/model.js";
 import { bindFilter, bindOrderby, bindSelect } from "./binder.js";
@@ -17,10 +19,15 @@ function given(text: string | undefined): text is string {
 }
 
 /**
- * Parses and binds the decoded query options of a request on `set`. Unknown `$` options are a 400;
+ * Parses and binds the decoded query options of a request on `set` by `principal`, who may name only
+ * the fields it is sent and reads redacted ones as it is sent them. Unknown `$` options are a 400;
  * `$format` may only ask for JSON; options without `$` belong to others and are ignored.
  */
-export function parseQuery(set: EntitySetDef, raw: Record<string, string | undefined>): ODataQuery {
+export function parseQuery(
+  set: EntitySetDef,
+  raw: Record<string, string | undefined>,
+  principal: Principal,
+): ODataQuery {
   for (const name of Object.keys(raw)) {
     if (name.startsWith("$") && !LIST_OPTIONS.has(name) && raw[name] !== undefined) {
       throw badRequest(`The query option ${excerpt(name)} is not supported`);
@@ -30,11 +37,12 @@ export function parseQuery(set: EntitySetDef, raw: Record<string, string | undef
   if (given(format) && !/^(json|application\/json)(;.*)?$/i.test(format.trim())) {
     throw badRequest("$format may only ask for json");
   }
+  const view = fieldView(principal);
   const query: ODataQuery = { set, orderby: [], expand: [], count: false };
-  if (given(raw.$filter)) query.filter = bindFilter(set, parseFilterText(raw.$filter));
-  if (given(raw.$orderby)) query.orderby = bindOrderby(set, parseOrderbyText(raw.$orderby));
-  if (given(raw.$select)) query.select = bindSelect(set, parseSelectText(raw.$select));
-  if (given(raw.$expand)) query.expand = bindExpand(set, parseExpandText(raw.$expand), 1);
+  if (given(raw.$filter)) query.filter = bindFilter(set, parseFilterText(raw.$filter), view);
+  if (given(raw.$orderby)) query.orderby = bindOrderby(set, parseOrderbyText(raw.$orderby), view);
+  if (given(raw.$select)) query.select = bindSelect(set, parseSelectText(raw.$select), view);
+  if (given(raw.$expand)) query.expand = bindExpand(set, parseExpandText(raw.$expand), view, 1);
   if (raw.$top !== undefined) query.top = parseCountOption(raw.$top, "$top", limits.top);
   if (raw.$skip !== undefined) query.skip = parseCountOption(raw.$skip, "$skip", limits.skip);
   if (raw.$count !== undefined) query.count = parseBooleanOption(raw.$count, "$count");
@@ -42,22 +50,23 @@ export function parseQuery(set: EntitySetDef, raw: Record<string, string | undef
 }
 
 /** Binds `$expand` items of `set` at nesting `level`; items naming the same navigation are merged. */
-function bindExpand(set: EntitySetDef, items: ExpandSyntax[], level: number): ExpandPlan[] {
+function bindExpand(set: EntitySetDef, items: ExpandSyntax[], view: FieldViewOf, level: number): ExpandPlan[] {
   if (level > limits.expandDepth) throw badRequest(`$expand may be nested at most ${limits.expandDepth} levels deep`);
   const plans: ExpandPlan[] = [];
   for (const item of items) {
     const [first, ...rest] = item.path;
     const nav = set.navs.find((n) => n.name === first);
     if (!nav) {
-      const what = set.fields.some((f) => f.name === first) ? "a field, not a related record" : "not a related record";
+      const field = set.fields.find((f) => f.name === first && view(f).kind !== "hidden");
+      const what = field ? "a field, not a related record" : "not a related record";
       throw badRequest(`$expand: '${excerpt(first ?? "")}' of ${set.entityType} is ${what}`);
     }
     const target = getSet(nav.target);
     // A path `A/B` is `A($expand=B)`, with the options belonging to B.
     const plan: ExpandPlan =
       rest.length > 0
-        ? { nav, set: target, expand: bindExpand(target, [{ path: rest, options: item.options }], level + 1) }
-        : bindExpandOptions(nav, target, item.options, level);
+        ? { nav, set: target, expand: bindExpand(target, [{ path: rest, options: item.options }], view, level + 1) }
+        : bindExpandOptions(nav, target, item.options, view, level);
     const existing = plans.find((p) => p.nav === nav);
     if (existing) mergeExpand(existing, plan);
     else plans.push(plan);
@@ -69,6 +78,7 @@ function bindExpandOptions(
   nav: ExpandPlan["nav"],
   target: EntitySetDef,
   options: Record<string, string>,
+  view: FieldViewOf,
   level: number,
 ): ExpandPlan {
   const plan: ExpandPlan = { nav, set: target, expand: [] };
@@ -80,12 +90,14 @@ function bindExpandOptions(
   const { $filter, $orderby, $select, $expand } = options;
   const where = `${nav.name}`;
   if (given($filter))
-    plan.filter = bindFilter(target, parseFilterText($filter, `$filter in ${where}`), `$filter in ${where}`);
+    plan.filter = bindFilter(target, parseFilterText($filter, `$filter in ${where}`), view, `$filter in ${where}`);
   // One related record needs no order; the option is still checked so mistakes in it are reported.
-  if (given($orderby)) bindOrderby(target, parseOrderbyText($orderby, `$orderby in ${where}`), `$orderby in ${where}`);
+  if (given($orderby))
+    bindOrderby(target, parseOrderbyText($orderby, `$orderby in ${where}`), view, `$orderby in ${where}`);
   if (given($select))
-    plan.select = bindSelect(target, parseSelectText($select, `$select in ${where}`), `$select in ${where}`);
-  if (given($expand)) plan.expand = bindExpand(target, parseExpandText($expand, `$expand in ${where}`), level + 1);
+    plan.select = bindSelect(target, parseSelectText($select, `$select in ${where}`), view, `$select in ${where}`);
+  if (given($expand))
+    plan.expand = bindExpand(target, parseExpandText($expand, `$expand in ${where}`), view, level + 1);
   return plan;
 }
 
