@@ -116,9 +116,9 @@ async function typeInto(box: Locator, text: string) {
 }
 
 // The athletes each device records, so the two runs never meet.
-const people: Record<DeviceName, { record: string; fail: string; cancel: string }> = {
-  phone: { record: "Silva", fail: "Ivanova", cancel: "Müller" },
-  tablet: { record: "Wright", fail: "Andersen", cancel: "St. James" },
+const people: Record<DeviceName, { record: string; fail: string; cancel: string; fromList: string }> = {
+  phone: { record: "Silva", fail: "Ivanova", cancel: "Müller", fromList: "Johnson" },
+  tablet: { record: "Wright", fail: "Andersen", cancel: "St. James", fromList: "Fitzgerald" },
 };
 
 describe.each(Object.keys(devices) as DeviceName[])("the result sheet on a %s", (device) => {
@@ -244,6 +244,33 @@ describe.each(Object.keys(devices) as DeviceName[])("the result sheet on a %s", 
     else await visible(screen(page, "Stations"));
     await context.close();
   }, 60_000);
+
+  it("records an athlete opened from the station's list, which then lists the athlete as recorded", async () => {
+    const { page, context } = await openApp(browser, device);
+    await logIn(page);
+    const id = (athletes[who.fromList] as { ID: number }).ID;
+    const station = stations.Fitness as number;
+    expect(hasMark(await statusOf(id), station)).toBe(false);
+    await screen(page, "Stations").locator(".stations-list ion-item", { hasText: "Fitness" }).click();
+    await screen(page, "resultsMode").getByText("By Individual Athlete").click();
+    const list = screen(page, "AssessmentAthletes");
+    await list.locator("ion-searchbar input").pressSequentially(who.fromList);
+    const card = list.locator(`.player-card[data-athlete-id="${id}"]`);
+    await card.click();
+    const sheet = screen(page, "AssessmentAthleteDetails");
+    await visible(sheet.locator(".names .last", { hasText: who.fromList }));
+    await skill(sheet, "Plank hold 60 s").locator("ion-toggle").click();
+    await command(sheet, "Save").click();
+    await sheetClosed(page);
+    expect(await storedValues(id, station)).toMatchObject({ "Plank hold 60 s": "true" });
+    expect(hasMark(await statusOf(id), station)).toBe(true);
+    // A phone shows the list again, which reloads; a tablet's list reloads on its next tab.
+    if (device === "phone") await card.waitFor({ state: "detached", ...timeout });
+    else await visible(screen(page, "Blank"));
+    await list.locator("ion-segment-button", { hasText: /^Recorded$/ }).click();
+    await visible(card);
+    await context.close();
+  });
 
   it("steps to the next and previous player number and finds one by number", async () => {
     const { page, context } = await openApp(browser, device);
