@@ -280,6 +280,17 @@ describe.each(Object.keys(devices) as DeviceName[])("the result sheet on a %s", 
     await page.reload();
     await logIn(page);
     const sheet = await openSheet(page, device, "Yamamoto", "Fitness"); // 13
+    if (device === "phone") {
+      // Fits a 320 px phone, with tap targets of at least 44 px.
+      await page.setViewportSize({ width: 320, height: 640 });
+      await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), timeout).toBe(320);
+      for (const name of ["Previous athlete", "Next athlete", "Search for athlete", "Profile picture"]) {
+        const box = await sheet.getByRole("button", { name }).boundingBox();
+        expect(Math.min(box?.height ?? 0, box?.width ?? 0)).toBeGreaterThanOrEqual(44);
+      }
+      const right = await sheet.getByRole("button", { name: "Next athlete" }).boundingBox();
+      expect((right?.x ?? 999) + (right?.width ?? 0)).toBeLessThanOrEqual(320);
+    }
     await sheet.getByRole("button", { name: "Next athlete" }).click();
     await visible(sheet.locator(".names .last", { hasText: "McAllister" }));
     await sheet.getByRole("button", { name: "Previous athlete" }).click();
