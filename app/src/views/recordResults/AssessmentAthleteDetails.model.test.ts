@@ -11,6 +11,7 @@ import {
   cancelMessage,
   cancelTitle,
   markFailedText,
+  savingText,
 } from "./AssessmentAthleteDetails.model";
 import { notFoundText, saveFirstMessage, saveFirstTitle } from "./AthleteStepping";
 
@@ -164,7 +165,12 @@ describe("the result sheet", () => {
       model.setInches(jump, "4");
       expect(model.isChanged.value).toBe(true);
 
-      await model.handleSaveAndReturn();
+      const saving = model.handleSaveAndReturn();
+      // The sheet stays, "Saving..." shown, until every write has answered; a second Save meanwhile sends nothing.
+      expect([top(), platform.loadPanels]).toEqual(["AssessmentAthleteDetails", [savingText]]);
+      expect(await model.handleConfirmSave()).toBe(false);
+      await saving;
+      expect(platform.loadPanels).toEqual([]);
 
       const patches = sent.filter((r) => r.method === "PATCH");
       expect(patches.map((r) => r.path.replace(/\(\d+\)/, ""))).toEqual([
