@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { authPlugin } from "./auth/plugin.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
+import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/connect.js";
 import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { badRequest, errorBody, ODataError } from "./errors.js";
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit ?? { maxFailures: 20, windowMs: 300_000 },
     clock: options.clock ?? Date.now,
   });
+  await app.register(whoamiRoute);
   await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, { database: options.database, photoDir: options.photoDir, maxBytes: photoMaxBytes });
