@@ -52,6 +52,8 @@ async function start(): Promise<void> {
   app.provide(shellKey, shell);
   app.mount("#app");
   installBackHandling(shell);
+  // Browser tests reach the shell to open screens directly.
+  if (window.__kestrovaTest) window.__kestrovaTest.shell = shell;
   // The support widget loads apart from the first screen.
   void import("./support/widget").then(async ({ setupSupportWidget }) => {
     const { supportWidgetSettings } = await import("./support/settings");

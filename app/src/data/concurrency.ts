@@ -10,13 +10,14 @@ import type { WireRecord } from "./records/define";
  * screen's own change only (for `Status`: add the station mark), so the other device's change stays.
  * Starts from `current` when the caller has the record as read, else reads it first. After the last
  * attempt the conflict is reported by the error handler and the promise rejects with it.
+ * With `reportFailures` false no failure reaches the error handler: the caller tells the person.
  * Resolves with the record as sent and its new ETag.
  */
 export function updateWithRetry(
   store: EntityStore,
   key: KeyValue,
   applyChange: (fresh: WireRecord) => WireRecord,
-  options: { attempts?: number; current?: WireRecord } = {},
+  options: { attempts?: number; current?: WireRecord; reportFailures?: boolean } = {},
 ): Promise<{ record: WireRecord; etag?: string }> {
   return quiet(retry(store, key, applyChange, options));
 }
@@ -25,25 +26,26 @@ async function retry(
   store: EntityStore,
   key: KeyValue,
   applyChange: (fresh: WireRecord) => WireRecord,
-  options: { attempts?: number; current?: WireRecord },
+  options: { attempts?: number; current?: WireRecord; reportFailures?: boolean },
 ): Promise<{ record: WireRecord; etag?: string }> {
   const attempts = Math.max(1, options.attempts ?? 3);
-  let base = options.current ?? (await store.byKey(key));
+  const reportFailures = options.reportFailures ?? true;
+  let base = options.current ?? (await store.byKey(key, { reportFailures }));
   for (let attempt = 1; ; attempt++) {
     const record = applyChange(base);
     try {
-      const { etag } = await store.update(key, record, { etag: etagOf(base) });
+      const { etag } = await store.update(key, record, { etag: etagOf(base), reportFailures });
       return { record, etag };
     } catch (error) {
       if (!(error instanceof ConflictError)) throw error;
       if (attempt >= attempts) {
-        throw store.reportFailure(
-          new ConflictError("The record was changed on another device at the same time. Please try again.", {
-            code: error.code,
-          }),
+        const conflict = new ConflictError(
+          "The record was changed on another device at the same time. Please try again.",
+          { code: error.code },
         );
+        throw reportFailures ? store.reportFailure(conflict) : conflict;
       }
-      base = await store.byKey(key);
+      base = await store.byKey(key, { reportFailures });
     }
   }
 }

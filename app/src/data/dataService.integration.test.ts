@@ -136,6 +136,24 @@ describe("entity store", () => {
     expect(client.failures.map((f) => f.status).sort()).toEqual([400, 403, 404, 404]);
   });
 
+  it("leaves failures to a caller that reports them itself", async () => {
+    const client = evaluator();
+    const missing = 99999999;
+    const down = createTestClient("http://127.0.0.1:1/DataService.svc", loggedIn(server.codes.a.code));
+    const own = { reportFailures: false };
+    const failures = await Promise.all([
+      client.data.Stations.byKey(missing, own).catch((e: unknown) => e),
+      client.data.Stations.update(missing, { Name: "X" }, own).catch((e: unknown) => e),
+      client.data.Stations.load({ filter: ["NoSuchField", "=", 1] }, own).catch((e: unknown) => e),
+      client.data.Stations.byKey("five", own).catch((e: unknown) => e),
+      updateWithRetry(client.data.Stations, missing, (fresh) => fresh, own).catch((e: unknown) => e),
+      down.data.Stations.update(1, { Name: "X" }, own).catch((e: unknown) => e),
+    ]);
+    expect(failures.map((f) => (f as ServiceFailure).status)).toEqual([404, 403, 400, undefined, 404, undefined]);
+    expect(failures.every((f) => f instanceof ServiceFailure)).toBe(true);
+    expect([...client.failures, ...down.failures]).toEqual([]);
+  });
+
   it("rejects a key that does not fit its type before sending, with an alert", async () => {
     const client = evaluator();
     await expect(client.data.Stations.byKey("five")).rejects.toBeInstanceOf(InvalidKeyError);

@@ -58,38 +58,46 @@ export class EntityStore {
   }
 
   // Builds the request (a bad key fails here, reported like a failed request) and sends it.
-  private send(build: () => ServiceRequest) {
+  private send(build: () => ServiceRequest, reportFailures = true) {
     let request: ServiceRequest;
     try {
-      request = build();
+      request = { ...build(), reportFailures };
     } catch (error) {
       const failure =
         error instanceof ServiceFailure ? error : new ServiceFailure(String((error as Error)?.message ?? error));
-      return Promise.reject(this.path.report(failure));
+      return Promise.reject(reportFailures ? this.path.report(failure) : failure);
     }
     return this.path.send(request);
   }
 
-  /** Loads the records that match, ordered, expanded and paged as asked. */
-  load(options: LoadOptions = {}): Promise<LoadResult> {
+  /**
+   * Loads the records that match, ordered, expanded and paged as asked. With `reportFailures` false a
+   * failure only rejects (the caller tells the person); so for `byKey` and `update`.
+   */
+  load(options: LoadOptions = {}, { reportFailures = true }: { reportFailures?: boolean } = {}): Promise<LoadResult> {
     return quiet(
-      this.send(() => ({ method: "GET", path: this.name, query: loadQuery(options) })).then(({ body }) => {
-        const answer = (body ?? {}) as { value?: unknown; "@odata.count"?: unknown };
-        const records = Array.isArray(answer.value) ? (answer.value as WireRecord[]) : [];
-        const count = answer["@odata.count"];
-        return typeof count === "number" ? { records, totalCount: count } : { records };
-      }),
+      this.send(() => ({ method: "GET", path: this.name, query: loadQuery(options) }), reportFailures).then(
+        ({ body }) => {
+          const answer = (body ?? {}) as { value?: unknown; "@odata.count"?: unknown };
+          const records = Array.isArray(answer.value) ? (answer.value as WireRecord[]) : [];
+          const count = answer["@odata.count"];
+          return typeof count === "number" ? { records, totalCount: count } : { records };
+        },
+      ),
     );
   }
 
   /** Reads the one record with the key (keys may be numbers or their decimal text). */
-  byKey(key: KeyValue, options: { expand?: readonly string[] } = {}): Promise<WireRecord> {
+  byKey(key: KeyValue, options: { expand?: readonly string[]; reportFailures?: boolean } = {}): Promise<WireRecord> {
     return quiet(
-      this.send(() => ({
-        method: "GET",
-        path: this.entityPath(key),
-        query: { $expand: loadQuery({ expand: options.expand }).$expand },
-      })).then(({ body, etag }) => {
+      this.send(
+        () => ({
+          method: "GET",
+          path: this.entityPath(key),
+          query: { $expand: loadQuery({ expand: options.expand }).$expand },
+        }),
+        options.reportFailures,
+      ).then(({ body, etag }) => {
         const record = asRecord(body);
         if (etag && !etagOf(record)) record["@odata.etag"] = etag;
         return record;
@@ -114,14 +122,19 @@ export class EntityStore {
    * changed meanwhile: the promise rejects with `ConflictError`, which is not reported (see
    * `updateWithRetry`). Resolves with the record's new ETag.
    */
-  update(key: KeyValue, record: WireRecord, options: { etag?: string } = {}): Promise<{ etag?: string }> {
+  update(
+    key: KeyValue,
+    record: WireRecord,
+    options: { etag?: string; reportFailures?: boolean } = {},
+  ): Promise<{ etag?: string }> {
     return quiet(
-      this.send(() => ({ method: "PATCH", path: this.entityPath(key), body: record, etag: options.etag })).then(
-        ({ etag }) => {
-          this.modified.emit({ type: "update", key });
-          return { etag };
-        },
-      ),
+      this.send(
+        () => ({ method: "PATCH", path: this.entityPath(key), body: record, etag: options.etag }),
+        options.reportFailures,
+      ).then(({ etag }) => {
+        this.modified.emit({ type: "update", key });
+        return { etag };
+      }),
     );
   }
 

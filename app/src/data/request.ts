@@ -12,6 +12,8 @@ export interface ServiceRequest {
   query?: Readonly<Record<string, string | undefined>>;
   body?: WireRecord;
   etag?: string;
+  /** False: a failure goes to the caller alone, not to the error handler (a screen that must keep its values). */
+  reportFailures?: boolean;
 }
 
 /** A successful answer: status, parsed JSON body (none for 204) and the `ETag` header. */
@@ -94,7 +96,8 @@ export class RequestPath {
           ? error
           : new ServiceFailure(error instanceof Error ? error.message : String(error), { cause: error });
       // A conflict is the caller's to resolve (re-read and send again), not the person's.
-      throw failure instanceof ConflictError ? failure : this.report(failure);
+      if (failure instanceof ConflictError || request.reportFailures === false) throw failure;
+      throw this.report(failure);
     }
   }
 

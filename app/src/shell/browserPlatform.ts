@@ -14,6 +14,8 @@ declare global {
     __lastMailto?: string;
     /** Replaces the opening of mail links (browser tests set it to stay on the page). */
     __openMail?: (url: string) => void;
+    /** Set by browser tests only: `now` replaces the clock's reading, and the app puts its shell here. */
+    __kestrovaTest?: { now?: number; shell?: unknown };
   }
 }
 
@@ -63,7 +65,7 @@ export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Pl
         void panel.then((l) => l?.dismiss());
       };
     },
-    clock: { now: () => Date.now() },
+    clock: { now: () => window.__kestrovaTest?.now ?? Date.now() },
     every(ms, tick) {
       const h = setInterval(tick, ms);
       return () => clearInterval(h);

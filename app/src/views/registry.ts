@@ -15,6 +15,7 @@ import { FAQ } from "./FAQ.model";
 import { familyScreens, recordEditComponent } from "./family/registrations";
 import { mainfeed } from "./feed/mainfeed.model";
 import { login } from "./login.model";
+import { AssessmentAthleteDetails } from "./recordResults/AssessmentAthleteDetails.model";
 import { AssessmentAthletes } from "./recordResults/AssessmentAthletes.model";
 import { AssessmentGroupResults } from "./recordResults/AssessmentGroupResults.model";
 import { RecordGroupResultsPhone } from "./recordResults/RecordGroupResultsPhone.model";
@@ -69,6 +70,10 @@ export const screens: Record<string, ScreenRegistration> = {
   About: { factory: About, component: () => import("./About.vue") },
   Blank: { factory: Blank, component: () => import("./Blank.vue") },
   FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+  AssessmentAthleteDetails: {
+    factory: AssessmentAthleteDetails,
+    component: () => import("./recordResults/AssessmentAthleteDetails.vue"),
+  },
   resultsMode: { factory: resultsMode, component: () => import("./recordResults/resultsMode.vue") },
   AssessmentAthletes: {
     factory: AssessmentAthletes,

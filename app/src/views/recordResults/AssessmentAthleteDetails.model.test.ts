@@ -1,0 +1,459 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DataService } from "../../data/dataService";
+import type { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
+import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
+import { handleRequestFailure } from "../../shell/errorHandler";
+import { createTestShell } from "../../shell/testShell";
+import { type LiveServer, startLiveServer, until } from "../login.testServer";
+import {
+  AssessmentAthleteDetails,
+  type AssessmentAthleteDetailsModel,
+  cancelMessage,
+  cancelTitle,
+  markFailedText,
+  savingText,
+} from "./AssessmentAthleteDetails.model";
+import { notFoundText, saveFirstMessage, saveFirstTitle } from "./AthleteStepping";
+
+const stub = { factory: () => ({}), component: async () => ({}) };
+const screens: Record<string, ScreenRegistration> = {
+  AssessmentAthleteDetails: { factory: AssessmentAthleteDetails, component: async () => ({}) },
+  AssessmentAthletes: stub,
+  Blank: stub,
+  login: stub,
+};
+
+let server: LiveServer;
+let stations: Record<string, number>;
+let athletes: Record<string, number>;
+beforeAll(async () => {
+  server = await startLiveServer();
+  const rows = await server.db
+    .selectFrom("Stations")
+    .select(["ID", "Name"])
+    .where("AssessmentID", "=", server.demo.assessmentId)
+    .execute();
+  stations = Object.fromEntries(rows.map((r: { ID: number; Name: string }) => [r.Name, r.ID]));
+  const people = await server.db
+    .selectFrom("AssessmentAthletes")
+    .select(["ID", "LastName"])
+    .where("AssessmentID", "=", server.demo.assessmentId)
+    .execute();
+  athletes = Object.fromEntries(people.map((r: { ID: number; LastName: string }) => [r.LastName, r.ID]));
+});
+afterAll(() => server?.stop());
+
+interface Sent {
+  method: string;
+  path: string;
+  ifMatch?: string;
+  body?: Record<string, unknown>;
+}
+
+const EMAIL = "coach@club.org";
+
+/**
+ * One device showing an athlete's sheet at a station, opened from the station's list. `refuse` answers
+ * a request with a failure instead of sending it (status, or 0 for no connection).
+ */
+async function openSheet(athlete: string, station: string, device: Partial<DeviceInfo> = {}) {
+  const t = createTestShell({ screens, device });
+  const sent: Sent[] = [];
+  const gate: { refuse?: (r: Sent) => number | undefined } = {};
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    const request: Sent = {
+      method: init?.method ?? "GET",
+      path: decodeURIComponent(url.pathname.replace(/^.*DataService\.svc\//, "") + url.search),
+      ifMatch: headers["If-Match"],
+      body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
+    };
+    sent.push(request);
+    const status = gate.refuse?.(request);
+    if (status === 0) throw new TypeError("fetch failed");
+    if (status)
+      return new Response(JSON.stringify({ error: { code: "x", message: `Refused with ${status}` } }), { status });
+    return fetch(input, init);
+  };
+  const data = new DataService({
+    root: server.root,
+    active: t.shell.active,
+    store: t.platform.store,
+    onError: (failure) => handleRequestFailure(t.shell, failure),
+    fetch: fetchFn,
+  });
+  t.shell.data = data;
+  await t.platform.store.set("lastAssessmentKey", server.demo.code);
+  await t.platform.store.set("lastAssessorEmail", EMAIL);
+  Object.assign(t.shell.active, {
+    AssessorEmail: EMAIL,
+    AssessmentID: server.demo.assessmentId,
+    AssessmentParameter: server.demo.assessmentId,
+    StationParameter: stations[station] ?? station,
+  });
+  const stationId = t.shell.active.StationParameter as number;
+  const split = t.shell.layoutName === "split";
+  t.shell.navigate(`AssessmentAthletes/${stationId}`);
+  t.shell.navigate(`AssessmentAthleteDetails/${athletes[athlete] ?? athlete}`, { root: split });
+  const pane = split ? "detail" : "main";
+  const model = t.shell.modelOf(t.shell.navigator.top(pane)) as AssessmentAthleteDetailsModel;
+  const top = () => t.shell.navigator.top(pane)?.view.name;
+  const masterTop = () => t.shell.navigator.top(split ? "master" : "main")?.view.name;
+  await t.settle();
+  await until(() => model.loaded.value, "the sheet");
+  sent.length = 0;
+  return { ...t, model, sent, gate, top, masterTop, stationId };
+}
+
+const byName = (model: AssessmentAthleteDetailsModel, name: string) =>
+  model.measurements.value.find((m) => m.AssessmentSkill.Name === name) as SkillMeasurementViewModel;
+
+async function stored(athlete: number, station: number) {
+  const rows = await server.db
+    .selectFrom("SkillMeasurements as m")
+    .innerJoin("AssessmentSkills as s", "s.ID", "m.AssessmentSkillID")
+    .select(["s.Name as name", "m.Value as value", "m.RecordedBy as by", "m.DateRecorded as when"])
+    .where("m.AssessmentAthleteID", "=", athlete)
+    .where("s.StationID", "=", station)
+    .execute();
+  return Object.fromEntries(rows.map((r: { name: string; value: string }) => [r.name, r]));
+}
+
+async function statusOf(athlete: number): Promise<string> {
+  const row = await server.db
+    .selectFrom("AssessmentAthletes")
+    .select("Status")
+    .where("ID", "=", athlete)
+    .executeTakeFirst();
+  return row.Status ?? "";
+}
+
+async function setStatus(athlete: number, status: string) {
+  await server.db.updateTable("AssessmentAthletes").set({ Status: status }).where("ID", "=", athlete).execute();
+}
+
+describe("the result sheet", () => {
+  it("shows the athlete and each measurement of the station with its layout, untouched", async () => {
+    const { model } = await openSheet("Schmidt", "Fitness");
+    expect([model.athlete.LastName, model.athlete.FirstName, model.athlete.PlayerNumber]).toEqual([
+      "Schmidt",
+      "Evelyn",
+      1,
+    ]);
+    expect(model.measurements.value.map((m) => [m.AssessmentSkill.Name, model.layoutOf(m)])).toEqual([
+      ["Plank hold 60 s", "template3"],
+      ["Shuttle run level", "item"],
+    ]);
+    expect(model.infoTitleOf(byName(model, "Plank hold 60 s"))).toBe("Strength");
+    expect(model.isChanged.value).toBe(false);
+  });
+
+  it("writes every measurement first, then the athlete with the station mark, then returns", async () => {
+    const athlete = athletes.Smalls as number;
+    const shooting = stations["Shooting & Goalkeeping"] as number;
+    await setStatus(athlete, `${shooting},`);
+    for (const [device, feet] of [
+      ["phone", 5],
+      ["tablet", 6],
+    ] as const) {
+      const { model, sent, top, platform, stationId } = await openSheet("Smalls", "Jumping & Power", {
+        deviceType: device,
+      });
+      const jump = byName(model, "Standing broad jump");
+      model.setFeet(jump, String(feet));
+      model.setInches(jump, "4");
+      expect(model.isChanged.value).toBe(true);
+
+      const saving = model.handleSaveAndReturn();
+      // The sheet stays, "Saving..." shown, until every write has answered; a second Save meanwhile sends nothing.
+      expect([top(), platform.loadPanels]).toEqual(["AssessmentAthleteDetails", [savingText]]);
+      expect(await model.handleConfirmSave()).toBe(false);
+      await saving;
+      expect(platform.loadPanels).toEqual([]);
+
+      const patches = sent.filter((r) => r.method === "PATCH");
+      expect(patches.map((r) => r.path.replace(/\(\d+\)/, ""))).toEqual([
+        "SkillMeasurements",
+        "SkillMeasurements",
+        "AssessmentAthletes",
+      ]);
+      for (const r of patches.slice(0, 2)) {
+        expect(r.body).toMatchObject({ RecordedBy: EMAIL, DateRecorded: new Date(platform.clock.now()).toISOString() });
+      }
+      // The edited value goes as it stands; the untouched one only while the service still holds it.
+      expect(patches[0]?.ifMatch).toBeUndefined();
+      expect(patches[1]?.ifMatch).toBeDefined();
+      expect(patches[2]?.ifMatch).toBeDefined();
+      // Saving twice at one station marks it once.
+      expect(patches[2]?.body?.Status).toBe(`${shooting},${stationId},`);
+      expect(top()).toBe(device === "phone" ? "AssessmentAthletes" : "Blank");
+      const values = await stored(athlete, stationId);
+      expect(values["Standing broad jump"]).toMatchObject({ value: String(feet * 12 + 4), by: EMAIL });
+      expect(platform.alerts).toEqual([]);
+    }
+  });
+
+  it("takes a typed time as a change and saves it", async () => {
+    const { model, stationId } = await openSheet("Okafor", "Speed & Agility");
+    const weave = byName(model, "Cone weave");
+    model.overrideClicked(model.overrideTitleOf(weave), weave);
+    expect(model.override.overridePopupTitle.value).toBe("Override Cone weave Time");
+    model.override.updateFormattedOverride("1234567");
+    model.override.saveOverride();
+    expect([weave.calcCurrentTimeValue, model.isChanged.value]).toEqual(["01:23:45.67", true]);
+    expect(await model.handleConfirmSave()).toBe(true);
+    expect((await stored(athletes.Okafor as number, stationId))["Cone weave"]?.value).toBe("5025670");
+    expect(model.isChanged.value).toBe(false);
+  });
+
+  it("keeps both marks when two devices save one athlete at two stations", async () => {
+    const athlete = athletes.Lee as number;
+    await setStatus(athlete, "");
+    const a = await openSheet("Lee", "Speed & Agility");
+    const b = await openSheet("Lee", "Ball Skills");
+    expect(await a.model.handleConfirmSave()).toBe(true);
+    expect(await b.model.handleConfirmSave()).toBe(true);
+    expect(await statusOf(athlete)).toBe(`${stations["Speed & Agility"]},${stations["Ball Skills"]},`);
+    // The second device read the athlete again after its first update was refused, and sent once more.
+    expect(b.sent.filter((r) => r.method === "PATCH" && r.path.startsWith("AssessmentAthletes"))).toHaveLength(2);
+    expect([...a.platform.alerts, ...b.platform.alerts]).toEqual([]);
+  });
+
+  it("keeps every value and writes no mark when a measurement update fails, and saves on the next try", async () => {
+    for (const status of [500, 404, 400, 0]) {
+      const athlete = athletes.Andersen as number;
+      await setStatus(athlete, "");
+      const { model, gate, sent, platform, top, masterTop, stationId } = await openSheet(
+        "Andersen",
+        "Small-sided Game",
+      );
+      model.setValueNumber(byName(model, "Game awareness"), "4", model.numberRules.rating);
+      model.setNote(byName(model, "Coach notes"), `Tried ${status}`);
+      gate.refuse = (r) => (r.method === "PATCH" && r.path.startsWith("SkillMeasurements") ? status : undefined);
+
+      await model.handleSaveAndReturn();
+
+      expect(sent.some((r) => r.path.startsWith("AssessmentAthletes") && r.method === "PATCH")).toBe(false);
+      expect(await statusOf(athlete)).toBe("");
+      expect([top(), masterTop()]).toEqual(["AssessmentAthleteDetails", "AssessmentAthleteDetails"]);
+      const failed = platform.alerts.map((a) => a.message).filter((m) => m.startsWith("Error occured"));
+      expect(failed).toEqual([
+        "Error occured while saving Game awareness for Andersen, Levi",
+        "Error occured while saving Effort & attitude for Andersen, Levi",
+        "Error occured while saving Coach notes for Andersen, Levi",
+      ]);
+      expect(platform.alerts.length).toBe(4); // and once what went wrong
+      expect(byName(model, "Coach notes").Value).toBe(`Tried ${status}`);
+      expect(model.isChanged.value).toBe(true);
+      expect(model.saving.value).toBe(false);
+
+      gate.refuse = undefined;
+      await model.handleSaveAndReturn();
+      expect(await statusOf(athlete)).toBe(`${stationId},`);
+      expect((await stored(athlete, stationId))["Coach notes"]?.value).toBe(`Tried ${status}`);
+      expect(top()).toBe("AssessmentAthletes");
+    }
+  });
+
+  it("keeps the sheet when the measurements were written but the athlete update fails", async () => {
+    const athlete = athletes.Johnson as number;
+    await setStatus(athlete, "");
+    const { model, gate, platform, top, stationId } = await openSheet("Johnson", "Ball Skills");
+    model.setValueNumber(byName(model, "Passes on target (of 10)"), "7", model.numberRules.single);
+    gate.refuse = (r) => (r.method === "PATCH" && r.path.startsWith("AssessmentAthletes") ? 500 : undefined);
+    await model.handleSaveAndReturn();
+    expect(top()).toBe("AssessmentAthleteDetails");
+    expect(platform.alerts.map((a) => a.message)).toEqual([
+      "Refused with 500",
+      markFailedText({ LastName: "Johnson", FirstName: "Elijah" }),
+    ]);
+    expect(await statusOf(athlete)).toBe("");
+    gate.refuse = undefined;
+    await model.handleSaveAndReturn();
+    expect(await statusOf(athlete)).toBe(`${stationId},`);
+    expect(top()).toBe("AssessmentAthletes");
+  });
+
+  it("leaves another device's result alone when this sheet did not touch it", async () => {
+    const athlete = athletes.Fitzgerald as number;
+    const here = await openSheet("Fitzgerald", "Ball Skills");
+    const there = await openSheet("Fitzgerald", "Ball Skills");
+    there.model.setValueNumber(byName(there.model, "Dribbling"), "5", there.model.numberRules.rating);
+    await there.model.handleConfirmSave();
+    here.model.setValueNumber(byName(here.model, "Passes on target (of 10)"), "9", here.model.numberRules.single);
+    await here.model.handleConfirmSave();
+    const values = await stored(athlete, stations["Ball Skills"] as number);
+    expect([values.Dribbling?.value, values["Passes on target (of 10)"]?.value]).toEqual(["5", "9"]);
+    expect(byName(here.model, "Dribbling").Value).toBe("5");
+    expect(here.model.isChanged.value).toBe(false);
+  });
+});
+
+describe("station marks match whole marks only", () => {
+  let athlete: number;
+  let station12: number;
+  beforeAll(async () => {
+    athlete = athletes.Dubois as number;
+    station12 = 12;
+    await server.db
+      .insertInto("Stations")
+      .values({ ID: station12, AssessmentID: server.demo.assessmentId, Name: "Station twelve" })
+      .execute();
+    const skill = await server.db
+      .insertInto("AssessmentSkills")
+      .values({
+        AssessmentID: server.demo.assessmentId,
+        StationID: station12,
+        SkillID: 1,
+        SkillMeasurementTypeID: 1,
+        Name: "Twelve rating",
+      })
+      .returning("ID")
+      .executeTakeFirst();
+    await server.db
+      .insertInto("SkillMeasurements")
+      .values({
+        AssessmentAthleteID: athlete,
+        AssessmentSkillID: skill.ID,
+        SkillMeasurementTypeID: 1,
+        SkillID: 1,
+        Value: "",
+      })
+      .execute();
+    expect([stations["Speed & Agility"], stations["Jumping & Power"]]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ["12,", 1, "12,1,"],
+    ["12,1,", 2, "12,1,2,"],
+    ["12,1,2,", 12, "12,1,2,"],
+    ["1,2,", 12, "1,2,12,"],
+    ["", 12, "12,"],
+  ])("a sheet saved over %j at station %i leaves %j", async (before, station, after) => {
+    await setStatus(athlete, before);
+    const { model } = await openSheet("Dubois", station as unknown as string);
+    expect(model.measurements.value.length).toBeGreaterThan(0);
+    expect(await model.handleConfirmSave()).toBe(true);
+    expect(await statusOf(athlete)).toBe(after);
+  });
+});
+
+describe("cancel", () => {
+  it("leaves an untouched sheet at once and asks when values changed, also by a stopwatch", async () => {
+    const untouched = await openSheet("Schmidt", "Speed & Agility");
+    await untouched.model.handleCancel();
+    expect(untouched.platform.confirms).toEqual([]);
+    expect(untouched.top()).toBe("AssessmentAthletes");
+
+    const { model, platform, top, sent } = await openSheet("Schmidt", "Speed & Agility");
+    const dash = byName(model, "40-yard dash");
+    await dash.sw_resetButtonClick();
+    dash.sw_startButtonClick();
+    platform.advance(5430);
+    expect(model.isChanged.value).toBe(true);
+    platform.confirmAnswers.push(false);
+    await model.handleCancel();
+    expect(platform.confirms).toEqual([{ message: cancelMessage, title: cancelTitle }]);
+    expect(top()).toBe("AssessmentAthleteDetails");
+    dash.sw_startButtonClick();
+    expect(dash.calcCurrentTimeValue).toBe("05.43");
+    platform.confirmAnswers.push(true);
+    await model.handleCancel();
+    expect(top()).toBe("AssessmentAthletes");
+    expect(sent.filter((r) => r.method === "PATCH")).toEqual([]);
+  });
+
+  it("stops the sheet's timers when it closes or loads another athlete", async () => {
+    const { model, platform } = await openSheet("Smith", "Ball Skills");
+    const juggling = byName(model, "Juggling in 30 s");
+    juggling.timerControlClick();
+    platform.advance(3000);
+    expect(juggling.timeRemaining).toBe(27);
+    platform.confirmAnswers.push(false);
+    await model.handleNext();
+    expect(model.athlete.LastName).not.toBe("Smith");
+    platform.advance(3000);
+    expect(juggling.timeRemaining).toBe(27);
+
+    const next = byName(model, "Juggling in 30 s");
+    next.timerControlClick();
+    platform.advance(1000);
+    platform.confirmAnswers.push(true);
+    await model.handleCancel();
+    platform.advance(5000);
+    expect(next.timeRemaining).toBe(29);
+  });
+});
+
+describe("stepping and search", () => {
+  const shown = (m: AssessmentAthleteDetailsModel) => [m.athlete.PlayerNumber, m.athlete.LastName];
+
+  it("steps to the nearest checked-in player number, by last name without one, and stops at the ends", async () => {
+    const { model, platform } = await openSheet("Yamamoto", "Fitness"); // 13
+    await model.handleNext();
+    expect(shown(model)).toEqual([14, "McAllister"]);
+    await model.handlePrevious();
+    await model.handlePrevious();
+    expect(shown(model)).toEqual([12, "Rossi"]);
+    expect(model.measurements.value.every((m) => m.AssessmentAthleteID === model.athleteId.value)).toBe(true);
+
+    const lowest = await openSheet("Schmidt", "Fitness"); // 1
+    await lowest.model.handlePrevious();
+    expect(lowest.platform.toasts).toEqual([{ text: notFoundText, type: "error", durationMs: 2000 }]);
+    expect(shown(lowest.model)).toEqual([1, "Schmidt"]);
+    // Above 30 nobody is checked in.
+    const highest = await openSheet("Clarke", "Fitness");
+    await highest.model.handlePrevious();
+    expect(shown(highest.model)).toEqual([30, "Williams"]);
+    await highest.model.handleNext();
+    expect(shown(highest.model)).toEqual([30, "Williams"]);
+    expect(highest.platform.toasts.map((t) => t.text)).toEqual([notFoundText]);
+
+    const unnumbered = await openSheet("Thompson", "Fitness");
+    await unnumbered.model.handleNext();
+    expect(shown(unnumbered.model)).toEqual([8, "van Dijk"]);
+    expect(platform.confirms).toEqual([]);
+  });
+
+  it("finds by number text or last name in the order of the last step, and empties the box", async () => {
+    const { model, platform } = await openSheet("Smith", "Fitness");
+    const search = async (text: string) => {
+      model.openSearch();
+      model.searchAthleteNumber.value = text;
+      await model.handleSearch();
+      expect([model.searchAthleteNumber.value, model.searchPopupVisible.value]).toEqual(["", false]);
+    };
+    await search("23");
+    expect(shown(model)).toEqual([23, "Patel"]);
+    await search("sm");
+    expect(shown(model)).toEqual([4, "Smyth"]);
+    await model.handlePrevious(); // sorts by number descending from 4
+    await search("sm");
+    expect(shown(model)).toEqual([17, "Smalls"]);
+    await search("Clarke"); // not checked in
+    expect(shown(model)).toEqual([17, "Smalls"]);
+    await search("07");
+    expect(platform.toasts.map((t) => t.text)).toEqual([notFoundText, notFoundText]);
+  });
+
+  it("asks to save pending changes first: yes saves then steps, no drops them", async () => {
+    const athlete = athletes.Kowalski as number; // 5
+    const { model, platform, stationId } = await openSheet("Kowalski", "Fitness");
+    model.setYesNo(byName(model, "Plank hold 60 s"), true);
+    platform.confirmAnswers.push(true);
+    await model.handleNext();
+    expect(platform.confirms).toEqual([{ message: saveFirstMessage, title: saveFirstTitle }]);
+    expect(shown(model)).toEqual([6, "Lee"]);
+    expect((await stored(athlete, stationId))["Plank hold 60 s"]?.value).toBe("true");
+    expect(await statusOf(athlete)).toContain(`${stationId},`);
+
+    model.setYesNo(byName(model, "Plank hold 60 s"), false);
+    platform.confirmAnswers.push(false);
+    await model.handlePrevious();
+    expect(shown(model)).toEqual([5, "Kowalski"]);
+    expect(byName(model, "Plank hold 60 s").Value).toBe("true");
+    expect((await stored(athletes.Lee as number, stationId))["Plank hold 60 s"]?.value).not.toBe("false");
+    expect(model.isChanged.value).toBe(false);
+  });
+});

@@ -1,0 +1,487 @@
+import { onScopeDispose, type Ref, ref, toRaw, watch } from "vue";
+import { updateWithRetry } from "../../data/concurrency";
+import type { DataService } from "../../data/dataService";
+import { ConflictError } from "../../data/errors";
+import type { FilterExpr } from "../../data/filter";
+import type { SortSpec } from "../../data/loadOptions";
+import { layoutOf, NOTE_MAX_LENGTH, readNumber, wireText } from "../../data/metricKinds";
+import { QuerySpec } from "../../data/query";
+import type { WireRecord } from "../../data/records/define";
+import { MeasurementTimers } from "../../data/records/measurementTimers";
+import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
+import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
+import { addStation } from "../../data/stationStatus";
+import { leaveByReturnRule, useLoadPanel } from "../../shell/behaviours";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import {
+  type NextAction,
+  notFoundText,
+  type StepDirection,
+  saveFirstMessage,
+  saveFirstTitle,
+  searchFilter,
+  stepQuery,
+} from "./AthleteStepping";
+import { type TimeOverride, useTimeOverride } from "./TimeOverride";
+
+/** The confirm dialog of Cancel with unsaved changes. */
+export const cancelTitle = "Are you sure?";
+export const cancelMessage = "There are unsaved reults.  Are you sure you want to cancel? ";
+
+/** The panel shown while a save is under way. */
+export const savingText = "Saving...";
+
+type Athlete = Pick<AssessmentAthleteViewModel, "LastName" | "FirstName">;
+
+/** The alert of a measurement that could not be written. */
+export function measurementFailedText(m: SkillMeasurementViewModel, athlete: Athlete): string {
+  return `Error occured while saving ${m.AssessmentSkill.Name ?? ""} for ${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}`;
+}
+
+/** The alert when the measurements were written but the athlete's station mark was not. */
+export function markFailedText(athlete: Athlete): string {
+  return `Error occured while saving the station for ${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}`;
+}
+
+/** The info popup's title of a measurement: the catalogue skill's name; a stopwatch's, its assessment skill's. */
+export function infoTitleOf(m: SkillMeasurementViewModel): string {
+  return (m.SkillMeasurementTypeID === 5 ? m.AssessmentSkill.Name : m.Skill.Name) ?? "";
+}
+
+/** The time override's title of a stopwatch measurement. */
+export function overrideTitleOf(m: SkillMeasurementViewModel): string {
+  return `Override ${m.AssessmentSkill.Name ?? ""} Time`;
+}
+
+/** What a number box admits. */
+export interface NumberRule {
+  min?: number;
+  max?: number;
+  whole?: boolean;
+}
+
+/** The number a number box's text stands for, kept within its rule; "" for an empty or unfinished box. */
+export function boxNumber(raw: unknown, rule: NumberRule = {}): number | "" {
+  const n = readNumber(raw);
+  if (n === undefined) return "";
+  let v = rule.whole ? Math.round(n) : n;
+  if (rule.min !== undefined) v = Math.max(rule.min, v);
+  if (rule.max !== undefined) v = Math.min(rule.max, v);
+  return v;
+}
+
+/** The rules of the sheet's number boxes. */
+export const numberRules = {
+  rating: { min: 0, max: 5, whole: true },
+  count: { min: 0 },
+  length: { min: 0 },
+  seconds: { min: 0, whole: true },
+  single: {},
+} as const satisfies Record<string, NumberRule>;
+
+/** Whether a yes/no `Value` reads as yes ("true" in any letter case, or true). */
+export function isYes(value: unknown): boolean {
+  return value === true || (typeof value === "string" && value.toLowerCase() === "true");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "The request failed.";
+}
+
+export interface AssessmentAthleteDetailsModel extends ScreenModel {
+  /** The athlete shown now; stepping and search replace it. */
+  athleteId: Ref<number>;
+  athlete: AssessmentAthleteViewModel;
+  /** The athlete's measurements at the station, in the service's order. */
+  measurements: Ref<SkillMeasurementViewModel[]>;
+  /** Set once a loaded value changed since the sheet was loaded (or last saved). */
+  isChanged: Ref<boolean>;
+  /** True while the athlete and measurements of the current athlete are on screen. */
+  loaded: Ref<boolean>;
+  /** True from Save until every write has answered. */
+  saving: Ref<boolean>;
+  searchAthleteNumber: Ref<string>;
+  searchPopupVisible: Ref<boolean>;
+  profilePopupVisible: Ref<boolean>;
+  infoPopupVisible: Ref<boolean>;
+  infoTitle: Ref<string>;
+  infoMessage: Ref<string>;
+  override: TimeOverride;
+  viewShown(): void;
+  viewDisposing(): void;
+  /** Loads the sheet of the current athlete. */
+  handleViewShown(): Promise<void>;
+  /** Saves, then runs the next action; false when nothing was saved (the sheet keeps every value). */
+  handleConfirmSave(next?: NextAction): Promise<boolean>;
+  handleSaveAndReturn(): Promise<void>;
+  handleCancel(): Promise<void>;
+  handlePrevious(): Promise<void>;
+  handleNext(): Promise<void>;
+  handleSearch(): Promise<void>;
+  previousAthlete(): Promise<void>;
+  nextAthlete(): Promise<void>;
+  searchForAthlete(): Promise<void>;
+  infoClicked(title: string, text: string): void;
+  overrideClicked(title: string, target: SkillMeasurementViewModel): void;
+  openSearch(): void;
+  searchHidden(): void;
+  openProfile(): void;
+  profileHidden(): void;
+  infoHidden(): void;
+  layoutOf(m: SkillMeasurementViewModel): string;
+  infoTitleOf(m: SkillMeasurementViewModel): string;
+  overrideTitleOf(m: SkillMeasurementViewModel): string;
+  isYes(value: unknown): boolean;
+  /** A number box edited `Value`; answers the number to show when the box's text was out of its rule. */
+  setValueNumber(m: SkillMeasurementViewModel, raw: unknown, rule: NumberRule): number | "";
+  setFeet(m: SkillMeasurementViewModel, raw: unknown): number | "";
+  setInches(m: SkillMeasurementViewModel, raw: unknown): number | "";
+  setTimeRemaining(m: SkillMeasurementViewModel, raw: unknown): number | "";
+  setYesNo(m: SkillMeasurementViewModel, yes: boolean): void;
+  setNote(m: SkillMeasurementViewModel, text: string): string;
+  numberRules: typeof numberRules;
+  noteMaxLength: number;
+}
+
+/** `AssessmentAthleteDetails`: one athlete's result sheet at the current station. */
+export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo): AssessmentAthleteDetailsModel {
+  const { shell } = viewInfo;
+  const { platform, active } = shell;
+  const data = shell.data as DataService;
+
+  const athleteId = ref(Number(params.id));
+  // The station whose measurements the sheet shows: its mark is the one a save writes.
+  let sheetStation = Number(active.StationParameter);
+  const athlete = new AssessmentAthleteViewModel();
+  // The athlete as last read or written, with its ETag: what the update starts from.
+  let athleteWire: WireRecord | undefined;
+  const measurementFilter = (): FilterExpr => [
+    ["AssessmentAthleteID", "=", athleteId.value],
+    ["AssessmentSkill.StationID", "=", sheetStation],
+  ];
+  // Every measurement of the station in one load, so a save writes them all.
+  const measurementQuery = new QuerySpec({
+    store: data.SkillMeasurements,
+    type: SkillMeasurementViewModel,
+    filter: measurementFilter(),
+    expand: ["Skill", "AssessmentSkill"],
+    paging: false,
+  });
+  const measurements = measurementQuery.items;
+  const isChanged = ref(false);
+  const loaded = ref(false);
+  const saving = useLoadPanel(platform, savingText);
+  const searchAthleteNumber = ref("");
+  const searchPopupVisible = ref(false);
+  const profilePopupVisible = ref(false);
+  const infoPopupVisible = ref(false);
+  const infoTitle = ref("");
+  const infoMessage = ref("");
+  const override = useTimeOverride(platform);
+  const timers = new MeasurementTimers(platform);
+  // The wire text of each measurement's `Value` as the service holds it (loaded or saved by this sheet).
+  const storedValues = new WeakMap<SkillMeasurementViewModel, string>();
+  let changes = 0;
+  let applyingStored = false;
+  let loadSeq = 0;
+  let disposed = false;
+  // The order of the last step; a search takes its first match in it.
+  let lastSort: SortSpec[] = [{ path: "PlayerNumber" }];
+  onScopeDispose(() => {
+    disposed = true;
+  });
+
+  // Any change of a loaded value counts: editors, timers and the time override alike.
+  let watched: readonly SkillMeasurementViewModel[] = [];
+  const stopWatching: (() => void)[] = [];
+  function watchValues(list: readonly SkillMeasurementViewModel[]) {
+    for (const stop of stopWatching.splice(0)) stop();
+    watched = list;
+    for (const m of list) {
+      stopWatching.push(
+        watchValue(m, () => {
+          if (applyingStored || watched !== list) return;
+          changes += 1;
+          isChanged.value = true;
+        }),
+      );
+    }
+  }
+  onScopeDispose(() => watchValues([]));
+
+  function leave() {
+    if (!disposed) leaveByReturnRule(viewInfo);
+  }
+
+  async function handleViewShown(): Promise<void> {
+    const seq = ++loadSeq;
+    isChanged.value = false;
+    loaded.value = false;
+    // The timers of the athlete shown so far stop with its sheet.
+    timers.stopTimers();
+    watchValues([]);
+    const id = athleteId.value;
+    const athleteRead = data.AssessmentAthletes.byKey(id).then((wire) => {
+      if (seq !== loadSeq) return;
+      athleteWire = wire;
+      athlete.fromJS(wire);
+    });
+    const listRead = measurementQuery.load().then(() => {
+      if (seq !== loadSeq) return;
+      const list = measurements.value;
+      for (const m of list) storedValues.set(toRaw(m), wireText(m.Value));
+      timers.attach(...list);
+      isChanged.value = false;
+      watchValues(list);
+    });
+    // A failed read is reported by the data client's error handler; Save stays off until both have arrived.
+    await Promise.all([athleteRead, listRead]).then(
+      () => {
+        if (seq === loadSeq) loaded.value = true;
+      },
+      () => {},
+    );
+  }
+
+  // Writes one measurement. A value changed on this sheet is the person's own entry and is written as it
+  // stands (the last writer wins). A value left untouched is written only while the service still holds
+  // what the sheet loaded; if another device saved it meanwhile, that result stands.
+  async function writeMeasurement(m: SkillMeasurementViewModel): Promise<void> {
+    const raw = toRaw(m);
+    const wire = m.toJS();
+    const edited = wire.Value !== storedValues.get(raw);
+    const key = m.ID as number;
+    try {
+      const { etag } = await data.SkillMeasurements.update(key, wire, {
+        etag: edited ? undefined : m.etag,
+        reportFailures: false,
+      });
+      m.etag = etag;
+      storedValues.set(raw, wire.Value);
+    } catch (error) {
+      if (edited || !(error instanceof ConflictError)) throw error;
+      const fresh = await data.SkillMeasurements.byKey(key, { reportFailures: false });
+      applyingStored = true;
+      try {
+        m.fromJS(fresh);
+      } finally {
+        applyingStored = false;
+      }
+      storedValues.set(raw, wireText(m.Value));
+    }
+  }
+
+  // The measurements first, then the station mark: a mark always means the results were written.
+  async function writeSheet(): Promise<boolean> {
+    const list = [...measurements.value];
+    const shown = { LastName: athlete.LastName, FirstName: athlete.FirstName };
+    const when = new Date(platform.clock.now()).toISOString();
+    for (const m of list) {
+      m.RecordedBy = active.AssessorEmail;
+      m.DateRecorded = when;
+    }
+    const results = await Promise.allSettled(list.map(writeMeasurement));
+    const failed = list.filter((_, i) => results[i]?.status === "rejected");
+    if (failed.length > 0) {
+      const reasons = new Set(
+        results.flatMap((r) => (r.status === "rejected" ? [messageOf((r as PromiseRejectedResult).reason)] : [])),
+      );
+      for (const reason of reasons) void platform.alert(reason);
+      for (const m of failed) void platform.alert(measurementFailedText(m, shown));
+      return false;
+    }
+    const station = sheetStation;
+    try {
+      const { record, etag } = await updateWithRetry(
+        data.AssessmentAthletes,
+        athleteId.value,
+        (fresh) => {
+          const wire: WireRecord = new AssessmentAthleteViewModel(fresh).toJS();
+          wire.Status = addStation(wire.Status as string | undefined, station);
+          return wire;
+        },
+        { current: athleteWire, reportFailures: false },
+      );
+      athleteWire = { ...athleteWire, ...record, "@odata.etag": etag };
+      athlete.Status = record.Status as string;
+      athlete.etag = etag;
+      return true;
+    } catch (error) {
+      void platform.alert(messageOf(error));
+      void platform.alert(markFailedText(shown));
+      return false;
+    }
+  }
+
+  async function handleConfirmSave(next?: NextAction): Promise<boolean> {
+    if (saving.value || !loaded.value) return false;
+    saving.value = true;
+    const before = changes;
+    let saved = false;
+    try {
+      saved = await writeSheet();
+    } finally {
+      saving.value = false;
+    }
+    if (!saved || disposed) return saved;
+    // What is on screen is what the service holds, unless a value changed during the save.
+    if (changes === before) isChanged.value = false;
+    if (next === "Next") await step("next");
+    else if (next === "Previous") await step("previous");
+    else if (next === "Search") await searchForAthlete();
+    return true;
+  }
+
+  // Opens the first athlete the load finds; with unsaved values on screen a failure only alerts.
+  async function openFirst(filter: FilterExpr, sort: SortSpec[], started?: () => void): Promise<void> {
+    const own = isChanged.value;
+    const load = data.AssessmentAthletes.load({ filter, sort, take: 1 }, { reportFailures: !own });
+    started?.();
+    let found: WireRecord | undefined;
+    try {
+      found = (await load).records[0];
+    } catch (error) {
+      if (own && !disposed) void platform.alert(messageOf(error));
+      return;
+    }
+    if (disposed) return;
+    if (!found) {
+      platform.toast(notFoundText, { type: "error", durationMs: 2000 });
+      return;
+    }
+    athleteId.value = Number(found.ID);
+    sheetStation = Number(active.StationParameter);
+    measurementQuery.setFilter(measurementFilter());
+    await handleViewShown();
+  }
+
+  function step(direction: StepDirection): Promise<void> {
+    const query = stepQuery(direction, athlete, Number(active.AssessmentParameter));
+    lastSort = query.sort;
+    return openFirst(query.filter, query.sort);
+  }
+
+  async function searchForAthlete(): Promise<void> {
+    searchPopupVisible.value = false;
+    const text = searchAthleteNumber.value;
+    await openFirst(searchFilter(text, Number(active.AssessmentParameter)), lastSort, () => {
+      searchAthleteNumber.value = "";
+    });
+  }
+
+  // Asks to save pending changes first; a save that fails keeps the sheet where it is.
+  async function saveFirst(next: NextAction, go: () => Promise<void>): Promise<void> {
+    if (saving.value) return;
+    if (isChanged.value && (await platform.confirm(saveFirstMessage, saveFirstTitle))) {
+      await handleConfirmSave(next);
+      return;
+    }
+    await go();
+  }
+
+  return {
+    athleteId,
+    athlete,
+    measurements,
+    isChanged,
+    loaded,
+    saving,
+    searchAthleteNumber,
+    searchPopupVisible,
+    profilePopupVisible,
+    infoPopupVisible,
+    infoTitle,
+    infoMessage,
+    override,
+    numberRules,
+    noteMaxLength: NOTE_MAX_LENGTH,
+
+    viewShown() {
+      void handleViewShown();
+    },
+    viewDisposing() {
+      timers.stopTimers();
+    },
+    handleViewShown,
+    handleConfirmSave,
+
+    async handleSaveAndReturn() {
+      if (await handleConfirmSave()) leave();
+    },
+
+    async handleCancel() {
+      if (saving.value) return;
+      if (isChanged.value && !(await platform.confirm(cancelMessage, cancelTitle))) return;
+      leave();
+    },
+
+    handlePrevious: () => saveFirst("Previous", () => step("previous")),
+    handleNext: () => saveFirst("Next", () => step("next")),
+    handleSearch: () => saveFirst("Search", searchForAthlete),
+    previousAthlete: () => step("previous"),
+    nextAthlete: () => step("next"),
+    searchForAthlete,
+
+    infoClicked(title, text) {
+      infoTitle.value = title;
+      infoMessage.value = text;
+      infoPopupVisible.value = true;
+    },
+    overrideClicked: (title, target) => override.overrideClicked(title, target),
+    openSearch() {
+      searchPopupVisible.value = true;
+    },
+    searchHidden() {
+      searchPopupVisible.value = false;
+    },
+    openProfile() {
+      profilePopupVisible.value = true;
+    },
+    profileHidden() {
+      profilePopupVisible.value = false;
+    },
+    infoHidden() {
+      infoPopupVisible.value = false;
+    },
+    layoutOf: (m) => layoutOf(m.template),
+    infoTitleOf,
+    overrideTitleOf,
+    isYes,
+
+    setValueNumber(m, raw, rule) {
+      const v = boxNumber(raw, rule);
+      m.Value = v;
+      return v;
+    },
+    setFeet(m, raw) {
+      const v = boxNumber(raw, numberRules.length);
+      m.valueFt = v === "" ? null : v;
+      m.updateMeasurementValueFromFt(v === "" ? 0 : v);
+      return v;
+    },
+    setInches(m, raw) {
+      const v = boxNumber(raw, numberRules.length);
+      m.valueIn = v === "" ? null : v;
+      m.updateMeasurementValueFromIn(v === "" ? 0 : v);
+      return v;
+    },
+    setTimeRemaining(m, raw) {
+      const v = boxNumber(raw, numberRules.seconds);
+      m.timeRemaining = v === "" ? 0 : v;
+      return v;
+    },
+    setYesNo(m, yes) {
+      m.Value = yes;
+    },
+    setNote(m, text) {
+      const note = text.slice(0, NOTE_MAX_LENGTH);
+      m.Value = note;
+      return note;
+    },
+  };
+}
+
+// Runs `changed` on every change of the measurement's `Value`, at once (a tick's change counts before the next tap).
+function watchValue(m: SkillMeasurementViewModel, changed: () => void): () => void {
+  return watch(() => m.Value, changed, { flush: "sync" });
+}
