@@ -10,6 +10,7 @@ export interface ResultsMenuItem {
 export const resultsMenuItems: readonly ResultsMenuItem[] = [
   { text: "Assessment & Station Completion", view: "AssessmentAthletesChart" },
   { text: "Individual Athlete Results", view: "AssessmentAthletesResults" },
+  { text: "Rankings", view: "AssessmentRankings" },
 ];
 
 export interface ResultsMenuModel extends ScreenModel {
