@@ -4,8 +4,9 @@ import { parseErrorBody, ServiceFailure } from "./errors";
 
 /** The export's address: beside the service root on the same server (`…/api/export/<id>/results.csv`). */
 export function resultsExportUrl(serviceRoot: string, assessmentId: number): string {
-  const root = serviceRoot.replace(/\/+$/, "");
-  return new URL(`../api/export/${encodeURIComponent(String(assessmentId))}/results.csv`, `${root}/`).toString();
+  // The root may be a path alone ("/DataService.svc"), so this is text, not URL resolution.
+  const base = serviceRoot.replace(/\/+$/, "").replace(/DataService\.svc$/, "");
+  return `${base}api/export/${encodeURIComponent(String(assessmentId))}/results.csv`;
 }
 
 /** A downloaded file. */

@@ -71,6 +71,7 @@ describe("the results menu", () => {
 
 describe("the export address", () => {
   it.each([
+    ["/DataService.svc", 3, "/api/export/3/results.csv"],
     ["http://localhost:8080/DataService.svc", 7, "http://localhost:8080/api/export/7/results.csv"],
     ["https://club.example/tryouts/DataService.svc/", 12, "https://club.example/tryouts/api/export/12/results.csv"],
   ])("beside %s", (root, id, url) => {
