@@ -99,11 +99,23 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
       : athletes.value.filter((a) => String(a.AssessmentGroupID ?? "") === groupId.value),
   );
 
+  // Indexed once per load: the overall ranking reads every skill, and a group change re-ranks.
+  const valuesBySkill = computed(() => {
+    const out = new Map<unknown, Map<number, unknown>>();
+    for (const m of measurements.value) {
+      let byAthlete = out.get(m.AssessmentSkillID);
+      if (!byAthlete) {
+        byAthlete = new Map();
+        out.set(m.AssessmentSkillID, byAthlete);
+      }
+      byAthlete.set(m.AssessmentAthleteID as number, m.Value);
+    }
+    return out;
+  });
+
   /** The stored values of one skill for the listed athletes, in list order. */
   function entriesOf(skillId: number): RankEntry<AssessmentAthleteViewModel>[] {
-    const byAthlete = new Map<number, unknown>();
-    for (const m of measurements.value)
-      if (m.AssessmentSkillID === skillId) byAthlete.set(m.AssessmentAthleteID as number, m.Value);
+    const byAthlete = valuesBySkill.value.get(skillId) ?? new Map<number, unknown>();
     return listed.value
       .filter((a) => byAthlete.has(a.ID as number))
       .map((a) => ({ athlete: a, stored: byAthlete.get(a.ID as number) }));
