@@ -4,6 +4,7 @@
 import type { ScreenRegistration } from "../shell/contracts";
 import { About } from "./About.model";
 import { Blank } from "./Blank.model";
+import { AssessmentAthletesCheckIn } from "./checkin/AssessmentAthletesCheckIn.model";
 import { FAQ } from "./FAQ.model";
 import { login } from "./login.model";
 import { Stations } from "./station/Stations.model";
@@ -15,4 +16,8 @@ export const screens: Record<string, ScreenRegistration> = {
   About: { factory: About, component: () => import("./About.vue") },
   Blank: { factory: Blank, component: () => import("./Blank.vue") },
   FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+  AssessmentAthletesCheckIn: {
+    factory: AssessmentAthletesCheckIn,
+    component: () => import("./checkin/AssessmentAthletesCheckIn.vue"),
+  },
 };
