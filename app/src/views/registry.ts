@@ -3,6 +3,7 @@
 // A view without an entry shows the "not available" page.
 import type { ScreenRegistration } from "../shell/contracts";
 import { About } from "./About.model";
+import { AssessmentAthleteEdit } from "./AssessmentAthlete/AssessmentAthleteEdit.model";
 import { Blank } from "./Blank.model";
 import { AssessmentAthletesCheckIn } from "./checkin/AssessmentAthletesCheckIn.model";
 import { FAQ } from "./FAQ.model";
@@ -19,5 +20,9 @@ export const screens: Record<string, ScreenRegistration> = {
   AssessmentAthletesCheckIn: {
     factory: AssessmentAthletesCheckIn,
     component: () => import("./checkin/AssessmentAthletesCheckIn.vue"),
+  },
+  AssessmentAthleteEdit: {
+    factory: AssessmentAthleteEdit,
+    component: () => import("./AssessmentAthlete/AssessmentAthleteEdit.vue"),
   },
 };
