@@ -7,6 +7,9 @@ import { AssessmentAthleteEdit } from "./AssessmentAthlete/AssessmentAthleteEdit
 import { Blank } from "./Blank.model";
 import { AssessmentAthletesCheckIn } from "./checkin/AssessmentAthletesCheckIn.model";
 import { FAQ } from "./FAQ.model";
+import { AssessmentGroupDetails } from "./groups/AssessmentGroupDetails.model";
+import { AssessmentGroupEdit } from "./groups/AssessmentGroupEdit.model";
+import { AssessmentGroups } from "./groups/AssessmentGroups.model";
 import { login } from "./login.model";
 import { Stations } from "./station/Stations.model";
 
@@ -25,4 +28,10 @@ export const screens: Record<string, ScreenRegistration> = {
     factory: AssessmentAthleteEdit,
     component: () => import("./AssessmentAthlete/AssessmentAthleteEdit.vue"),
   },
+  AssessmentGroups: { factory: AssessmentGroups, component: () => import("./groups/AssessmentGroups.vue") },
+  AssessmentGroupDetails: {
+    factory: AssessmentGroupDetails,
+    component: () => import("./groups/AssessmentGroupDetails.vue"),
+  },
+  AssessmentGroupEdit: { factory: AssessmentGroupEdit, component: () => import("./groups/AssessmentGroupEdit.vue") },
 };
