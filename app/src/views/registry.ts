@@ -10,6 +10,7 @@ import { FAQ } from "./FAQ.model";
 import { AssessmentGroupDetails } from "./groups/AssessmentGroupDetails.model";
 import { AssessmentGroupEdit } from "./groups/AssessmentGroupEdit.model";
 import { AssessmentGroups } from "./groups/AssessmentGroups.model";
+import { addassessmentgroupathlete } from "./groups/addassessmentgroupathlete.model";
 import { login } from "./login.model";
 import { Stations } from "./station/Stations.model";
 
@@ -34,4 +35,8 @@ export const screens: Record<string, ScreenRegistration> = {
     component: () => import("./groups/AssessmentGroupDetails.vue"),
   },
   AssessmentGroupEdit: { factory: AssessmentGroupEdit, component: () => import("./groups/AssessmentGroupEdit.vue") },
+  addassessmentgroupathlete: {
+    factory: addassessmentgroupathlete,
+    component: () => import("./groups/addassessmentgroupathlete.vue"),
+  },
 };
