@@ -4,6 +4,7 @@
 import type { ScreenRegistration } from "../shell/contracts";
 import { About } from "./About.model";
 import { AssessmentAthleteEdit } from "./AssessmentAthlete/AssessmentAthleteEdit.model";
+import { AssessmentAthletePhoto } from "./AssessmentAthlete/AssessmentAthletePhoto.model";
 import { Blank } from "./Blank.model";
 import { AssessmentAthletesCheckIn } from "./checkin/AssessmentAthletesCheckIn.model";
 import { FAQ } from "./FAQ.model";
@@ -28,6 +29,10 @@ export const screens: Record<string, ScreenRegistration> = {
   AssessmentAthleteEdit: {
     factory: AssessmentAthleteEdit,
     component: () => import("./AssessmentAthlete/AssessmentAthleteEdit.vue"),
+  },
+  AssessmentAthletePhoto: {
+    factory: AssessmentAthletePhoto,
+    component: () => import("./AssessmentAthlete/AssessmentAthletePhoto.vue"),
   },
   AssessmentGroups: { factory: AssessmentGroups, component: () => import("./groups/AssessmentGroups.vue") },
   AssessmentGroupDetails: {
