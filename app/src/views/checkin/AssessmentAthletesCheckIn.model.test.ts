@@ -95,8 +95,9 @@ describe("the check-in list", () => {
       model.handleAthlete(athlete);
       expect(shell.navigator.top(pane)?.uri).toBe(`AssessmentAthleteEdit/${athlete.ID}`);
       if (deviceType === "phone") shell.navigate("AssessmentAthletesCheckIn", { target: "back" });
-      const list = shell.modelOf(shell.navigator.top(deviceType === "tablet" ? "master" : "main"));
-      (list as AssessmentAthletesCheckInModel).handleAddAthlete();
+      // The route table's command, run as the toolbar runs it.
+      const entry = shell.navigator.top(deviceType === "tablet" ? "master" : "main")!;
+      shell.runCommand(entry, shell.commandsOf(entry).find((c) => c.title === "Add Athlete")!);
       expect(shell.navigator.panes[pane].map((e) => e.uri)).toEqual(add);
     },
   );

@@ -28,7 +28,6 @@ export interface AssessmentAthletesCheckInModel extends ScreenModel {
   viewShown(): void;
   viewDisposing(): void;
   handleAthlete(athlete: { ID?: number }): void;
-  handleAddAthlete(): void;
   handleRefresh(): Promise<unknown>;
 }
 
@@ -80,9 +79,6 @@ export function AssessmentAthletesCheckIn(_params: NavParams, viewInfo: ViewInfo
     },
     handleAthlete(athlete) {
       shell.navigate({ view: "AssessmentAthleteEdit", id: athlete.ID });
-    },
-    handleAddAthlete() {
-      shell.navigate("AssessmentAthleteEdit", { root: openCreateViewAsRoot });
     },
     handleRefresh() {
       return refreshList(athletes).catch(() => {});

@@ -1,3 +1,4 @@
+import { type Ref, ref } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
@@ -10,6 +11,8 @@ export interface AssessmentGroupDetailsModel extends ScreenModel {
   id: number;
   group: AssessmentGroupViewModel;
   athletes: QuerySpec<AssessmentAthleteViewModel>;
+  /** True once the athletes have loaded (the empty text shows only then). */
+  listLoaded: Ref<boolean>;
   /** Resolves once the count of this showing has been written back (or the write failed). */
   countWritten: Promise<void>;
   viewShown(): void;
@@ -31,11 +34,16 @@ export function AssessmentGroupDetails(params: NavParams, viewInfo: ViewInfo): A
     sort: rosterSort,
     totalCount: true,
   });
+  const listLoaded = ref(false);
+  athletes.loaded.on(() => {
+    listLoaded.value = true;
+  });
 
   const model: AssessmentGroupDetailsModel = {
     id,
     group,
     athletes,
+    listLoaded,
     countWritten: Promise.resolve(),
     viewShown() {
       model.countWritten = Promise.all([data.AssessmentGroups.byKey(id), athletes.reload()]).then(
