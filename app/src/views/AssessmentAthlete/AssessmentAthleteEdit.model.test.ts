@@ -249,9 +249,11 @@ describe("editing an athlete", () => {
     model.metaData[0]!.Value = "AL";
     model.assessmentathlete.LastName = "";
     await model.checkIn();
-    expect(summary(requests).sort()).toEqual(
-      ["PATCH /AssessmentAthletes(id)", "PATCH /MetaValues(id)", "PATCH /MetaValues(id)"].sort(),
-    );
+    expect(
+      summary(requests)
+        .filter((r) => !r.startsWith("GET"))
+        .sort(),
+    ).toEqual(["PATCH /AssessmentAthletes(id)", "PATCH /MetaValues(id)", "PATCH /MetaValues(id)"].sort());
     expect(platform.toasts).toEqual([{ text: "Noah  Checked-In!", type: "success", durationMs: 4000 }]);
     expect(screen()).toBe("AssessmentAthletesCheckIn");
     expect(await athleteRow(server.event.athleteIds[1]!)).toMatchObject({ LastName: "", PhotoURL: "" });
@@ -299,6 +301,30 @@ describe("editing an athlete", () => {
     );
     expect(await athleteRow(id)).toMatchObject({ FirstName: "Mila", Status: `${station},` });
     expect(desk.screen()).toBe("AssessmentAthletesCheckIn");
+  });
+
+  it("gives an athlete whose add was cut off its missing measurements when it is next saved, once", async () => {
+    const id = server.event.athleteIds[3]!;
+    const measurements = () =>
+      server.db
+        .selectFrom("SkillMeasurements")
+        .select("AssessmentSkillID")
+        .where("AssessmentAthleteID", "=", id)
+        .execute();
+    const [kept] = await measurements();
+    await server.db
+      .deleteFrom("SkillMeasurements")
+      .where("AssessmentAthleteID", "=", id)
+      .where("AssessmentSkillID", "<>", kept.AssessmentSkillID)
+      .execute();
+    const first = await openEditor({ id });
+    await first.model.handleSave();
+    expect(first.requests.filter((r) => r.method === "POST" && r.path === "/SkillMeasurements")).toHaveLength(2);
+    expect(new Set((await measurements()).map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID)).size).toBe(3);
+    const second = await openEditor({ id });
+    await second.model.handleSave();
+    expect(second.requests.filter((r) => r.method === "POST")).toEqual([]);
+    expect(await measurements()).toHaveLength(3);
   });
 
   it("cancels without saving by the return rule", async () => {

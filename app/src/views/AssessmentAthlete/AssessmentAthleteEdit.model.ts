@@ -115,7 +115,8 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   let baseline: WireRecord | undefined;
   // A new athlete's key once its insert succeeded: a second Save finishes this athlete instead of adding another.
   let addedId: number | undefined;
-  let measurementsTried = false;
+  // A freshly inserted athlete has no measurements yet; any other athlete is checked for missing ones.
+  let measurementsTried = !isNew;
   let measurementsDone = false;
 
   const photoUrlForNew = (athleteId: number) => `${config.photoStorageUrl}${athleteId}.png`;
@@ -247,7 +248,10 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     );
   }
 
-  /** One empty measurement per assessment skill; after a failed attempt only the missing ones. */
+  /**
+   * One empty measurement per assessment skill. Right after the insert there are none; otherwise
+   * (a second attempt, or an existing athlete whose add was cut off) only the missing ones are added.
+   */
   async function seedMeasurements(athleteId: number): Promise<void> {
     if (measurementsDone) return;
     const retry = measurementsTried;
@@ -334,13 +338,17 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       assessmentathlete.PhotoURL = photoUrlForExisting(athleteId);
       photo.newPhotoAssigned.value = false;
     }
-    const [athlete, stored] = await Promise.allSettled([updateAthlete(athleteId), values]);
+    const [athlete, stored, measured] = await Promise.allSettled([
+      updateAthlete(athleteId),
+      values,
+      seedMeasurements(athleteId),
+    ]);
     enableSavingPanel.value = false;
     if (athlete.status === "rejected") return;
     if (assessmentathlete.IsCheckedIn === true) {
       platform.toast(checkedInText(assessmentathlete), { type: "success", durationMs: 4000 });
     }
-    if (stored.status === "rejected") {
+    if (stored.status === "rejected" || measured.status === "rejected") {
       platform.toast(unfinishedUpdateText, { type: "error", durationMs: 8000 });
       return;
     }
