@@ -129,6 +129,7 @@ describe.each(Object.keys(devices) as DeviceName[])("the roster on a %s", (devic
       buffer: photo,
     });
     await visible(editor.locator("img.athlete-photo[src^='data:image/png']"));
+    await page.screenshot({ path: new URL(`../test-results/roster-editor-${device}.png`, import.meta.url).pathname });
     const uploaded = page.waitForResponse((r) => r.url().includes("/api/mobilephoto/") && r.status() === 201, timeout);
     await editor.getByRole("button", { name: "Save & Check In" }).click();
     await uploaded;
@@ -190,6 +191,7 @@ describe.each(Object.keys(devices) as DeviceName[])("the roster on a %s", (devic
       await visible(page.getByText(`${last}, ${first} added to the ${groupName} group`));
     }
 
+    await page.screenshot({ path: new URL(`../test-results/roster-members-${device}.png`, import.meta.url).pathname });
     await members.getByRole("button", { name: "Back" }).click();
     await visible(details.locator(".group-count-value", { hasText: "2" }));
     for (const last of picked) await visible(card(details, last));
