@@ -123,6 +123,8 @@ describe.each(Object.keys(devices) as DeviceName[])("the roster on a %s", (devic
     await editor.getByPlaceholder("Enter First name").fill("Lou");
     await extraField(editor, "Shirt Size").fill("YL");
     await extraField(editor, "Parent Phone").fill("555-0123");
+    // Leaving the field ends Ionic's scroll assist, which could move the button under a tap.
+    await extraField(editor, "Parent Phone").blur();
     await editor.locator("input[type=file][accept='image/*']").setInputFiles({
       name: "face.png",
       mimeType: "image/png",
