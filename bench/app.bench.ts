@@ -1,16 +1,25 @@
 // App benchmark: the bytes a phone downloads before the login screen, and the time until its Submit
 // button can be pressed on a slow phone network, against the built app served by the real server.
+// Then the statistics screen of a 2,000-athlete event on loopback: the time from the tap on its menu item
+// until every doughnut is drawn, and the JavaScript it loads on top of the home screen.
 //   npm run bench:app                 5 cold loads
 //   BENCH_RUNS=9 npm run bench:app
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { sql } from "kysely";
+import { type Browser, chromium } from "playwright-core";
 import { repoRoot } from "../e2e/support/appBuild.js";
 import { chromiumArgs, ensureChromium } from "../e2e/support/chromium.js";
 import { devices } from "../e2e/support/devices.js";
 import { startServer } from "../e2e/support/server.js";
+import { openDatabase } from "../server/src/db/connect.js";
+import { migrateToLatest } from "../server/src/db/migrate.js";
+import { ensureCatalogue } from "../server/src/seed/catalogue.js";
+import { importEvent } from "../server/src/seed/importEvent.js";
+import { benchEvent } from "./eventShape.js";
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const dist = join(repoRoot, "app/dist");
@@ -90,6 +99,151 @@ const interactiveProbe = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+const STATS_ATHLETES = 2000;
+const STATS_EMAIL = "bench@club.org";
+
+/**
+ * The real server on a database holding only the benchmark event of 2,000 athletes, where athlete i has saved
+ * results at the first i mod 11 stations (so the shares differ from station to station).
+ */
+async function startStatsServer(): Promise<{ url: string; code: string; stations: number; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "kestrova-bench-stats-"));
+  const file = join(dir, "stats.db");
+  const handle = openDatabase(file);
+  await migrateToLatest(handle);
+  await ensureCatalogue(handle);
+  const event = await importEvent(handle, benchEvent(`Bench stats ${STATS_ATHLETES}`, STATS_ATHLETES));
+  for (let k = 1; k <= event.stationIds.length; k++) {
+    const status = event.stationIds
+      .slice(0, k)
+      .map((id) => `${id},`)
+      .join("");
+    const ids = event.athleteIds.filter((_, i) => i % (event.stationIds.length + 1) === k);
+    await handle.db
+      .updateTable("AssessmentAthletes")
+      .set({ Status: status, row_version: sql`row_version + 1` })
+      .where("ID", "in", ids)
+      .execute();
+  }
+  await handle.close();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(repoRoot, "e2e/support/serve.ts"), file, join(dir, "photos")],
+    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      out += chunk;
+      const m = /listening (\S+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped before listening (exit ${code})`)));
+  });
+  return {
+    url,
+    code: event.code,
+    stations: event.stationIds.length,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Marks the first frame after the tap on the menu item in which the statistics show every station row with
+// its doughnut drawn (a drawn ring has opaque pixels across the canvas's lower middle).
+const statsProbe = (stations: number) => `(() => {
+  document.addEventListener("click", () => {
+    if (window.__tapAt !== undefined) return;
+    window.__tapAt = performance.now();
+    const check = () => {
+      const host = document.querySelector('.screen-host[data-view="AssessmentAthletesChart"]');
+      const canvases = host ? [...host.querySelectorAll("canvas")] : [];
+      const drawn = canvases.length === ${stations} + 1 && canvases.every((c) => {
+        if (!c.width || !c.height) return false;
+        const row = c.getContext("2d").getImageData(0, Math.floor(c.height * 0.6), c.width, 1).data;
+        for (let i = 3; i < row.length; i += 4) if (row[i] === 255) return true;
+        return false;
+      });
+      if (drawn) window.__statsAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, { capture: true });
+})();`;
+
+/** Times the statistics screen of the 2,000-athlete event and lists what it loads on top of the home screen. */
+async function benchStatistics(browser: Browser): Promise<void> {
+  const server = await startStatsServer();
+  const times: Record<number, number[]> = { 1: [], [cpuSlowdown]: [] };
+  let scripts: string[] = [];
+  const answers = new Map<string, number>();
+  try {
+    for (let run = 0; run < 2 * RUNS; run++) {
+      // The first runs at the machine's speed, the others with the phone's slower CPU.
+      const slowdown = run < RUNS ? 1 : cpuSlowdown;
+      const context = await browser.newContext(devices.phone);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      page.setDefaultTimeout(60_000);
+      await page.goto(server.url);
+      const login = page.locator('.screen-host[data-view="login"]');
+      await login.getByPlaceholder("Enter your email").fill(STATS_EMAIL);
+      await login.getByPlaceholder("Enter assessment code").fill(server.code);
+      await login.getByRole("button", { name: "Submit" }).click();
+      const home = page.locator('.screen-host[data-view="Stations"]');
+      await home.locator(".stations-list ion-item").first().waitFor();
+      const loaded: string[] = [];
+      page.on("response", async (r) => {
+        const path = new URL(r.url()).pathname;
+        if (/\.(js|css)$/.test(path)) loaded.push(path.replace(/^\//, ""));
+        const set = /DataService\.svc\/(AssessmentAthletes|Stations)$/.exec(path)?.[1];
+        if (set) answers.set(set, (await r.request().sizes()).responseBodySize);
+      });
+      await home.locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
+      const item = page.locator('.screen-host[data-view="resultsMenu"] ion-item', {
+        hasText: "Assessment & Station Completion",
+      });
+      await item.waitFor();
+      await page.evaluate(statsProbe(server.stations));
+      await item.click();
+      await page.waitForFunction(() => "__statsAt" in window, null, { polling: 50 });
+      const at = await page.evaluate(() => {
+        const w = window as unknown as { __statsAt: number; __tapAt: number };
+        return w.__statsAt - w.__tapAt;
+      });
+      const total = await page.locator('.screen-host[data-view="AssessmentAthletesChart"] .stats-total').textContent();
+      if (!total?.includes(String(STATS_ATHLETES))) throw new Error(`the statistics show "${total}"`);
+      times[slowdown]?.push(at);
+      scripts = loaded;
+      console.log(
+        `run ${run + 1} (CPU ${slowdown}x): statistics of ${STATS_ATHLETES} athletes drawn ${Math.round(at)} ms after the tap`,
+      );
+      await context.close();
+    }
+  } finally {
+    await server.stop();
+  }
+  printSizes("Statistics screen, loaded on top of the home screen (results menu included):", scripts);
+  const kbOf = (set: string) => kb(answers.get(set) ?? 0);
+  console.log(
+    `\nStatistics answers as sent: AssessmentAthletes ${kbOf("AssessmentAthletes")}, Stations ${kbOf("Stations")}`,
+  );
+  for (const [slowdown, ms] of Object.entries(times)) {
+    console.log(
+      `Statistics of ${STATS_ATHLETES} athletes and ${server.stations} stations on loopback, CPU ${slowdown}x, tap to every doughnut drawn,` +
+        ` ${ms.length} cold loads: median ${Math.round(median(ms))} ms, min ${Math.round(Math.min(...ms))} ms, max ${Math.round(Math.max(...ms))} ms${slowdown === "1" ? " (budget 1000 ms)" : ""}`,
+    );
+  }
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -130,7 +284,6 @@ async function main(): Promise<void> {
       await context.close();
     }
   } finally {
-    await browser.close();
     await server.stop();
   }
   printSizes("Login screen, as the browser fetched it before Submit could be pressed (lazy chunks included):", [
@@ -140,6 +293,11 @@ async function main(): Promise<void> {
     `\nTime to an interactive login screen (slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; CPU ${cpuSlowdown}x slower),` +
       ` ${RUNS} cold loads: median ${Math.round(median(times))} ms, min ${Math.round(Math.min(...times))} ms, max ${Math.round(Math.max(...times))} ms`,
   );
+  try {
+    await benchStatistics(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,74 +1,98 @@
 #!/usr/bin/env node
-// Runs every test suite and ends with one line that sums them up: "N passed, N failed".
+// Runs every check and test suite and ends with one line that sums them up:
+// "N passed, N failed", and ", N skipped" when tests were skipped. Nothing that failed or did not
+// run reads as success: a suite without tests fails, and under CI=true so does a PostgreSQL suite
+// that could not run.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { countsLine, tallyVitest, total } from "./tally.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), "kestrova-tests-"));
+const ci = ["1", "true"].includes((process.env.CI ?? "").toLowerCase());
 
+/** The PostgreSQL server to test on: `{ url }`, or `{ reason }` why there is none. */
 function findPostgres() {
-  if (process.env.KESTROVA_TEST_POSTGRES_URL) return process.env.KESTROVA_TEST_POSTGRES_URL;
-  const hasServer =
+  if (process.env.KESTROVA_TEST_POSTGRES_URL) return { url: process.env.KESTROVA_TEST_POSTGRES_URL };
+  const installed =
     (existsSync("/usr/lib/postgresql") && readdirSync("/usr/lib/postgresql").length > 0) ||
     spawnSync("sh", ["-c", "command -v initdb"]).status === 0;
-  if (!hasServer) return undefined;
+  // Under CI the script installs the server when it can.
+  if (!installed && !ci) {
+    return { reason: "no PostgreSQL server found (install Debian's postgresql, or set KESTROVA_TEST_POSTGRES_URL)" };
+  }
   const r = spawnSync("bash", [join(root, "scripts/start-test-postgres.sh")], { encoding: "utf8" });
   if (r.status !== 0) {
-    process.stderr.write(r.stderr);
-    return undefined;
+    process.stderr.write(r.stderr ?? "");
+    const last = (r.stderr ?? "").trim().split("\n").pop();
+    return { reason: `the throwaway PostgreSQL cluster did not start${last ? `: ${last}` : ""}` };
   }
-  return r.stdout.trim();
+  return { url: r.stdout.trim() };
 }
 
-const suites = [{ name: "server (SQLite)", dir: "server", env: { KESTROVA_TEST_DB: "sqlite" } }];
-const pgUrl = findPostgres();
-if (pgUrl) {
-  suites.push({
-    name: "server (PostgreSQL)",
-    dir: "server",
-    args: ["test/"],
-    env: { KESTROVA_TEST_DB: "postgres", KESTROVA_TEST_POSTGRES_URL: pgUrl },
-  });
-} else {
-  console.log("PostgreSQL suite skipped: no server found (set KESTROVA_TEST_POSTGRES_URL or install postgresql)");
+/** A check that passes or fails as a whole (lint, type checks): one passed or one failed. */
+function runCheck(name, command, args) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  const ok = r.status === 0;
+  return {
+    name,
+    passed: ok ? 1 : 0,
+    failed: ok ? 0 : 1,
+    skipped: 0,
+    notes: ok ? [] : [`exit ${r.status ?? "by signal"}`],
+  };
 }
-suites.push({ name: "app", dir: "app" });
-if (existsSync(join(root, "e2e/vitest.config.ts"))) suites.push({ name: "browser", dir: "e2e" });
 
-let passed = 0;
-let failed = 0;
-const lines = [];
-for (const [i, suite] of suites.entries()) {
-  const report = join(out, `suite-${i}.json`);
+function runVitest(suite, index) {
+  const report = join(out, `suite-${index}.json`);
   console.log(`\n=== ${suite.name} ===`);
   const r = spawnSync(
     "npx",
-    [
-      "vitest",
-      "run",
-      "--passWithNoTests",
-      "--reporter=default",
-      "--reporter=json",
-      `--outputFile.json=${report}`,
-      ...(suite.args ?? []),
-    ],
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...(suite.args ?? [])],
     { cwd: join(root, suite.dir), stdio: "inherit", env: { ...process.env, ...suite.env } },
   );
-  let p = 0;
-  let f = 0;
+  let json;
   if (existsSync(report)) {
-    const json = JSON.parse(readFileSync(report, "utf8"));
-    p = json.numPassedTests ?? 0;
-    f = (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0) > 0 ? json.numFailedTests || 1 : 0;
+    try {
+      json = JSON.parse(readFileSync(report, "utf8"));
+    } catch {
+      json = undefined;
+    }
   }
-  // A runner that crashed, or failed outside a test, counts as one failure.
-  if (r.status !== 0 && f === 0) f = 1;
-  passed += p;
-  failed += f;
-  lines.push(`${suite.name}: ${p} passed, ${f} failed`);
+  return { name: suite.name, ...tallyVitest(json, r.status) };
 }
-console.log(`\n${lines.join("\n")}`);
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed > 0 ? 1 : 0);
+
+const results = [];
+const notRun = [];
+results.push(runCheck("lint (Biome)", "npm", ["run", "--silent", "lint"]));
+results.push(runCheck("type checks", "npm", ["run", "--silent", "typecheck"]));
+results.push(runVitest({ name: "scripts", dir: "scripts" }, 0));
+results.push(runVitest({ name: "server (SQLite)", dir: "server", env: { KESTROVA_TEST_DB: "sqlite" } }, 1));
+const pg = findPostgres();
+if (pg.url) {
+  const env = { KESTROVA_TEST_DB: "postgres", KESTROVA_TEST_POSTGRES_URL: pg.url };
+  results.push(runVitest({ name: "server (PostgreSQL)", dir: "server", args: ["test/"], env }, 2));
+} else if (ci) {
+  console.log(`\n=== server (PostgreSQL) ===\nFAILED: did not run under CI: ${pg.reason}`);
+  results.push({ name: "server (PostgreSQL)", passed: 0, failed: 1, skipped: 0, notes: [`did not run: ${pg.reason}`] });
+} else {
+  console.log(`\n=== server (PostgreSQL) ===\nNOT RUN: ${pg.reason}`);
+  notRun.push({ name: "server (PostgreSQL)", reason: pg.reason });
+}
+results.push(runVitest({ name: "app", dir: "app" }, 3));
+results.push(runVitest({ name: "browser", dir: "e2e" }, 4));
+rmSync(out, { recursive: true, force: true });
+
+console.log("\n=== summary ===");
+for (const r of results) {
+  const notes = r.notes.map((n) => n.replaceAll(root, ""));
+  console.log(`${r.name}: ${countsLine(r)}${notes.length ? ` (${notes.join("; ")})` : ""}`);
+}
+for (const s of notRun) console.log(`${s.name}: NOT RUN: ${s.reason}`);
+if (notRun.length > 0) console.log(`Did not run: ${notRun.map((s) => s.name).join(", ")}`);
+const sum = total(results);
+console.log(countsLine(sum));
+process.exit(sum.failed > 0 ? 1 : 0);

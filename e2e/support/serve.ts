@@ -22,6 +22,8 @@ const app = await buildApp({
   appDir: resolve(new URL("../../app/dist", import.meta.url).pathname),
   // The tests log in many times from one address.
   rateLimit: { maxFailures: 10_000, windowMs: 60_000 },
+  // Unset: no organiser, as in production without the setting.
+  organiserKey: process.env.KESTROVA_ORGANISER_KEY || undefined,
 });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 console.log(`listening ${address}`);

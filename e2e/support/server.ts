@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { repoRoot } from "./appBuild";
 
+/** The organiser key of the browser tests' server. */
+export const e2eOrganiserKey = "e2e-organiser-key";
+
 /** A running server on a throwaway database. */
 export interface RunningServer {
   url: string;
@@ -16,7 +19,11 @@ export async function startServer(): Promise<RunningServer> {
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", join(repoRoot, "e2e/support/serve.ts"), join(dir, "e2e.db"), join(dir, "photos")],
-    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+    {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, KESTROVA_ORGANISER_KEY: e2eOrganiserKey },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";

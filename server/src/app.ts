@@ -1,8 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { authPlugin } from "./auth/plugin.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
+import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/connect.js";
-import { errorBody, ODataError } from "./errors.js";
+import { isDatabaseBusy } from "./db/writeTransaction.js";
+import { badRequest, errorBody, ODataError } from "./errors.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { photosPlugin } from "./photos/plugin.js";
 import { corsPlugin } from "./web/cors.js";
@@ -20,10 +22,37 @@ export interface AppOptions {
   corsOrigins?: string[];
   rateLimit?: RateLimitSettings;
   trustProxy?: boolean;
-  /** Request logging; a stream receives the log lines instead of standard output (tests read them). */
-  logger?: boolean | { stream: NodeJS.WritableStream };
+  /** Request logging; a stream receives the log lines instead of standard output (tests read them). Requests log at `info`. */
+  logger?: boolean | { stream?: NodeJS.WritableStream; level?: string };
   /** Milliseconds since the epoch; replaced in tests. */
   clock?: () => number;
+}
+
+// Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
+const BODY_OPTIONAL = new Set(["DELETE", "GET", "HEAD", "OPTIONS"]);
+
+/**
+ * OData clients send `Content-Type: application/json` on a DELETE without a body; that is no body, not bad JSON.
+ * An empty body where a record is expected stays a 400 with a message that says so.
+ */
+function acceptBodilessRequests(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request) => {
+    const { headers } = request;
+    const noBody =
+      headers["transfer-encoding"] === undefined &&
+      (headers["content-length"] === undefined || headers["content-length"] === "0");
+    if (noBody && BODY_OPTIONAL.has(request.method)) delete headers["content-type"];
+  });
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      if (BODY_OPTIONAL.has(request.method)) return done(null, undefined);
+      return done(badRequest("The request body is empty; send the record as a JSON object"), undefined);
+    }
+    parseJson(request, text, done);
+  });
 }
 
 /** The root of the OData service. */
@@ -36,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 2 * 1024 * 1024,
     logger: options.logger
       ? {
-          ...(typeof options.logger === "object" ? { stream: options.logger.stream } : {}),
+          ...(typeof options.logger === "object" ? options.logger : {}),
           // Paths only: query strings can carry codes and e-mail addresses, and headers carry the credential.
           serializers: {
             req: (req) => ({ method: req.method, path: req.url.split("?")[0] }),
@@ -50,6 +79,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof ODataError) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
     }
+    // A read that meets a busy database is the database's moment, not the caller's fault: it may try again.
+    if (isDatabaseBusy(error)) {
+      return reply
+        .status(503)
+        .header("Retry-After", "1")
+        .send(errorBody("ServiceUnavailable", "The database is busy; try again"));
+    }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -57,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.status(status).send(errorBody(error.code ?? "BadRequest", error.message));
   });
+  acceptBodilessRequests(app);
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
   });
@@ -69,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit ?? { maxFailures: 20, windowMs: 300_000 },
     clock: options.clock ?? Date.now,
   });
+  await app.register(whoamiRoute);
   await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, { database: options.database, photoDir: options.photoDir, maxBytes: photoMaxBytes });

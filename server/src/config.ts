@@ -18,34 +18,113 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Create the demo event in an empty database. */
   seedDemo: boolean;
+  /** The server log's level; request lines are `info`, so the default `warn` shows only problems. */
+  logLevel: LogLevel;
 }
 
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === "") return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
-  return n;
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const TRUE_WORDS = ["1", "true", "yes", "on"];
+const FALSE_WORDS = ["0", "false", "no", "off"];
+
+/** A setting that cannot be used; the message names the variable and the value it had. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
 }
 
-/** Settings from environment variables, with the documented defaults. */
+/** Reads settings, collecting every bad one so that a single start reports them all. */
+class Reader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  private text(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === "" ? undefined : value;
+  }
+
+  private refuse<T>(name: string, value: string, expected: string, fallback: T): T {
+    this.problems.push(`${name}=${JSON.stringify(value)} is not valid: ${expected}`);
+    return fallback;
+  }
+
+  int(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const text = this.text(name);
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max) {
+      const range = max === Number.MAX_SAFE_INTEGER ? `at least ${min}` : `from ${min} to ${max}`;
+      return this.refuse(name, text, `expected a whole number ${range}`, fallback);
+    }
+    return n;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const text = this.text(name);
+    if (text === undefined) return fallback;
+    const word = text.toLowerCase();
+    if (TRUE_WORDS.includes(word)) return true;
+    if (FALSE_WORDS.includes(word)) return false;
+    return this.refuse(name, text, "expected on/off, true/false, yes/no or 1/0", fallback);
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const text = this.text(name);
+    if (text === undefined) return fallback;
+    const choice = choices.find((c) => c === text.toLowerCase());
+    return choice ?? this.refuse(name, text, `expected one of ${choices.join(", ")}`, fallback);
+  }
+}
+
+/** Settings from environment variables, with the documented defaults; a ConfigError lists every bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
-    port: positiveInt(env, "PORT", 8080),
+  const read = new Reader(env);
+  const config: ServerConfig = {
+    // 0 lets the system pick a free port.
+    port: read.int("PORT", 8080, 0, 65535),
     host: env.HOST || "0.0.0.0",
     database: env.KESTROVA_DATABASE || resolve("data/kestrova.db"),
     organiserKey: env.KESTROVA_ORGANISER_KEY || undefined,
     photoDir: resolve(env.KESTROVA_PHOTO_DIR || "data/photos"),
-    photoMaxBytes: positiveInt(env, "KESTROVA_PHOTO_MAX_BYTES", 10 * 1024 * 1024),
+    photoMaxBytes: read.int("KESTROVA_PHOTO_MAX_BYTES", 10 * 1024 * 1024, 1),
     corsOrigins: (env.KESTROVA_CORS_ORIGINS ?? "")
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean),
     rateLimit: {
-      maxFailures: positiveInt(env, "KESTROVA_AUTH_MAX_FAILURES", 20),
-      windowMs: positiveInt(env, "KESTROVA_AUTH_WINDOW_SECONDS", 300) * 1000,
+      maxFailures: read.int("KESTROVA_AUTH_MAX_FAILURES", 20, 1),
+      windowMs: read.int("KESTROVA_AUTH_WINDOW_SECONDS", 300, 1) * 1000,
     },
-    trustProxy: env.KESTROVA_TRUST_PROXY === "1" || env.KESTROVA_TRUST_PROXY === "true",
-    seedDemo: !["0", "false", "off", "no"].includes((env.KESTROVA_DEMO ?? "").toLowerCase()),
+    trustProxy: read.flag("KESTROVA_TRUST_PROXY", false),
+    seedDemo: read.flag("KESTROVA_DEMO", true),
+    logLevel: read.oneOf("KESTROVA_LOG_LEVEL", LOG_LEVELS, "warn"),
   };
+  if (read.problems.length > 0) {
+    throw new ConfigError(`Invalid setting${read.problems.length > 1 ? "s" : ""}: ${read.problems.join("; ")}`);
+  }
+  return config;
+}
+
+/** Where the data is, for the start banner: the SQLite path, or PostgreSQL's host, port and database, never its password. */
+export function describeDatabase(database: string): string {
+  if (!/^postgres(ql)?:/i.test(database)) return database;
+  let url: URL;
+  try {
+    url = new URL(database);
+  } catch {
+    return "PostgreSQL";
+  }
+  // libpq also accepts the host (a socket directory, say) as a parameter.
+  const host = url.hostname || url.searchParams.get("host") || "localhost";
+  const port = url.port || url.searchParams.get("port") || "5432";
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  // Without a name, PostgreSQL uses the user's.
+  const name = decode(url.pathname.replace(/^\//, "")) || url.searchParams.get("dbname") || decode(url.username);
+  return `PostgreSQL ${host}:${port}, database ${name}`;
 }

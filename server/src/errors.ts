@@ -11,6 +11,7 @@ export const errorCodes = {
   UnsupportedMediaType: 415,
   TooManyRequests: 429,
   InternalError: 500,
+  ServiceUnavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;

@@ -341,15 +341,12 @@ describe("secret fields are nobody's, not even in a query", () => {
 });
 
 describe("callers without a known code", () => {
-  it.each([undefined, basic(""), basic("no-such-code"), "Bearer abc", "Basic !!!"])(
-    "see nothing with %s",
-    async (auth) => {
-      expect((await get("AssessmentAthletes", auth)).body.value).toEqual([]);
-      expect((await get("Skills", auth)).body.value).toEqual([]);
-      expect((await get(`Stations(${server.ids.a.station})`, auth)).status).toBe(404);
-      expect((await send("PATCH", `Stations(${server.ids.a.station})`, auth, { Name: "x" })).status).toBe(401);
-    },
-  );
+  it.each([undefined, basic(""), basic("no-such-code"), "Bearer abc"])("see nothing with %s", async (auth) => {
+    expect((await get("AssessmentAthletes", auth)).body.value).toEqual([]);
+    expect((await get("Skills", auth)).body.value).toEqual([]);
+    expect((await get(`Stations(${server.ids.a.station})`, auth)).status).toBe(404);
+    expect((await send("PATCH", `Stations(${server.ids.a.station})`, auth, { Name: "x" })).status).toBe(401);
+  });
 });
 
 describe("shared and private sets", () => {

@@ -25,7 +25,8 @@ beforeAll(async () => {
     photoDir: "/nonexistent",
     rateLimit: { maxFailures: 3, windowMs: 60_000 },
     clock: () => now,
-    logger: { stream },
+    // Requests log at info; the server's default level hides them.
+    logger: { stream, level: "info" },
   });
 });
 afterAll(async () => {
@@ -59,13 +60,28 @@ describe("guessing codes", () => {
 });
 
 describe("logs", () => {
-  it("never contain a code or an e-mail address", async () => {
+  it("never contain a code, an e-mail address, the credential, its header or a query string", async () => {
     const filter = `?$filter=${encodeURIComponent(`Code eq '${events.b.code}'`)}`;
-    await list(basic(events.a.code, "secret.person@example.org"), "192.0.2.9", filter);
-    await list(basic("wrong-code-xyz", "other.person@example.org"), "192.0.2.9");
+    const credentials = [
+      basic(events.a.code, "secret.person@example.org"),
+      basic("wrong-code-xyz", "other.person@example.org"),
+    ];
+    await list(credentials[0]!, "192.0.2.9", filter);
+    await list(credentials[1]!, "192.0.2.9");
     expect(logged).toContain("/DataService.svc/Stations");
-    for (const secret of [events.a.code, events.b.code, "wrong-code-xyz", "secret.person", "other.person"]) {
+    expect(logged).toContain("request completed");
+    const encoded = credentials.map((c) => c.replace(/^Basic /, ""));
+    for (const secret of [
+      events.a.code,
+      events.b.code,
+      "wrong-code-xyz",
+      "secret.person",
+      "other.person",
+      ...encoded,
+    ]) {
       expect(logged).not.toContain(secret);
     }
+    expect(logged).not.toMatch(/authorization/i);
+    expect(logged).not.toMatch(/filter|Stations\?/);
   });
 });

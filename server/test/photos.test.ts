@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -8,6 +17,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/connect.js";
+import { photoDecoding } from "../src/photos/normalise.js";
+import { jpegWithProfile, pngHeaderOnly, pngWithComments, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";
 
 const ORGANISER = "organiser-photo-key";
@@ -24,6 +35,8 @@ const who = {
 } as const;
 
 let app: FastifyInstance;
+// The same service with the default 10 MB upload limit, for photos whose bulk is not their pixels.
+let roomyApp: FastifyInstance;
 let photoDir: string;
 let dispose: () => Promise<void>;
 let ids: { a: number; b: number; a1: number; a2: number; b1: number };
@@ -48,6 +61,7 @@ beforeAll(async () => {
   ids = { a, b, a1: await athlete(a, "Smith"), a2: await athlete(a, "Jones"), b1: await athlete(b, "Brown") };
   photoDir = mkdtempSync(join(tmpdir(), "kestrova-photos-"));
   app = await buildApp({ database: db.handle, photoDir, photoMaxBytes: MAX_BYTES, organiserKey: ORGANISER });
+  roomyApp = await buildApp({ database: db.handle, photoDir, organiserKey: ORGANISER });
 
   png2000 = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: "#c03030" } })
     .png()
@@ -61,6 +75,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+  await roomyApp?.close();
   await dispose?.();
   rmSync(photoDir, { recursive: true, force: true });
 });
@@ -79,9 +94,14 @@ function multipart(parts: Array<[string, Part]>) {
 
 const pngFile = (data: Buffer) => ({ data, type: "image/png", filename: "photo.png" });
 
-async function upload(authorization: string | undefined, parts: Array<[string, Part]>, url = "/api/mobilephoto/") {
+async function upload(
+  authorization: string | undefined,
+  parts: Array<[string, Part]>,
+  url = "/api/mobilephoto/",
+  server = app,
+) {
   const body = multipart(parts);
-  const res = await app.inject({
+  const res = await server.inject({
     method: "POST",
     url,
     headers: { ...body.headers, ...(authorization ? { authorization } : {}) },
@@ -327,6 +347,7 @@ describe("photo upload", () => {
   });
 
   it("answers a body that is not a multipart form with an error, not a crash", async () => {
+    const before = storedNames();
     const broken = await app.inject({
       method: "POST",
       url: "/api/mobilephoto/",
@@ -335,6 +356,8 @@ describe("photo upload", () => {
     });
     expect(broken.statusCode).toBe(400);
     expect(broken.json().error.code).toBe("BadRequest");
+    // The part of the file that did arrive is not kept.
+    expect(storedNames()).toEqual(before);
     const json = await app.inject({
       method: "POST",
       url: "/api/mobilephoto/",
@@ -398,10 +421,13 @@ describe("photo store", () => {
 describe("test upload", () => {
   const post = (parts: Array<[string, Part]>) => upload(undefined, parts, "/api/testupload/");
 
-  it("checks and re-encodes a photo without a credential, and stores nothing", async () => {
+  it("checks a photo's header without a credential and stores nothing", async () => {
     const before = storedNames();
     const res = await post([["myFile", pngFile(png2000)]]);
-    expect(res).toEqual({ status: 200, body: { message: "Photo Uploaded", width: 512, height: 256 } });
+    expect(res).toEqual({ status: 200, body: { message: "Photo Uploaded", format: "png", width: 2000, height: 1000 } });
+    // Only the header is read: a picture cut short after it is not decoded, so not noticed either.
+    const cut = await post([["myFile", pngFile(pngHeaderOnly(4000, 3000))]]);
+    expect(cut).toEqual({ status: 200, body: { message: "Photo Uploaded", format: "png", width: 4000, height: 3000 } });
     expect(storedNames()).toEqual(before);
   });
 
@@ -421,5 +447,172 @@ describe("test upload", () => {
     const res = await post(c.parts);
     expect(res.status).toBe(c.status);
     expect(res.body.error).toBeDefined();
+  });
+});
+
+describe("pixel bound", () => {
+  // Small files that decode into huge rasters: each is refused from its header, before decoding.
+  const bombs: Array<{ case: string; file: () => Promise<Part> }> = [
+    {
+      case: "a 16000 × 16000 GIF of 174 KB",
+      file: async () => ({ data: uniformGif(16000, 16000), type: "image/gif", filename: "a.gif" }),
+    },
+    { case: "a PNG claiming 8000 × 8000", file: async () => pngFile(pngHeaderOnly(8000, 8000)) },
+    {
+      // Progressive JPEG keeps every coefficient while decoding, so its bound is below a baseline JPEG's.
+      case: "a progressive 4:4:4 JPEG of 11 megapixels",
+      file: async () => ({
+        data: await sharp({ create: { width: 3300, height: 3300, channels: 3, background: "#406080" } })
+          .jpeg({ progressive: true, chromaSubsampling: "4:4:4" })
+          .toBuffer(),
+        type: "image/jpeg",
+        filename: "p.jpg",
+      }),
+    },
+  ];
+  // libvips copies embedded metadata several times over while reading: megabytes of it are refused too.
+  const laden: Array<{ case: string; file: () => Promise<Part> }> = [
+    {
+      case: "a JPEG carrying 8 MB of colour profile",
+      file: async () => ({
+        data: jpegWithProfile(
+          await sharp({ create: { width: 64, height: 64, channels: 3, background: "#406080" } })
+            .jpeg()
+            .toBuffer(),
+          8 * 1024 * 1024,
+        ),
+        type: "image/jpeg",
+        filename: "icc.jpg",
+      }),
+    },
+    {
+      case: "a PNG carrying 8 MB of comments",
+      file: async () =>
+        pngFile(
+          pngWithComments(
+            await sharp({ create: { width: 64, height: 64, channels: 3, background: "#406080" } })
+              .png()
+              .toBuffer(),
+            8 * 1024 * 1024,
+          ),
+        ),
+    },
+  ];
+  it.each(laden)("refuses $case with 413 on both uploads, storing nothing", async (c) => {
+    const file = await c.file();
+    for (const res of [
+      await upload(who.evaluatorA, appForm(file, ids.a2, ids.a), "/api/mobilephoto/", roomyApp),
+      await upload(undefined, [["myFile", file]], "/api/testupload/", roomyApp),
+    ]) {
+      expect(res.status).toBe(413);
+      expect(res.body.error).toMatchObject({
+        code: "PayloadTooLarge",
+        message: expect.stringMatching(/embedded metadata/),
+      });
+    }
+    expect(existsSync(join(photoDir, `${ids.a2}.png`))).toBe(false);
+  });
+
+  it.each(bombs)("refuses $case with 413 on both uploads, storing nothing", async (c) => {
+    const file = await c.file();
+    const before = storedNames();
+    for (const res of [
+      await upload(who.evaluatorA, appForm(file, ids.a2, ids.a)),
+      await upload(undefined, [["myFile", file]], "/api/testupload/"),
+    ]) {
+      expect(res.status).toBe(413);
+      expect(res.body.error).toMatchObject({
+        code: "PayloadTooLarge",
+        message: expect.stringMatching(/too large in pixels/),
+      });
+    }
+    expect(storedNames()).toEqual(before);
+  });
+
+  it("takes a large baseline JPEG, shrinking it while loading", async () => {
+    const jpeg = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: "#406080" } })
+      .jpeg()
+      .toBuffer();
+    const res = await upload(
+      who.evaluatorA,
+      appForm({ data: jpeg, type: "image/jpeg", filename: "c.jpg" }, ids.a1, ids.a),
+    );
+    expect(res).toMatchObject({ status: 201, body: { width: 512, height: 341 } });
+  });
+});
+
+describe("decode queue", () => {
+  it("turns an upload away with 503 and a retry hint while every decode place is taken, and takes it after", async () => {
+    // Fill the process's queue: one decoding, the rest waiting, all held until released.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fillers = Array.from({ length: 10 }, () => photoDecoding.run(() => held));
+    expect(photoDecoding.load).toEqual({ running: 1, waiting: 9 });
+    try {
+      const before = storedNames();
+      const body = multipart(appForm(pngFile(png2000), ids.a1, ids.a));
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/mobilephoto/",
+        headers: { ...body.headers, authorization: who.evaluatorA },
+        payload: body.payload,
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers["retry-after"]).toBe("5");
+      expect(res.json().error).toMatchObject({
+        code: "ServiceUnavailable",
+        message: expect.stringMatching(/try again/),
+      });
+      expect(storedNames()).toEqual(before);
+    } finally {
+      release();
+      await Promise.all(fillers);
+    }
+    expect((await upload(who.evaluatorA, appForm(pngFile(png2000), ids.a1, ids.a))).status).toBe(201);
+  });
+});
+
+describe("photo folder at start", () => {
+  it("removes the temporaries a killed server left, and nothing else", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestrova-sweep-"));
+    try {
+      const leftovers = [
+        ".12.0123456789ab.tmp",
+        ".7.ffffffffffff.tmp",
+        ".0.a1b2c3d4e5f6.tmp",
+        ".upload.0123456789abcdef01234567.tmp",
+      ];
+      const kept = [
+        "12.png",
+        "3_12.png",
+        ".12.png",
+        ".12.0123456789ab.tmp.png",
+        ".12.0123456789AB.tmp",
+        ".12.0123456789a.tmp",
+        "..12.0123456789ab.tmp",
+        ".012.0123456789ab.tmp",
+        "12.0123456789ab.tmp",
+        ".upload.0123456789abcdef0123456.tmp",
+        ".upload.12.0123456789ab.tmp",
+        "notes.txt",
+      ];
+      for (const name of [...leftovers, ...kept]) writeFileSync(join(dir, name), "x");
+      // A folder or a link named like a temporary is not one of ours: left alone, and so is its target.
+      mkdirSync(join(dir, ".5.0123456789ab.tmp"));
+      writeFileSync(join(dir, "target.png"), "y");
+      symlinkSync(join(dir, "target.png"), join(dir, ".6.0123456789ab.tmp"));
+      const expected = [...kept, ".5.0123456789ab.tmp", ".6.0123456789ab.tmp", "target.png"].sort();
+
+      const db = await createTestDatabase();
+      const server = await buildApp({ database: db.handle, photoDir: dir });
+      await server.ready();
+      expect(readdirSync(dir).sort()).toEqual(expected);
+      await server.close();
+      await db.dispose();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -52,7 +52,8 @@ function withoutAnnotations(record: WireRecord): WireRecord {
 /** Sends requests to the service and reports every failure (but a 412) to the one error handler. */
 export class RequestPath {
   readonly root: string;
-  private readonly fetchFn: typeof fetch;
+  /** The transport of every request (also of the few requests outside the service root). */
+  readonly fetchFn: typeof fetch;
 
   constructor(private readonly options: RequestPathOptions) {
     this.root = options.root.replace(/\/+$/, "");

@@ -13,6 +13,7 @@ export function createActiveAssessment(initialAssessmentParameter?: string): Act
     StationParameter: undefined,
     IsObserverMode: false,
     InitialAssessmentParameter: initialAssessmentParameter,
+    IsOrganiserMode: false,
   });
 }
 

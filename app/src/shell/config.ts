@@ -1,4 +1,4 @@
-import { helpCircle, informationCircle, walk } from "ionicons/icons";
+import { calendar, helpCircle, informationCircle, listCircle, pricetags, walk } from "ionicons/icons";
 import { entities } from "../data/catalogue";
 import type { AppConfig } from "./contracts";
 
@@ -22,6 +22,15 @@ export const defaultConfig: AppConfig = {
   photoUploadUrl: "/api/mobilephoto/",
   photoStorageUrl: "/photos/",
   testUploadUrl: "/api/testupload/",
+  roleUrl: "/api/whoami",
+  adminNavigation: [
+    { title: "Assessments", view: "Assessments", icon: calendar },
+    { title: "Skills", view: "Skills", icon: pricetags },
+    { title: "Skill Measurement Types", view: "SkillMeasurementTypes", icon: listCircle },
+    { title: "Assessment Skills", view: "AssessmentSkills", icon: listCircle },
+  ],
+  // No built-in provider: a map key is a secret of whoever deploys the app.
+  map: { url: "", key: "" },
   about: {
     companyName: "Kestrova Sports",
     companySite: "https://kestrova.example",

@@ -130,6 +130,8 @@ export interface ActiveAssessment {
   StationParameter: number | undefined;
   IsObserverMode: boolean;
   InitialAssessmentParameter: string | undefined;
+  /** True after a login with the organiser key: the administration items show. */
+  IsOrganiserMode: boolean;
 }
 
 /** One navigation item of the layouts' global menu. */
@@ -161,6 +163,15 @@ export interface AppConfig {
   photoUploadUrl: string;
   photoStorageUrl: string;
   testUploadUrl: string;
+  /** Tells the caller's role (`GET`, answers `{ role }`). */
+  roleUrl: string;
+  /** The organiser's navigation items, shown only after a login with the organiser key. */
+  adminNavigation: NavigationItem[];
+  /**
+   * The map provider of the assessment card's thumbnail: an image address with `{location}`,
+   * `{key}` and `{size}` placeholders, and the provider's key. Either empty: no map, and no request.
+   */
+  map: { url: string; key: string };
   /** Contact settings of the About screen. */
   about: {
     companyName: string;

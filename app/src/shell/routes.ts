@@ -24,6 +24,34 @@ function editCommand(uri: string): Command {
   return { title: "Edit", role: "edit", icon: create, uri, target: "current" };
 }
 
+/** The list, details and editor of one catalogue member; the stations have no list and plain details. */
+function familyRoutes(m: {
+  list?: [string, string];
+  details: [string, string];
+  editor: [string, string];
+}): RouteEntry[] {
+  const [list, listTitle] = m.list ?? [];
+  const [details, detailsTitle] = m.details;
+  const [editor, editorTitle] = m.editor;
+  const entries: RouteEntry[] = [
+    list
+      ? {
+          name: details,
+          title: detailsTitle,
+          pane: "detail",
+          commands: [editCommand(`${editor}/{id}`), deleteCommand],
+        }
+      : { name: details, title: detailsTitle, pane: "master", commands: [] },
+    { name: editor, title: editorTitle, pane: "detail", mode: "edit", commands: [saveCommand, cancelCommand] },
+  ];
+  if (list) {
+    // A handler, not a URI: the list passes on its `parentid` to the editor.
+    const addRecord: Command = { title: "Add", role: "create", icon: add, handler: "handleAdd" };
+    entries.unshift({ name: list, title: listTitle ?? list, pane: "master", commands: [addRecord, refreshCommand] });
+  }
+  return entries;
+}
+
 /** Every registered view with its pane, flags, title and commands. */
 export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[] => [
   { name: "login", title: config.displayName, pane: "master", disableCache: true, commands: [] },
@@ -138,4 +166,22 @@ export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[]
     commands: [{ title: "Save", role: "save", icon: save, handler: () => {} }],
   },
   { name: "na030", title: "3 of 10", pane: "detail", commands: [] },
+  // The catalogue family; these views navigate among themselves and are opened by the organiser's items.
+  ...familyRoutes({ list: ["Skills", "Skills"], details: ["SkillDetails", "Skill"], editor: ["SkillEdit", "Skill"] }),
+  ...familyRoutes({
+    list: ["SkillMeasurementTypes", "Skill Measurement Types"],
+    details: ["SkillMeasurementTypeDetails", "Skill measurement type"],
+    editor: ["SkillMeasurementTypeEdit", "Skill measurement type"],
+  }),
+  ...familyRoutes({
+    list: ["SkillMeasurements", "Skill Measurements"],
+    details: ["SkillMeasurementDetails", "Skill measurement"],
+    editor: ["SkillMeasurementEdit", "Skill measurement"],
+  }),
+  ...familyRoutes({
+    list: ["AssessmentSkills", "Assessment Skills"],
+    details: ["AssessmentSkillDetails", "Skill Assessment"],
+    editor: ["AssessmentSkillEdit", "Skill Assessment"],
+  }),
+  ...familyRoutes({ details: ["StationDetails", "Loading..."], editor: ["StationEdit", "Station"] }),
 ];

@@ -18,6 +18,7 @@ describe("active assessment", () => {
       StationParameter: undefined,
       IsObserverMode: false,
       InitialAssessmentParameter: undefined,
+      IsOrganiserMode: false,
     });
   });
 

@@ -1,4 +1,5 @@
 import { type Ref, ref, watch } from "vue";
+import { fetchCallerRole } from "../data/role";
 import { useLoadPanel } from "../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../shell/contracts";
 import { isValidEmail } from "./login.email";
@@ -106,10 +107,15 @@ export function login(_params: NavParams, viewInfo: ViewInfo): LoginModel {
         return;
       }
       if (!found) {
+        // The organiser key finds no event by code; the service says whether it is that key.
+        const organiser = (await fetchCallerRole(shell.data, shell.config.roleUrl)) === "organiser";
+        active.IsOrganiserMode = organiser;
         loadPanelVisible.value = false;
-        errorToast("No assessment found");
+        if (organiser) shell.navigate("Assessments", { target: "current" });
+        else errorToast("No assessment found");
         return;
       }
+      active.IsOrganiserMode = false;
       active.AssessmentViewOnlyCode = found.ViewOnlyCode ?? "";
       active.AssessmentCode = found.Code ?? "";
       active.AssessorEmail = enteredEmail;

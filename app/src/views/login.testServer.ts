@@ -49,7 +49,7 @@ export interface LiveServer {
 }
 
 /** Starts the server on a fresh database with the catalogue and the demo event, on a free port. */
-export async function startLiveServer(): Promise<LiveServer> {
+export async function startLiveServer(options: { organiserKey?: string } = {}): Promise<LiveServer> {
   const server = await loadServer();
   const database = await server.createTestDatabase();
   await server.ensureCatalogue(database.handle);
@@ -58,6 +58,7 @@ export async function startLiveServer(): Promise<LiveServer> {
     database: database.handle,
     photoDir: `/tmp/kestrova-model-tests-${Date.now()}`,
     rateLimit: { maxFailures: 10_000, windowMs: 60_000 },
+    organiserKey: options.organiserKey,
   });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   return {

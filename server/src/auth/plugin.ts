@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { DbHandle } from "../db/connect.js";
-import { ODataError } from "../errors.js";
+import { badRequest, ODataError } from "../errors.js";
 import { type Principal, parseBasic, resolvePrincipal } from "./principal.js";
-import { isBlocked, type RateLimitSettings, recordFailure } from "./rateLimit.js";
+import { ProvenCredentials } from "./provenCredentials.js";
+import { overLimit, type RateLimitSettings, releaseAttempt, reserveAttempt } from "./rateLimit.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -19,20 +20,56 @@ export interface AuthOptions {
   clock: () => number;
 }
 
+const PROVEN_CAPACITY = 10_000;
+
+function tooManyAttempts(): ODataError {
+  return new ODataError("TooManyRequests", "Too many attempts with unknown codes; try again later");
+}
+
 /** Resolves the caller of every request from its `Authorization` header, rate-limiting unknown codes per address. */
 export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => {
+  const { database, rateLimit } = opts;
+  const proven = new ProvenCredentials(PROVEN_CAPACITY);
+
+  // Every credential is counted before it is checked, so requests that arrive together cannot all slip
+  // past the limit; while an address is over it, every code it sends is refused, or the block would
+  // still answer guesses.
+  const reserve = async (address: string, now: number) => {
+    const reservation = await reserveAttempt(database, address, rateLimit, now);
+    if (overLimit(reservation, rateLimit)) throw tooManyAttempts();
+    return reservation;
+  };
+
   app.decorateRequest("principal", null as never);
   app.addHook("onRequest", async (request: FastifyRequest) => {
     request.principal = { kind: "nobody" };
     const credential = parseBasic(request.headers.authorization);
-    if (!credential || credential.code === "") return;
+    if (credential.kind === "none") return;
     const now = opts.clock();
-    // While an address is blocked every code it sends is refused, or the block would still answer guesses.
-    if (await isBlocked(opts.database, request.ip, opts.rateLimit, now)) {
-      throw new ODataError("TooManyRequests", "Too many attempts with unknown codes; try again later");
+    const address = request.ip;
+    if (credential.kind === "malformed") {
+      // It cannot be a code, but it is a guess all the same: it stays counted.
+      await reserve(address, now);
+      throw badRequest("The Authorization header must be Basic base64 of code:e-mail in UTF-8");
     }
-    const principal = await resolvePrincipal(opts.database, credential, opts.organiserKey);
-    if (principal.kind === "nobody") await recordFailure(opts.database, request.ip, opts.rateLimit, now);
+    const key = proven.keyOf(address, credential.code);
+    if (proven.has(key, now)) {
+      // Still resolved every time, so a code that stopped being valid is refused at once.
+      const principal = await resolvePrincipal(database, credential, opts.organiserKey);
+      if (principal.kind !== "nobody") {
+        request.principal = principal;
+        return;
+      }
+      proven.forget(key);
+      await reserve(address, now);
+      return;
+    }
+    const reservation = await reserve(address, now);
+    const principal = await resolvePrincipal(database, credential, opts.organiserKey);
+    if (principal.kind !== "nobody") {
+      await releaseAttempt(database, address, reservation);
+      proven.remember(key, now + rateLimit.windowMs);
+    }
     request.principal = principal;
   });
 });

@@ -9,15 +9,42 @@ export type Principal =
   | { kind: "evaluator"; assessmentId: number; email: string }
   | { kind: "observer"; assessmentId: number; email: string };
 
-/** The code and e-mail of a `Basic base64(code ":" email)` header, or undefined when it has none. */
-export function parseBasic(header: string | undefined): { code: string; email: string } | undefined {
-  if (!header) return undefined;
-  const m = /^Basic\s+([A-Za-z0-9+/=]*)\s*$/i.exec(header);
-  if (!m) return undefined;
-  const text = Buffer.from(m[1] ?? "", "base64").toString("utf8");
+/** What an `Authorization` header carries: nothing to check, a code and e-mail, or a Basic credential that cannot hold a code. */
+export type BasicCredential = { kind: "none" } | { kind: "malformed" } | { kind: "code"; code: string; email: string };
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// C0 and C1 control characters, DEL included: no code or e-mail address holds one.
+const CONTROL = /\p{Cc}/u;
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function decodeBase64(token: string): Buffer | undefined {
+  if (!BASE64.test(token) || (token.includes("=") && token.length % 4 !== 0)) return undefined;
+  const bytes = Buffer.from(token, "base64");
+  // Buffer.from skips what it cannot read; only a token that encodes exactly its bytes is base64.
+  return bytes.toString("base64").replace(/=+$/, "") === token.replace(/=+$/, "") ? bytes : undefined;
+}
+
+/**
+ * Reads a `Basic base64(code ":" email)` header. No header, another scheme or an empty code is "none";
+ * a Basic credential that is not base64 of well-formed UTF-8 `code:email` without control characters is "malformed".
+ */
+export function parseBasic(header: string | undefined): BasicCredential {
+  if (!header) return { kind: "none" };
+  const m = /^(\S+)\s*(.*)$/s.exec(header.trim());
+  if (!m || m[1]!.toLowerCase() !== "basic") return { kind: "none" };
+  const bytes = decodeBase64(m[2]!);
+  if (!bytes) return { kind: "malformed" };
+  let text: string;
+  try {
+    text = UTF8.decode(bytes);
+  } catch {
+    return { kind: "malformed" };
+  }
   const colon = text.indexOf(":");
-  if (colon < 0) return undefined;
-  return { code: text.slice(0, colon), email: text.slice(colon + 1) };
+  if (colon < 0 || CONTROL.test(text)) return { kind: "malformed" };
+  const code = text.slice(0, colon);
+  if (code === "") return { kind: "none" };
+  return { kind: "code", code, email: text.slice(colon + 1) };
 }
 
 function sameText(a: string, b: string): boolean {

@@ -7,39 +7,50 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
-/** True while the address has used up its failed attempts in the current window. */
-export async function isBlocked(
-  handle: DbHandle,
-  address: string,
-  s: RateLimitSettings,
-  now: number,
-): Promise<boolean> {
-  const row = await handle.db
-    .selectFrom("auth_failures")
-    .select(["window_start", "failures"])
-    .where("address", "=", address)
-    .executeTakeFirst();
-  if (!row) return false;
-  return now - Number(row.window_start) < s.windowMs && Number(row.failures) >= s.maxFailures;
+/** One attempt counted against an address before its credential is checked. */
+export interface Reservation {
+  /** The address's attempts in the window, this one included. */
+  count: number;
+  windowStart: number;
 }
 
-/** Counts one failed credential check of the address. */
-export async function recordFailure(
+/**
+ * Counts one attempt of the address in one statement, starting a new window once the old one is over.
+ * Counting before the check is what makes the limit hold for requests that arrive together.
+ */
+export async function reserveAttempt(
   handle: DbHandle,
   address: string,
   s: RateLimitSettings,
   now: number,
-): Promise<void> {
+): Promise<Reservation> {
   const staleBefore = now - s.windowMs;
-  await handle.db
+  const row = await handle.db
     .insertInto("auth_failures")
     .values({ address, window_start: now, failures: 1 })
     .onConflict((oc) =>
       oc.column("address").doUpdateSet({
-        // A new window starts once the old one is over.
-        failures: sql`CASE WHEN auth_failures.window_start < ${staleBefore} THEN 1 ELSE auth_failures.failures + 1 END`,
-        window_start: sql`CASE WHEN auth_failures.window_start < ${staleBefore} THEN ${now} ELSE auth_failures.window_start END`,
+        failures: sql`CASE WHEN auth_failures.window_start <= ${staleBefore} THEN 1 ELSE auth_failures.failures + 1 END`,
+        window_start: sql`CASE WHEN auth_failures.window_start <= ${staleBefore} THEN ${now} ELSE auth_failures.window_start END`,
       }),
     )
+    .returning(["failures", "window_start"])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.failures), windowStart: Number(row.window_start) };
+}
+
+/** True when the reservation is beyond the address's allowance: the request is refused unchecked. */
+export function overLimit(reservation: Reservation, s: RateLimitSettings): boolean {
+  return reservation.count > s.maxFailures;
+}
+
+/** Gives back the attempt of a credential that proved valid; a window that has since been replaced is left alone. */
+export async function releaseAttempt(handle: DbHandle, address: string, reservation: Reservation): Promise<void> {
+  await handle.db
+    .updateTable("auth_failures")
+    .set({ failures: sql`failures - 1` })
+    .where("address", "=", address)
+    .where("window_start", "=", reservation.windowStart)
+    .where("failures", ">", 0)
     .execute();
 }

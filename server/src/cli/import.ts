@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { loadConfig } from "../config.js";
-import { openDatabase } from "../db/connect.js";
+import { connectDatabase, databaseFailure } from "../db/connect.js";
 import { migrateToLatest } from "../db/migrate.js";
 import { ensureCatalogue } from "../seed/catalogue.js";
 import { ImportError } from "../seed/eventFile.js";
@@ -35,9 +35,14 @@ async function main(args: string[]): Promise<number> {
   // npm runs scripts from the root; a relative file name means the directory the organiser typed it in.
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
   const data = await readEventFile(path);
-  const handle = openDatabase(loadConfig().database);
+  const location = loadConfig().database;
+  const handle = await connectDatabase(location).catch((error: unknown) => {
+    throw databaseFailure(location, "cannot open the database", error);
+  });
   try {
-    await migrateToLatest(handle);
+    await migrateToLatest(handle).catch((error: unknown) => {
+      throw databaseFailure(location, "cannot create or update the tables", error);
+    });
     await ensureCatalogue(handle);
     const event = await importEvent(handle, data);
     console.log(`Imported assessment ${event.assessmentId} "${event.name}"`);

@@ -9,6 +9,8 @@ export type DbRow = Record<string, unknown>;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
+// A plain decimal with an optional sign, fraction and exponent.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Stored form of a wire value for a field; a 400 when the value does not fit the field's type. */
 export function toDbValue(field: FieldDef, value: unknown): unknown {
@@ -25,7 +27,8 @@ export function toDbValue(field: FieldDef, value: unknown): unknown {
       return n;
     }
     case "Edm.Double": {
-      const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+      // Texts are read as plain decimals only: Number() would also take "0x10", "0b1" and "Infinity".
+      const n = typeof value === "string" && DECIMAL.test(value.trim()) ? Number(value) : value;
       if (typeof n !== "number" || !Number.isFinite(n)) throw badRequest(`${field.name} must be a number`);
       return n;
     }
@@ -46,21 +49,58 @@ export function toDbValue(field: FieldDef, value: unknown): unknown {
       return value;
     default:
       if (typeof value !== "string") throw badRequest(`${field.name} must be a text`);
-      return value;
+      return cleanText(field.name, value);
   }
 }
 
-const ISO = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+// A lone UTF-16 surrogate: half of a character, which each database would store differently.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Dates are stored as UTC ISO texts with milliseconds, so text order is time order. */
+/** The text itself; a 400 naming the field when it holds a NUL character or half of a character. */
+export function cleanText(name: string, value: string): string {
+  if (value.includes("\u0000")) throw badRequest(`${name} must not contain the NUL character`);
+  if (LONE_SURROGATE.test(value)) throw badRequest(`${name} is not well-formed text (it holds half of a character)`);
+  return value;
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+// Date.parse rolls days and hours over ("2024-02-30" becomes 1 March), so each part is checked first.
+function partsExist(m: RegExpExecArray): boolean {
+  const n = (i: number) => Number(m[i] ?? 0);
+  const [year, month, day] = [n(1), n(2), n(3)];
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    n(4) <= 23 &&
+    n(5) <= 59 &&
+    n(6) <= 59 &&
+    n(7) <= 23 &&
+    n(8) <= 59
+  );
+}
+
+/** Dates are stored as UTC ISO texts with milliseconds, so text order is time order; a 400 for a date that does not exist. */
 export function normaliseDate(name: string, value: string): string {
   const text = value.trim();
-  if (!ISO.test(text)) throw badRequest(`${name} must be an ISO 8601 date and time`);
+  const parts = ISO.exec(text);
+  if (!parts) throw badRequest(`${name} must be an ISO 8601 date and time`);
+  if (!partsExist(parts)) throw badRequest(`${name} names a date or time that does not exist`);
   // A date and time without an offset is read as UTC, the same on every server.
   const withZone = /T/.test(text) && !/(Z|[+-]\d{2}:\d{2})$/.test(text) ? `${text}Z` : text;
   const ms = Date.parse(withZone);
   if (Number.isNaN(ms)) throw badRequest(`${name} must be a valid date and time`);
-  return new Date(ms).toISOString();
+  const iso = new Date(ms).toISOString();
+  // An offset can push year 0000 or 9999 out of four digits, which would break text order.
+  if (!/^\d{4}-/.test(iso)) throw badRequest(`${name} is outside the years 0000 to 9999`);
+  return iso;
 }
 
 /** Wire form of a stored value. */

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, Migrator, sql } from "kysely";
 import { type EdmType, entitySets, VERSION_COLUMN } from "../schema/model.js";
 import type { DbHandle, DialectName } from "./connect.js";
+import { writeTransaction } from "./writeTransaction.js";
 
 // Booleans are stored as 0/1 integers and dates as ISO 8601 UTC texts in both dialects,
 // so filters and ordering translate the same way everywhere.
@@ -92,10 +93,20 @@ const migrationsFor = (dialect: DialectName): Record<string, Migration> => ({
   },
 });
 
-/** Brings the database's tables up to the current model. Safe to run on every start. */
+/**
+ * Brings the database's tables up to the current model. Safe to run on every start, also by several
+ * instances starting at once: PostgreSQL's migrator holds an advisory lock, and on SQLite the whole run is
+ * one immediate transaction, so a second instance waits and then finds nothing left to do.
+ */
 export async function migrateToLatest(handle: DbHandle): Promise<void> {
-  const migrations = migrationsFor(handle.dialect);
-  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  const provider = { getMigrations: async () => migrationsFor(handle.dialect) };
+  if (handle.dialect === "postgres") {
+    const { error } = await new Migrator({ db: handle.db, provider }).migrateToLatest();
+    if (error) throw error;
+    return;
+  }
+  await writeTransaction(handle, async (tx) => {
+    const { error } = await new Migrator({ db: tx, provider, disableTransactions: true }).migrateToLatest();
+    if (error) throw error;
+  });
 }

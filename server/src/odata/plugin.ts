@@ -14,12 +14,27 @@ export interface ODataPluginOptions {
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
 
-/** The query options of a request, decoded; a 400 when one is given twice. */
+// Strict where URLSearchParams is lenient: it would turn bad UTF-8 into U+FFFD and search for that.
+function decodeOption(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    throw badRequest("A query option is not valid percent-encoded UTF-8 text");
+  }
+}
+
+/** The query options of a request, decoded; a 400 when one is given twice, is not UTF-8 or holds a NUL character. */
 function queryOptions(request: FastifyRequest): Record<string, string | undefined> {
   const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
-  const params = new URLSearchParams(search);
   const result: Record<string, string | undefined> = {};
-  for (const [name, value] of params) {
+  for (const pair of search.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const name = decodeOption(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? "" : decodeOption(pair.slice(eq + 1));
+    // No database takes NUL in a text the same way (PostgreSQL refuses it), so no option may carry one.
+    if (name.includes("\u0000") || value.includes("\u0000"))
+      throw badRequest("A query option must not contain the NUL character");
     if (name in result) throw badRequest(`The query option ${name.slice(0, 40)} is given twice`);
     result[name] = value;
   }

@@ -1,4 +1,4 @@
-import { toDbValue } from "../db/codec.js";
+import { cleanText, toDbValue } from "../db/codec.js";
 import { badRequest, ODataError } from "../errors.js";
 import { type EntitySetDef, type FieldDef, findSet } from "../schema/model.js";
 
@@ -109,7 +109,7 @@ function keyValue(field: FieldDef, literal: string): unknown {
     const inner = literal.slice(1, -1);
     if (/(^|[^'])'([^']|$)/.test(inner.replace(/''/g, "")))
       throw badRequest(`A quote in the key ${field.name} must be doubled`);
-    return inner.replace(/''/g, "'");
+    return cleanText(`The key field ${field.name}`, inner.replace(/''/g, "'"));
   }
   if (field.type === "Edm.Guid") {
     const text = literal.replace(/^guid'(.*)'$/i, "$1");

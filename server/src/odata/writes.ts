@@ -1,13 +1,14 @@
-import type { Transaction } from "kysely";
+import type { Kysely } from "kysely";
 import type { Principal } from "../auth/principal.js";
-import { mayWrite, readScope } from "../auth/scope.js";
+import { mayWrite, readScope, redact } from "../auth/scope.js";
 import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle, DialectName } from "../db/connect.js";
+import { writeTransaction } from "../db/writeTransaction.js";
 import { badRequest, ODataError } from "../errors.js";
 import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-type Tx = Transaction<any>;
+type Tx = Kysely<any>;
 
 /** Refuses a write the principal may not make: nobody 401, observers and read-only sets 403. */
 export function assertMayWrite(set: EntitySetDef, principal: Principal): void {
@@ -53,18 +54,24 @@ function stamp(
   if (set.name === "SkillMeasurements" && principal.kind !== "nobody") columns.RecordedBy = principal.email;
 }
 
-/** The stored row of a key if the principal may read it. */
+/**
+ * The stored row of a key if the principal may read it. `lockIn` names the dialect of a write that will
+ * change or remove the row: on PostgreSQL the row is then locked until the transaction ends, so concurrent
+ * writers of one record take turns instead of failing (SQLite's immediate transaction already serialises).
+ */
 async function readVisible(
   tx: Tx,
   set: EntitySetDef,
   key: Record<string, unknown>,
   principal: Principal,
+  lockIn?: DialectName,
 ): Promise<DbRow | undefined> {
   const scope = readScope(set, principal);
   if (scope.kind === "none") return undefined;
   let q = tx.selectFrom(set.table).selectAll();
   for (const k of set.keys) q = q.where(`${set.table}.${k}`, "=", key[k]);
   if (scope.kind === "where") q = q.where((eb) => scope.condition(eb, set.table));
+  if (lockIn === "postgres") q = q.forUpdate(set.table);
   return (await q.executeTakeFirst()) as DbRow | undefined;
 }
 
@@ -112,11 +119,12 @@ export async function insertEntity(
       throw badRequest(`${f.name} is required`);
     }
   }
-  return handle.db.transaction().execute(async (tx) => {
+  return writeTransaction(handle, async (tx) => {
     await assertReferencesVisible(tx, set, columns, new Set(Object.keys(columns)), principal);
     try {
       const stored = (await tx.insertInto(set.table).values(columns).returningAll().executeTakeFirstOrThrow()) as DbRow;
-      return rowToWire(set, stored, stored[VERSION_COLUMN]);
+      // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
+      return redact(set, rowToWire(set, stored, stored[VERSION_COLUMN]), principal);
     } catch (error) {
       if (isUniqueViolation(error))
         throw new ODataError("Conflict", `A ${set.entityType} with this key exists already`);
@@ -125,7 +133,10 @@ export async function insertEntity(
   });
 }
 
-/** Updates a record (merge, or replace for PUT) under optimistic concurrency; answers the new ETag version. */
+/**
+ * Updates a record (merge, or replace for PUT) and answers the new ETag version. With `If-Match` the update
+ * applies only to that version (412 otherwise); without it the last writer wins, however busy the record.
+ */
 export async function updateEntity(
   handle: DbHandle,
   set: EntitySetDef,
@@ -147,39 +158,30 @@ export async function updateEntity(
   }
   stamp(set, columns, principal, "update");
   const expected = expectedVersion(options.ifMatch);
-  // Without If-Match the caller expects no particular version: retry if another write slips in between.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const result = await handle.db.transaction().execute(async (tx) => {
-      const current = await readVisible(tx, set, key, principal);
-      if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
-      const version = Number(current[VERSION_COLUMN]);
-      if (expected !== undefined && expected !== "*" && expected !== version) {
-        throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
-      }
-      const merged = { ...current, ...columns };
-      for (const f of set.fields) {
-        if (!f.nullable && !f.identity && !f.computed && merged[f.name] == null)
-          throw badRequest(`${f.name} is required`);
-      }
-      const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
-      await assertReferencesVisible(tx, set, merged, changed, principal);
-      let q = tx
-        .updateTable(set.table)
-        .set({ ...columns, [VERSION_COLUMN]: version + 1 })
-        .where(VERSION_COLUMN, "=", version);
-      for (const k of set.keys) q = q.where(k, "=", key[k]);
-      const done = await q.executeTakeFirst();
-      return Number(done.numUpdatedRows) === 1 ? version + 1 : undefined;
-    });
-    if (result !== undefined) return result;
-    if (expected !== undefined && expected !== "*") {
-      throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
+  return writeTransaction(handle, async (tx) => {
+    const current = await readVisible(tx, set, key, principal, handle.dialect);
+    if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
+    const version = Number(current[VERSION_COLUMN]);
+    assertVersion(expected, version);
+    const merged = { ...current, ...columns };
+    for (const f of set.fields) {
+      if (!f.nullable && !f.identity && !f.computed && merged[f.name] == null)
+        throw badRequest(`${f.name} is required`);
     }
-  }
-  throw new ODataError("Conflict", "The record is being changed by others; try again");
+    const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
+    await assertReferencesVisible(tx, set, merged, changed, principal);
+    let q = tx
+      .updateTable(set.table)
+      .set({ ...columns, [VERSION_COLUMN]: version + 1 })
+      .where(VERSION_COLUMN, "=", version);
+    for (const k of set.keys) q = q.where(k, "=", key[k]);
+    const done = await q.executeTakeFirst();
+    assertWritten(Number(done.numUpdatedRows));
+    return version + 1;
+  });
 }
 
-/** Removes a record under optimistic concurrency. */
+/** Removes a record; with `If-Match` only that version of it (412 otherwise). */
 export async function deleteEntity(
   handle: DbHandle,
   set: EntitySetDef,
@@ -189,20 +191,27 @@ export async function deleteEntity(
 ): Promise<void> {
   assertMayWrite(set, principal);
   const expected = expectedVersion(options.ifMatch);
-  await handle.db.transaction().execute(async (tx) => {
-    const current = await readVisible(tx, set, key, principal);
+  await writeTransaction(handle, async (tx) => {
+    const current = await readVisible(tx, set, key, principal, handle.dialect);
     if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
     const version = Number(current[VERSION_COLUMN]);
-    if (expected !== undefined && expected !== "*" && expected !== version) {
-      throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
-    }
+    assertVersion(expected, version);
     let q = tx.deleteFrom(set.table).where(VERSION_COLUMN, "=", version);
     for (const k of set.keys) q = q.where(k, "=", key[k]);
     const done = await q.executeTakeFirst();
-    if (Number(done.numDeletedRows) !== 1) {
-      throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
-    }
+    assertWritten(Number(done.numDeletedRows));
   });
+}
+
+function assertVersion(expected: number | "*" | undefined, stored: number): void {
+  if (expected !== undefined && expected !== "*" && expected !== stored) {
+    throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
+  }
+}
+
+// The row was read under the write lock (SQLite) or a row lock (PostgreSQL), so it cannot have changed since.
+function assertWritten(rows: number): void {
+  if (rows !== 1) throw new Error(`A locked record changed during its write (${rows} rows written)`);
 }
 
 function expectedVersion(ifMatch: string | undefined): number | "*" | undefined {

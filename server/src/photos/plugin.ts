@@ -4,10 +4,10 @@ import { canWrite } from "../auth/principal.js";
 import type { DbHandle } from "../db/connect.js";
 import { badRequest, ODataError } from "../errors.js";
 import { athleteAssessment, mayReadAssessment } from "./access.js";
-import { readUploadForm } from "./form.js";
+import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
-import { normalisePhoto } from "./normalise.js";
-import { readPhoto, savePhoto } from "./store.js";
+import { inspectPhoto, normalisePhoto } from "./normalise.js";
+import { readPhoto, removeTemporaries, savePhoto } from "./store.js";
 
 export interface PhotosPluginOptions {
   database: DbHandle;
@@ -21,13 +21,31 @@ export const PHOTO_STORE_PATH = "/photos/";
 
 const NO_PHOTO = "No photo in the upload";
 
+/** Seconds a client is asked to wait when every place in the decode queue is taken. */
+const RETRY_AFTER_SECONDS = 5;
+
+/** Passes the error on; a full decode queue (503) also tells the client when to try again. */
+function withRetryHint(reply: FastifyReply, error: unknown): unknown {
+  if (error instanceof ODataError && error.code === "ServiceUnavailable") {
+    reply.header("Retry-After", String(RETRY_AFTER_SECONDS));
+  }
+  return error;
+}
+
 /**
  * Photo upload (`POST /api/mobilephoto/`), the photo store (`GET /photos/<name>`) and the test
- * upload (`POST /api/testupload/`), which checks a photo but stores nothing.
+ * upload (`POST /api/testupload/`), which checks a photo from its header and stores nothing.
  */
 export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptions): Promise<void> {
   const { database, photoDir, maxBytes } = opts;
   await app.register(multipart);
+  // A process killed while writing leaves its temporaries behind; no request can still want them.
+  try {
+    const removed = await removeTemporaries(photoDir);
+    if (removed > 0) app.log.info({ removed }, "removed half-written photos");
+  } catch (error) {
+    app.log.warn({ err: error }, "could not sweep the photo folder for half-written photos");
+  }
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const principal = request.principal;
@@ -35,24 +53,27 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
       throw new ODataError("Unauthorized", "Sign in with an evaluator code to upload photos");
     if (!canWrite(principal)) throw new ODataError("Forbidden", "A view-only code cannot upload photos");
 
-    const form = await readUploadForm(request, "file", maxBytes);
-    const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
-    if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
-    const assessmentId = parseKey(form.fields.get("assessmentID"));
-    if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
-    if (principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
-      throw new ODataError("Forbidden", "Photos can be uploaded only for athletes of your own assessment");
-    }
-    // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
-    if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
-      throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
-    }
-    if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
-
-    const photo = await normalisePhoto(form.file);
-    await savePhoto(photoDir, athleteId, photo.png);
+    const photo = await withUploadForm(request, "file", maxBytes, photoDir, async (form) => {
+      const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
+      if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
+      const assessmentId = parseKey(form.fields.get("assessmentID"));
+      if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
+      if (principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
+        throw new ODataError("Forbidden", "Photos can be uploaded only for athletes of your own assessment");
+      }
+      // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
+      if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
+        throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
+      }
+      if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
+      const normalised = await normalisePhoto(form.file.path, request.log);
+      await savePhoto(photoDir, athleteId, normalised.png);
+      return { ...normalised, athleteId, assessmentId };
+    }).catch((error: unknown) => {
+      throw withRetryHint(reply, error);
+    });
     return reply.status(201).send({
-      photoURLs: photoNames(assessmentId, athleteId).map((name) => PHOTO_STORE_PATH + name),
+      photoURLs: photoNames(photo.assessmentId, photo.athleteId).map((name) => PHOTO_STORE_PATH + name),
       width: photo.width,
       height: photo.height,
     });
@@ -60,12 +81,16 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   app.post("/api/mobilephoto/", upload);
   app.post("/api/mobilephoto", upload);
 
-  // Stores nothing, so it needs no credential; the size limit and the image check still hold.
+  // Stores nothing, so it needs no credential. Anyone may call it, so it decodes nothing either:
+  // the header tells the format and the size in pixels, which the pixel bound is checked against.
   const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
-    const form = await readUploadForm(request, "myFile", maxBytes);
-    if (!form.file || form.file.length === 0) throw badRequest(NO_PHOTO);
-    const photo = await normalisePhoto(form.file);
-    return reply.send({ message: "Photo Uploaded", width: photo.width, height: photo.height });
+    const header = await withUploadForm(request, "myFile", maxBytes, photoDir, async (form) => {
+      if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
+      return inspectPhoto(form.file.path, request.log);
+    }).catch((error: unknown) => {
+      throw withRetryHint(reply, error);
+    });
+    return reply.send({ message: "Photo Uploaded", format: header.format, width: header.width, height: header.height });
   };
   app.post("/api/testupload/", testUpload);
   app.post("/api/testupload", testUpload);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink, writeFile } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { mkdir, open, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { photoFileName } from "./names.js";
 
@@ -9,18 +10,66 @@ export interface StoredPhoto {
   etag: string;
 }
 
+/** The name a photo is written under before it is renamed into place. */
+function temporaryName(athleteId: number): string {
+  return `.${athleteId}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** The name an upload's file is written under while it is checked; removed once its request is done. */
+export function uploadSpoolName(): string {
+  return `.upload.${randomBytes(12).toString("hex")}.tmp`;
+}
+
+/** Exactly the names `temporaryName` and `uploadSpoolName` make: nothing else is ever taken for one. */
+const TEMPORARY_NAME = /^\.(?:(?:0|[1-9][0-9]{0,9})\.[0-9a-f]{12}|upload\.[0-9a-f]{24})\.tmp$/;
+
+/** True for the name of a half-written photo or of an upload being checked. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
 /** Stores an athlete's photo, replacing the earlier one; readers see the old file or the new one, never a part. */
 export async function savePhoto(photoDir: string, athleteId: number, png: Buffer): Promise<void> {
   await mkdir(photoDir, { recursive: true });
   const target = join(photoDir, photoFileName(athleteId));
-  const temp = join(photoDir, `.${athleteId}.${randomBytes(6).toString("hex")}.tmp`);
+  // Another server starting on the same folder sweeps half-written files; then write it again.
+  for (let attempt = 1; ; attempt++) {
+    const temp = join(photoDir, temporaryName(athleteId));
+    try {
+      await writeFile(temp, png);
+      await rename(temp, target);
+      return;
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt >= 3) throw error;
+    }
+  }
+}
+
+/**
+ * Removes the half-written photos and uploads a killed process left behind, and only those: regular
+ * files named like our temporaries. Returns how many went. A missing folder holds none.
+ */
+export async function removeTemporaries(photoDir: string): Promise<number> {
+  let entries: Dirent[];
   try {
-    await writeFile(temp, png);
-    await rename(temp, target);
+    entries = await readdir(photoDir, { withFileTypes: true });
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw error;
   }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isTemporaryName(entry.name)) continue;
+    try {
+      await unlink(join(photoDir, entry.name));
+      removed++;
+    } catch (error) {
+      // Gone already: a process beside us finished or swept it.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  return removed;
 }
 
 /** The athlete's stored photo, or undefined when none was stored. */

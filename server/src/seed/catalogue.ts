@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DbHandle } from "../db/connect.js";
+import { writeTransaction } from "../db/writeTransaction.js";
 import { resetIdentity } from "./identity.js";
 
 /** Assessment status IDs; a login finds only active assessments. */
@@ -75,8 +76,8 @@ async function isEmpty(db: Kysely<any>, table: string): Promise<boolean> {
  * sports or skills, a few sample sports and skills. Safe to run on every start.
  */
 export async function ensureCatalogue(handle: DbHandle): Promise<void> {
-  const { db, dialect } = handle;
-  await db.transaction().execute(async (tx) => {
+  const { dialect } = handle;
+  await writeTransaction(handle, async (tx) => {
     await insertMissingById(
       tx,
       "AssessmentStatuses",

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { DbHandle } from "../db/connect.js";
+import { writeTransaction } from "../db/writeTransaction.js";
 import { demoEvaluators, demoEventFile, demoNotes, demoResults, pastEventFile } from "./demoEvent.js";
 import { parseEventFile } from "./eventFile.js";
 import { type ImportedEvent, lockEventWrites, writeEvent } from "./importEvent.js";
@@ -102,7 +103,7 @@ export async function seedDemoIfEmpty(handle: DbHandle, now: Date = new Date()):
   const start = Math.floor(now.getTime() / HOUR) * HOUR - HOUR;
   const demo = parseEventFile(demoEventFile(new Date(start).toISOString()));
   const past = parseEventFile(pastEventFile(new Date(start - 182 * 24 * HOUR).toISOString()));
-  return handle.db.transaction().execute(async (tx) => {
+  return writeTransaction(handle, async (tx) => {
     // Two servers starting on one empty database seed the demo once.
     await lockEventWrites(tx, handle.dialect);
     const any = await tx.selectFrom("Assessments").select("ID").limit(1).executeTakeFirst();

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { toDbValue } from "../db/codec.js";
 import type { DbHandle, DialectName } from "../db/connect.js";
+import { writeTransaction } from "../db/writeTransaction.js";
 import { getSet } from "../schema/model.js";
 import { generateCode } from "./codes.js";
 import { type EventPlan, ImportError, parseEventFile, type SkillRef } from "./eventFile.js";
@@ -300,7 +301,7 @@ async function insertRoster(db: Db, assessmentId: number, plan: EventPlan, group
 /** Checks an event file and imports it in one transaction: either all of it is stored or nothing. */
 export async function importEvent(handle: DbHandle, data: unknown): Promise<ImportedEvent> {
   const plan = parseEventFile(data);
-  const imported = await handle.db.transaction().execute((tx) => writeEvent(tx, handle.dialect, plan));
+  const imported = await writeTransaction(handle, (tx) => writeEvent(tx, handle.dialect, plan));
   await refreshPlannerStatistics(handle);
   return imported;
 }

@@ -9,8 +9,11 @@ import { migrateToLatest } from "../../src/db/migrate.js";
 /** Which database the integration suite runs on: `KESTROVA_TEST_DB=postgres` with `KESTROVA_TEST_POSTGRES_URL`, else SQLite. */
 export const testDialect: "sqlite" | "postgres" = process.env.KESTROVA_TEST_DB === "postgres" ? "postgres" : "sqlite";
 
-/** A fresh, migrated, empty database of the suite's dialect, and how to throw it away. */
-export async function createTestDatabase(): Promise<{ url: string; handle: DbHandle; dispose(): Promise<void> }> {
+/** A fresh, empty database of the suite's dialect (migrated unless `migrate` is false), and how to throw it away. */
+export async function createTestDatabase(
+  options: { migrate?: boolean } = {},
+): Promise<{ url: string; handle: DbHandle; dispose(): Promise<void> }> {
+  const migrate = options.migrate ?? true;
   if (testDialect === "postgres") {
     const admin = process.env.KESTROVA_TEST_POSTGRES_URL;
     if (!admin) throw new Error("KESTROVA_TEST_POSTGRES_URL is not set");
@@ -22,7 +25,7 @@ export async function createTestDatabase(): Promise<{ url: string; handle: DbHan
     const url = new URL(admin);
     url.pathname = `/${name}`;
     const handle = openDatabase(url.toString());
-    await migrateToLatest(handle);
+    if (migrate) await migrateToLatest(handle);
     return {
       url: url.toString(),
       handle,
@@ -38,7 +41,7 @@ export async function createTestDatabase(): Promise<{ url: string; handle: DbHan
   const dir = mkdtempSync(join(tmpdir(), "kestrova-db-"));
   const url = join(dir, "test.db");
   const handle = openDatabase(url);
-  await migrateToLatest(handle);
+  if (migrate) await migrateToLatest(handle);
   return {
     url,
     handle,

@@ -1,3 +1,4 @@
+export * from "./byEntitySet";
 export * from "./define";
 export * from "./measurementTimers";
 export * from "./schemaRecords";

@@ -1,0 +1,92 @@
+import { barChart, calendar, chatbubbles, people, pricetags, walk } from "ionicons/icons";
+import { type Ref, ref } from "vue";
+import type { DataService } from "../../data/dataService";
+import { QuerySpec } from "../../data/query";
+import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
+import { opensAsRoot } from "../../shell/behaviours";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { useShownList } from "../recordResults/shownList";
+
+/** One item of the details menu; `open` is where the item leads, when it leads anywhere. */
+export interface DetailsMenuItem {
+  text: string;
+  icon: string;
+  /** The screen the item names. */
+  target: string;
+  open?: (assessmentId: string | number) => string;
+}
+
+/** The details menu, in order. */
+export const detailsMenu: readonly DetailsMenuItem[] = [
+  { text: "Details", icon: calendar, target: "AssessmentAthletesCheckIn" },
+  {
+    text: "Stations & Skills",
+    icon: pricetags,
+    target: "AssessmentGroups",
+    // The event's skills per station; the other items do nothing yet.
+    open: (id) => `AssessmentSkills?parentid=${encodeURIComponent(String(id))}`,
+  },
+  { text: "Evaluators & Observors", icon: people, target: "mainfeed" },
+  { text: "Athletes", icon: walk, target: "mainfeed" },
+  { text: "Results", icon: barChart, target: "mainfeed" },
+  { text: "Send Messages", icon: chatbubbles, target: "mainfeed" },
+];
+
+export interface AssessmentDetailsModel extends ScreenModel {
+  id: string | number;
+  assessment: AssessmentViewModel;
+  loaded: Ref<boolean>;
+  menu: readonly DetailsMenuItem[];
+  stations: QuerySpec<StationViewModel>;
+  viewShown(): void;
+  viewDisposing(): void;
+  handleMenuItem(item: DetailsMenuItem): void;
+  handleStation(station: StationViewModel): void;
+  handleAddStation(): void;
+}
+
+/** `AssessmentDetails`: the assessment's card, its menu, and its stations with "Add Station". */
+export function AssessmentDetails(params: NavParams, viewInfo: ViewInfo): AssessmentDetailsModel {
+  const { shell } = viewInfo;
+  const data = shell.data as DataService;
+  const id = params.id ?? "";
+  const assessment = new AssessmentViewModel();
+  const loaded = ref(false);
+  const stations = new QuerySpec({
+    store: data.Stations,
+    type: StationViewModel,
+    filter: ["AssessmentID", "=", Number(id)],
+    paging: false,
+  });
+  const stationList = useShownList(data.Stations, stations);
+  const asRoot = opensAsRoot(viewInfo);
+
+  return {
+    id,
+    assessment,
+    loaded,
+    menu: detailsMenu,
+    stations,
+    viewShown() {
+      data.Assessments.byKey(id).then(
+        (wire) => {
+          assessment.fromJS(wire);
+          loaded.value = true;
+        },
+        // Reported by the data client's error handler.
+        () => {},
+      );
+      stationList.viewShown();
+    },
+    viewDisposing: () => stationList.viewDisposing(),
+    handleMenuItem(item) {
+      if (item.open) shell.navigate(item.open(id));
+    },
+    handleStation(station) {
+      shell.navigate(`StationDetails/${station.ID}`);
+    },
+    handleAddStation() {
+      shell.navigate({ view: "StationEdit", parentid: id }, { root: asRoot });
+    },
+  };
+}

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DeviceInfo } from "../../shell/contracts";
+import type { PaneName } from "../../shell/navigator";
+import type { EditorModel } from "../family/screens";
+import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
+import { screens } from "../registry";
+import type { AssessmentDetailsModel } from "./AssessmentDetails.model";
+import type { AssessmentListModel } from "./assessmentList";
+
+const organiserKey = "events-organiser-key";
+let server: LiveServer;
+const byStatus = new Map<number, number>();
+beforeAll(async () => {
+  server = await startLiveServer({ organiserKey });
+  for (const [StatusID, Name] of [
+    [1, "Planned"],
+    [3, "Finished"],
+    [4, "Odd status"],
+  ] as const) {
+    const { ID } = await server.db
+      .insertInto("Assessments")
+      .values({ Name, StatusID, Code: `c-${StatusID}`, ViewOnlyCode: `v-${StatusID}` })
+      .returning("ID")
+      .executeTakeFirstOrThrow();
+    byStatus.set(StatusID, ID);
+  }
+  byStatus.set(2, server.demo.assessmentId);
+});
+afterAll(() => server?.stop());
+
+async function signedIn(code = organiserKey, device: Partial<DeviceInfo> = {}) {
+  const t = liveShell(server, { screens, device });
+  await t.platform.store.set("lastAssessmentKey", code);
+  await t.platform.store.set("lastAssessorEmail", "organiser@club.org");
+  t.shell.active.IsOrganiserMode = code === organiserKey;
+  const uris = (pane: PaneName = "main") => t.shell.navigator.panes[pane].map((e) => e.uri);
+  const model = <M>(pane: PaneName = "main") => t.shell.modelOf(t.shell.navigator.top(pane)) as M;
+  const open = async <M>(uri: string, options?: { root?: boolean; target?: "current" }, pane: PaneName = "main") => {
+    t.shell.navigate(uri, options);
+    await t.settle();
+    return model<M>(pane);
+  };
+  return { ...t, uris, model, open };
+}
+
+const names = (list: AssessmentListModel) => list.assessments.items.value.map((a) => a.Name);
+
+describe("Assessments", () => {
+  it("lists by status tab: Active first, then Inactive and Complete; other statuses under no tab", async () => {
+    const t = await signedIn();
+    const list = await t.open<AssessmentListModel>("Assessments");
+    await until(() => list.loaded.value, "the list");
+    const seen: (string | undefined)[][] = [names(list)];
+    for (const i of [1, 2]) {
+      await list.tabs?.select(i);
+      seen.push(names(list));
+    }
+    // The demo holds a past event ("Fall Tryouts U11") besides the running one.
+    expect(seen).toEqual([["Spring Tryouts U12"], ["Planned"], ["Fall Tryouts U11", "Finished"]]);
+  });
+
+  it("mainfeed lists only active assessments, and a card opens its details", async () => {
+    const t = await signedIn();
+    const feed = await t.open<AssessmentListModel>("mainfeed");
+    await until(() => feed.loaded.value, "the feed");
+    expect(feed.tabs).toBeUndefined();
+    expect(names(feed)).toEqual(["Spring Tryouts U12"]);
+    feed.handleSelect(feed.assessments.items.value[0] as never);
+    await t.settle();
+    expect(t.uris()).toEqual(["mainfeed", `AssessmentDetails/${server.demo.assessmentId}`]);
+    const details = t.model<AssessmentDetailsModel>();
+    await until(() => details.loaded.value && details.stations.items.value.length > 0, "the details");
+    expect(details.assessment.Name).toBe("Spring Tryouts U12");
+    expect(details.menu.map((i) => i.text)).toEqual([
+      "Details",
+      "Stations & Skills",
+      "Evaluators & Observors",
+      "Athletes",
+      "Results",
+      "Send Messages",
+    ]);
+  });
+
+  it("shows an evaluator only its own event and an unknown code nothing, with the organiser notice", async () => {
+    for (const [code, expected] of [
+      ["demo-eval", ["Spring Tryouts U12"]],
+      ["nobody-at-all", []],
+    ] as const) {
+      const t = await signedIn(code);
+      const list = await t.open<AssessmentListModel>("Assessments");
+      await until(() => list.loaded.value, "the list");
+      await list.tabs?.select(1);
+      expect(names(list)).toEqual([]);
+      await list.tabs?.select(0);
+      expect(names(list)).toEqual(expected);
+      expect(list.notice.value).toMatch(/organiser key/);
+    }
+  });
+  it("Log Out leaves organiser mode (the administration items go) and shows login", async () => {
+    const t = await signedIn();
+    const list = await t.open<AssessmentListModel>("Assessments");
+    list.handleLogOut();
+    await t.settle();
+    expect(t.uris()).toEqual(["login"]);
+    expect(t.shell.active.IsOrganiserMode).toBe(false);
+  });
+});
+
+describe("AssessmentEdit", () => {
+  it("saves a new assessment with fresh codes and opens its details with the returned key (phone)", async () => {
+    const t = await signedIn();
+    const list = await t.open<AssessmentListModel>("Assessments");
+    const editor = await t.open<EditorModel>("AssessmentEdit", { root: false });
+    expect(editor.record.Code).toMatch(/^[a-z2-9]{10}$/);
+    expect(editor.record.ViewOnlyCode).not.toBe(editor.record.Code);
+    const date = editor.fields.find((f) => f.field === "Date");
+    if (!date) throw new Error("no date field");
+    editor.setField(date, "2026-06-13");
+    editor.record.Name = "Summer camp";
+    editor.record.StatusID = 2;
+    await editor.handleSave();
+    await t.settle();
+    const key = Number(t.uris().at(-1)?.split("/")[1]);
+    expect(t.uris()).toEqual(["Assessments", `AssessmentDetails/${key}`]);
+    const stored = await server.db
+      .selectFrom("Assessments")
+      .selectAll()
+      .where("ID", "=", key)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ Name: "Summer camp", StatusID: 2, Code: editor.record.Code });
+    expect(new Date(String(stored.Date)).getDate()).toBe(13);
+    // The list, shown again after the insert, reloads and lists the new active event.
+    t.shell.navigate("Assessments");
+    await until(() => names(list).includes("Summer camp"), "the reload");
+  });
+
+  it("on a tablet, Save shows the details beside the list and closes the editor", async () => {
+    const t = await signedIn(organiserKey, { deviceType: "tablet" });
+    await t.open("Assessments", undefined, "master");
+    const editor = await t.open<EditorModel>("AssessmentEdit", { root: true }, "detail");
+    editor.record.Name = "Tablet camp";
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris("master")).toEqual(["Assessments", expect.stringMatching(/^AssessmentDetails\/\d+$/)]);
+    expect(t.uris("detail")).toEqual(["Blank"]);
+  });
+
+  it("Cancel: an existing one to its details (current), a new one by the return rule", async () => {
+    const t = await signedIn();
+    await t.open("Assessments");
+    const id = byStatus.get(1);
+    const existing = await t.open<EditorModel>(`AssessmentEdit/${id}`);
+    await until(() => existing.record.Name === "Planned", "the record");
+    existing.record.Name = "Not kept";
+    existing.handleCancel();
+    await t.settle();
+    expect(t.uris()).toEqual(["Assessments", `AssessmentDetails/${id}`]);
+    const fresh = await t.open<EditorModel>("AssessmentEdit");
+    fresh.handleCancel();
+    await t.settle();
+    expect(t.uris()).toEqual(["Assessments", `AssessmentDetails/${id}`]);
+    const stored = await server.db.selectFrom("Assessments").select("Name").where("ID", "=", id).executeTakeFirst();
+    expect(stored?.Name).toBe("Planned");
+  });
+
+  it.each([
+    ["phone, with the list before it", "phone" as const, true, { main: ["Assessments"] }],
+    ["phone, opened alone", "phone" as const, false, { main: ["Blank"] }],
+    ["tablet", "tablet" as const, true, { master: ["Assessments"], detail: ["Blank"] }],
+  ])("Delete after yes (%s)", async (_what, deviceType, withList, after) => {
+    const t = await signedIn(organiserKey, { deviceType });
+    const { ID } = await server.db
+      .insertInto("Assessments")
+      .values({ Name: "Doomed", StatusID: 1 })
+      .returning("ID")
+      .executeTakeFirstOrThrow();
+    const editorPane: PaneName = deviceType === "tablet" ? "detail" : "main";
+    if (withList) {
+      await t.open("Assessments", undefined, deviceType === "tablet" ? "master" : "main");
+      await t.open(`AssessmentDetails/${ID}`, undefined, deviceType === "tablet" ? "master" : "main");
+    }
+    const editor = await t.open<EditorModel>(`AssessmentEdit/${ID}`, { target: "current" }, editorPane);
+    t.platform.confirmAnswers.push(false);
+    await editor.handleDelete();
+    expect(t.shell.navigator.top(editorPane)?.uri).toBe(`AssessmentEdit/${ID}`);
+    t.platform.confirmAnswers.push(true);
+    await editor.handleDelete();
+    await t.settle();
+    for (const [pane, uris] of Object.entries(after)) expect(t.uris(pane as PaneName)).toEqual(uris);
+    expect(
+      await server.db.selectFrom("Assessments").select("ID").where("ID", "=", ID).executeTakeFirst(),
+    ).toBeUndefined();
+  });
+});
+
+describe("reached by address without the organiser key", () => {
+  it.each([
+    ["an evaluator", "demo-eval", "Assessments can only be changed by the organiser"],
+    ["an observer", "demo-view", "Observers can only view results"],
+    ["nobody", "", "A valid assessment code is needed to change records"],
+  ])(
+    "%s: the editor's Save is refused with the service's message and keeps its contents",
+    async (_who, code, message) => {
+      const t = await signedIn(code);
+      await t.open("Blank");
+      const editor = await t.open<EditorModel>("AssessmentEdit");
+      editor.record.Name = "Kept on screen";
+      await editor.handleSave();
+      await t.settle();
+      expect(t.uris()).toEqual(["Blank", "AssessmentEdit"]);
+      expect(editor.record.Name).toBe("Kept on screen");
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([message]);
+      expect(editor.notice.value).toMatch(/organiser key/);
+    },
+  );
+
+  it("another event's details read as absent: back to login, as for any 404", async () => {
+    const t = await signedIn("demo-eval");
+    const details = await t.open<AssessmentDetailsModel>(`AssessmentDetails/${byStatus.get(1)}`);
+    await until(() => t.uris().at(-1) === "login", "the return to login");
+    expect(details.loaded.value).toBe(false);
+    expect(t.platform.alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DeviceInfo } from "../../shell/contracts";
+import type { PaneName } from "../../shell/navigator";
+import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
+import { screens } from "../registry";
+import type { EditorModel, FamilyDetailsModel, FamilyListModel } from "./screens";
+
+const organiserKey = "family-organiser-key";
+let server: LiveServer;
+let athleteId: number;
+beforeAll(async () => {
+  server = await startLiveServer({ organiserKey });
+  const athlete = await server.db
+    .selectFrom("AssessmentAthletes")
+    .select("ID")
+    .where("AssessmentID", "=", server.demo.assessmentId)
+    .executeTakeFirstOrThrow();
+  athleteId = Number(athlete.ID);
+});
+afterAll(() => server?.stop());
+
+/** A shell signed in with a code, on a device, showing the screens of the registry. */
+async function signedIn(code = organiserKey, device: Partial<DeviceInfo> = {}) {
+  const t = liveShell(server, { screens, device });
+  await t.platform.store.set("lastAssessmentKey", code);
+  await t.platform.store.set("lastAssessorEmail", "organiser@club.org");
+  t.shell.active.IsOrganiserMode = code === organiserKey;
+  const top = (pane: PaneName = t.shell.layoutName === "split" ? "detail" : "main") => t.shell.navigator.top(pane);
+  const open = async <M>(uri: string, options?: { root?: boolean }, pane?: PaneName) => {
+    t.shell.navigate(uri, options);
+    await t.settle();
+    return t.shell.modelOf(top(pane)) as M;
+  };
+  const uris = (pane: PaneName = "main") => t.shell.navigator.panes[pane].map((e) => e.uri);
+  return { ...t, top, open, uris };
+}
+
+// The family as a table: each member's views, set, the fields a new record gets and what the service keeps.
+const members = [
+  {
+    name: "skills",
+    list: "Skills",
+    details: "SkillDetails",
+    editor: "SkillEdit",
+    set: "Skills",
+    fields: { SportID: 2, Name: "Rebounds", Description: "Off the glass" },
+  },
+  {
+    name: "metric types",
+    list: "SkillMeasurementTypes",
+    details: "SkillMeasurementTypeDetails",
+    editor: "SkillMeasurementTypeEdit",
+    set: "SkillMeasurementTypes",
+    fields: { Name: "Laps" },
+  },
+  {
+    name: "skill measurements",
+    list: "SkillMeasurements",
+    details: "SkillMeasurementDetails",
+    editor: "SkillMeasurementEdit",
+    set: "SkillMeasurements",
+    fields: () => ({ AssessmentAthleteID: athleteId, SkillID: 1, RecordedBy: "organiser@club.org" }),
+  },
+  {
+    name: "assessment skills",
+    list: "AssessmentSkills",
+    details: "AssessmentSkillDetails",
+    editor: "AssessmentSkillEdit",
+    set: "AssessmentSkills",
+    fields: () => ({
+      AssessmentID: server.demo.assessmentId,
+      StationID: 1,
+      SkillID: 2,
+      SkillMeasurementTypeID: 5,
+      Instructions: "Twice",
+    }),
+  },
+  {
+    name: "stations",
+    list: undefined,
+    details: "StationDetails",
+    editor: "StationEdit",
+    set: "Stations",
+    fields: () => ({
+      AssessmentID: server.demo.assessmentId,
+      Name: "Cones",
+      Location: "Field B",
+      Description: "Weave",
+    }),
+  },
+] as const;
+
+const fieldsOf = (m: (typeof members)[number]): Record<string, unknown> =>
+  typeof m.fields === "function" ? m.fields() : m.fields;
+
+describe.each(members)("the $name member of the family", (m) => {
+  it("saves a new record and opens its details with the key the service returned, in place of the editor", async () => {
+    const t = await signedIn();
+    t.shell.navigate("Blank");
+    const editor = await t.open<EditorModel>(m.editor);
+    for (const [field, value] of Object.entries(fieldsOf(m))) editor.record[field] = value;
+    await editor.handleSave();
+    await t.settle();
+    const [view, key] = t.uris().at(-1)?.split("/") ?? [];
+    expect(view).toBe(m.details);
+    expect(t.uris()).toEqual(["Blank", `${m.details}/${key}`]);
+    const stored = await server.db
+      .selectFrom(m.set)
+      .selectAll()
+      .where("ID", "=", Number(key))
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject(fieldsOf(m));
+  });
+
+  it("updates an existing record and returns to its details; Cancel of an existing one does the same", async () => {
+    const t = await signedIn();
+    const { ID } = await server.db.insertInto(m.set).values(fieldsOf(m)).returning("ID").executeTakeFirstOrThrow();
+    const editor = await t.open<EditorModel>(`${m.editor}/${ID}`);
+    await until(() => editor.record.ID === ID, "the record");
+    editor.record.Name = "Renamed";
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris()).toEqual([`${m.details}/${ID}`]);
+    if (m.set !== "SkillMeasurements") {
+      const stored = await server.db.selectFrom(m.set).select("Name").where("ID", "=", ID).executeTakeFirstOrThrow();
+      expect(stored.Name).toBe("Renamed");
+    }
+    const again = await t.open<EditorModel>(`${m.editor}/${ID}`, undefined);
+    again.handleCancel();
+    await t.settle();
+    expect(t.uris().at(-1)).toBe(`${m.details}/${ID}`);
+  });
+
+  it.each([
+    ["phone", "phone" as const, ["Blank"]],
+    ["tablet, opened as root", "tablet" as const, ["Blank"]],
+  ])("Cancel of a new record follows the return rule (%s)", async (_what, deviceType, after) => {
+    const t = await signedIn(organiserKey, { deviceType });
+    t.shell.navigate("Blank");
+    await t.settle();
+    const pane: PaneName = deviceType === "tablet" ? "detail" : "main";
+    const editor = await t.open<EditorModel>(m.editor, { root: deviceType === "tablet" }, pane);
+    editor.handleCancel();
+    await t.settle();
+    expect(t.uris(pane)).toEqual(after);
+  });
+});
+
+describe.each(members.filter((m) => m.list))("the $name list", (m) => {
+  it("the list reloads once when shown after a save or delete, and Delete goes back to it", async () => {
+    const t = await signedIn();
+    const list = await t.open<FamilyListModel>(m.list ?? "");
+    let loads = 0;
+    list.list.loaded.on(() => {
+      loads += 1;
+    });
+    await until(() => list.loaded.value, "the list");
+    const editor = await t.open<EditorModel>(m.editor);
+    for (const [field, value] of Object.entries(fieldsOf(m))) editor.record[field] = value;
+    await editor.handleSave();
+    await t.settle();
+    const details = t.shell.modelOf(t.top()) as FamilyDetailsModel;
+    await until(() => details.loaded.value, "the details");
+
+    t.platform.confirmAnswers.push(false);
+    await details.handleDelete();
+    expect(t.uris().at(-1)).toMatch(new RegExp(`^${m.details}/`));
+
+    t.platform.confirmAnswers.push(true);
+    await details.handleDelete();
+    await t.settle();
+    expect(t.uris()).toEqual([m.list]);
+    await until(() => loads === 2, "the reload");
+    const id = Number(details.record.ID);
+    expect(list.list.items.value.some((r) => r.ID === id)).toBe(false);
+    // Shown again without a write: no reload.
+    await t.open(m.editor);
+    await t.open(m.list ?? "", undefined);
+    t.shell.navigate(m.list ?? "", { target: "back" });
+    await t.settle();
+    expect(loads).toBe(2);
+    expect(t.platform.confirms).toHaveLength(2);
+  });
+});
+
+describe("the parent of a new record", () => {
+  it("StationEdit opened with parentid inserts the station into that assessment", async () => {
+    const t = await signedIn();
+    const { ID: parent } = await server.db
+      .insertInto("Assessments")
+      .values({ Name: "Parent", StatusID: 1, Code: "p-eval", ViewOnlyCode: "p-view" })
+      .returning("ID")
+      .executeTakeFirstOrThrow();
+    const editor = await t.open<EditorModel>(`StationEdit?parentid=${parent}`);
+    editor.record.Name = "Long jump";
+    await editor.handleSave();
+    await t.settle();
+    const key = Number(t.uris().at(-1)?.split("/")[1]);
+    const stored = await server.db.selectFrom("Stations").selectAll().where("ID", "=", key).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ AssessmentID: parent, Name: "Long jump" });
+  });
+
+  it("an assessment skill takes its parent's stations in the lookup and the parent as its assessment", async () => {
+    const t = await signedIn();
+    const editor = await t.open<EditorModel>(`AssessmentSkillEdit?parentid=${server.demo.assessmentId}`);
+    await until(() => editor.lookups.options("StationID").length > 0, "the stations");
+    const stations = editor.lookups.options("StationID");
+    expect(stations.every((s) => s.AssessmentID === server.demo.assessmentId)).toBe(true);
+    expect(editor.lookups.options("SkillMeasurementTypeID").map((r) => r.Name)).toContain("Rating");
+    editor.setField(editor.fields[0] as EditorModel["fields"][number], String(stations[0]?.ID));
+    editor.setField(editor.fields[1] as EditorModel["fields"][number], "3");
+    await editor.handleSave();
+    await t.settle();
+    const key = Number(t.uris().at(-1)?.split("/")[1]);
+    const stored = await server.db
+      .selectFrom("AssessmentSkills")
+      .selectAll()
+      .where("ID", "=", key)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      AssessmentID: server.demo.assessmentId,
+      StationID: stations[0]?.ID,
+      SkillID: 3,
+      Name: "Dribbling",
+    });
+  });
+});
+
+describe("a caller without the organiser key", () => {
+  it("is told why, and a refused write leaves the editor with its contents and the service's message", async () => {
+    const t = await signedIn("demo-eval");
+    const list = await t.open<FamilyListModel>("Skills");
+    expect(list.notice.value).toMatch(/organiser/);
+    const editor = await t.open<EditorModel>("SkillEdit");
+    editor.record.Name = "Not mine";
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris().at(-1)).toBe("SkillEdit");
+    expect(editor.record.Name).toBe("Not mine");
+    expect(t.platform.alerts.map((a) => a.message)).toEqual(["Skills can only be changed by the organiser"]);
+  });
+});

@@ -1,0 +1,107 @@
+import { type Ref, ref } from "vue";
+import type { DataService } from "../../data/dataService";
+import type { FilterExpr } from "../../data/filter";
+import { QuerySpec } from "../../data/query";
+import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
+import {
+  type AthleteSearch,
+  athleteSearchFields,
+  opensAsRoot,
+  type PullDownHint,
+  type TabFilter,
+  useAthleteSearch,
+  usePullDownHint,
+  useTabFilter,
+} from "../../shell/behaviours";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { athleteSort, checkedInOfAssessment } from "./athleteLists";
+import { useShownList } from "./shownList";
+
+/** The tab texts, in order; the first is selected when the screen opens. */
+export const athleteTabTexts = ["Not Recorded", "Recorded", "All"] as const;
+
+export interface AssessmentAthletesModel extends ScreenModel {
+  title: Ref<string>;
+  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  tabs: TabFilter<FilterExpr>;
+  search: AthleteSearch;
+  hint: PullDownHint;
+  /** The athlete opened last; its card is highlighted on tablets. */
+  selectedId: Ref<number | undefined>;
+  /** True once a load has answered (the empty text shows only then). */
+  loaded: Ref<boolean>;
+  emptyText: string;
+  viewShown(): void;
+  viewDisposing(): void;
+  handleSelect(athlete: Pick<AssessmentAthleteViewModel, "ID">): void;
+  handleRefresh(): Promise<unknown>;
+  handlePullDown(): Promise<unknown>;
+  handleLoadMore(): Promise<boolean>;
+}
+
+/** `AssessmentAthletes`: a station's checked-in athletes by recorded state, with search; opens the result sheet. */
+export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): AssessmentAthletesModel {
+  const { shell } = viewInfo;
+  const { platform, active } = shell;
+  const data = shell.data as DataService;
+  const stationId = Number(params.id);
+  const asRoot = opensAsRoot(viewInfo);
+
+  const title = ref("Loading...");
+  const loaded = ref(false);
+  const selectedId = ref<number | undefined>(undefined);
+  const athletes = new QuerySpec({
+    store: data.AssessmentAthletes,
+    type: AssessmentAthleteViewModel,
+    sort: athleteSort,
+    searchFields: athleteSearchFields,
+  });
+  athletes.loaded.on(() => {
+    loaded.value = true;
+  });
+  // Whole station marks: a result at station 12 does not count for station 1 or 2.
+  const tabs = useTabFilter<FilterExpr>(athletes, [
+    { text: "Not Recorded", filter: () => [...checkedInOfAssessment(active), ["Status", "nothasmark", stationId]] },
+    { text: "Recorded", filter: () => [...checkedInOfAssessment(active), ["Status", "hasmark", stationId]] },
+    { text: "All", filter: () => checkedInOfAssessment(active) },
+  ]);
+  const search = useAthleteSearch(athletes);
+  const hint = usePullDownHint(platform, athletes);
+  const list = useShownList(data.AssessmentAthletes, athletes);
+
+  return {
+    title,
+    athletes,
+    tabs,
+    search,
+    hint,
+    selectedId,
+    loaded,
+    emptyText: "No Athletes to display",
+
+    viewShown() {
+      active.StationParameter = stationId;
+      list.viewShown();
+      data.Stations.byKey(stationId).then(
+        (station) => {
+          title.value = String(station.Name ?? "");
+        },
+        // Reported by the data client's error handler.
+        () => {},
+      );
+    },
+
+    viewDisposing() {
+      list.viewDisposing();
+    },
+
+    handleSelect(athlete) {
+      selectedId.value = athlete.ID;
+      shell.navigate(`AssessmentAthleteDetails/${athlete.ID}`, { root: asRoot });
+    },
+
+    handleRefresh: () => list.refresh(),
+    handlePullDown: () => hint.handlePullDown().catch(() => {}),
+    handleLoadMore: () => athletes.loadNextPage().catch(() => false),
+  };
+}

@@ -1,0 +1,67 @@
+import { type Ref, ref } from "vue";
+import type { DataService } from "../../data/dataService";
+import { QuerySpec } from "../../data/query";
+import { AssessmentGroupViewModel } from "../../data/records/viewModels";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { useShownList } from "./shownList";
+
+export interface AssessmentGroupResultsModel extends ScreenModel {
+  title: Ref<string>;
+  groups: QuerySpec<AssessmentGroupViewModel>;
+  loaded: Ref<boolean>;
+  viewShown(): void;
+  viewDisposing(): void;
+  handleGroup(group: Pick<AssessmentGroupViewModel, "ID">): void;
+  handleRefresh(): Promise<unknown>;
+  handleLoadMore(): Promise<boolean>;
+}
+
+/** `AssessmentGroupResults`: the assessment's groups, for recording a station group by group. */
+export function AssessmentGroupResults(params: NavParams, viewInfo: ViewInfo): AssessmentGroupResultsModel {
+  const { shell } = viewInfo;
+  const { active } = shell;
+  const data = shell.data as DataService;
+  const stationId = Number(params.id);
+
+  const title = ref("");
+  const loaded = ref(false);
+  const groups = new QuerySpec({
+    store: data.AssessmentGroups,
+    type: AssessmentGroupViewModel,
+    filter: ["AssessmentID", "=", Number(active.AssessmentID)],
+  });
+  groups.loaded.on(() => {
+    loaded.value = true;
+  });
+  // Group changes made through "Manage" show on return.
+  const list = useShownList(data.AssessmentGroups, groups);
+
+  return {
+    title,
+    groups,
+    loaded,
+
+    viewShown() {
+      active.StationParameter = stationId;
+      data.Stations.byKey(stationId).then(
+        (station) => {
+          title.value = String(station.Name ?? "");
+        },
+        // Reported by the data client's error handler.
+        () => {},
+      );
+      list.viewShown();
+    },
+
+    viewDisposing() {
+      list.viewDisposing();
+    },
+
+    handleGroup(group) {
+      shell.navigate(`RecordGroupResultsPhone/${group.ID}`);
+    },
+
+    handleRefresh: () => list.refresh(),
+    handleLoadMore: () => groups.loadNextPage().catch(() => false),
+  };
+}

@@ -1,0 +1,31 @@
+import { refreshList, useStaleListReload } from "../../shell/behaviours";
+import type { NotifyingStore } from "../../shell/behaviours/listQuery";
+
+/** A list of these screens: loads when first shown, reloads when shown stale, and by Refresh or a pull. */
+export interface ShownList {
+  /** Call from `viewShown`. */
+  viewShown(): void;
+  /** Call from `viewDisposing`. */
+  viewDisposing(): void;
+  /** The Refresh command and a pull: first page, reload; a failure is reported by the data client. */
+  refresh(): Promise<unknown>;
+}
+
+/** The first load happens when the list is first shown; later showings reload only a stale list. */
+export function useShownList(
+  store: NotifyingStore,
+  list: { load(): Promise<unknown>; setPageIndex(index: number): void; reload(): Promise<unknown> },
+): ShownList {
+  const quiet = { setPageIndex: (i: number) => list.setPageIndex(i), reload: () => list.reload().catch(() => {}) };
+  const stale = useStaleListReload(store, quiet);
+  let shownBefore = false;
+  return {
+    viewShown() {
+      if (!shownBefore && !stale.stale) list.load().catch(() => {});
+      shownBefore = true;
+      stale.viewShown();
+    },
+    viewDisposing: () => stale.viewDisposing(),
+    refresh: () => refreshList(quiet),
+  };
+}

@@ -1,0 +1,102 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { logIn, timeout, visible } from "./support/flows";
+import { e2eOrganiserKey } from "./support/server";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+/** Taps a tool-bar command of a screen by its title. */
+async function command(page: Page, view: string, title: string) {
+  await screen(page, view).getByRole("button", { name: title, exact: true }).click();
+}
+
+/** Chooses an option of the lookup bound to a field. */
+async function choose(page: Page, edit: Locator, field: string, option: string) {
+  await edit.locator(`[data-field="${field}"] ion-select`).click();
+  const item = page.locator("ion-popover ion-select-popover").getByRole("radio", { name: option, exact: true });
+  await visible(item);
+  await item.click();
+  await page.locator("ion-popover").waitFor({ state: "detached", ...timeout });
+}
+
+/** The items of the navigation menu, opened from the visible screen's menu button; then taps `tap`. */
+async function menuItems(page: Page, view: string, tap: string): Promise<string[]> {
+  await command(page, view, "Menu");
+  const items = page.locator("ion-menu ion-item");
+  await visible(items);
+  const texts = (await items.allTextContents()).map((t) => t.trim());
+  await page.locator("ion-menu ion-item", { hasText: tap }).first().click();
+  await page.waitForFunction(() => !document.querySelector("ion-menu")?.classList.contains("show-menu"), null, timeout);
+  return texts;
+}
+
+describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
+  it("the organiser creates an event with a station and a skill; its evaluator then sees the station", async () => {
+    const event = `Open Day ${device}`;
+    const code = `open-${device}-eval`;
+    const stationName = `Long Jump ${device}`;
+    const { page, context } = await openApp(browser, device);
+    await logIn(page, e2eOrganiserKey, "organiser@club.org");
+    await visible(screen(page, "Assessments").getByText("Spring Tryouts U12"));
+    expect(await menuItems(page, "Assessments", "Assessments")).toEqual(
+      expect.arrayContaining(["Assessments", "Skills", "Skill Measurement Types", "Assessment Skills"]),
+    );
+
+    await command(page, "Assessments", "Add");
+    const edit = screen(page, "AssessmentEdit");
+    await edit.getByPlaceholder("Enter Name").fill(event);
+    await edit.getByPlaceholder("Enter Location").fill("North Field");
+    await edit.locator('[data-field="Date"] input').fill("2026-06-13");
+    await choose(page, edit, "StatusID", "Active");
+    await edit.getByPlaceholder("Enter Evaluator code").fill(code);
+    await command(page, "AssessmentEdit", "Save");
+
+    const details = screen(page, "AssessmentDetails");
+    await visible(details.locator(".assessment-name", { hasText: event }));
+    // No map provider is configured: the card shows the location in the map's place and loads no map.
+    await visible(details.locator(".assessment-map-text", { hasText: "North Field" }));
+    expect(await details.locator("img.assessment-map").count()).toBe(0);
+    await expect.poll(() => details.locator(".assessment-date").textContent(), timeout).toMatch(/^Sat, Jun 13, 2026 /);
+
+    await details.getByText("Add Station").click();
+    const stationEdit = screen(page, "StationEdit");
+    await stationEdit.getByPlaceholder("Enter Name").fill(stationName);
+    await stationEdit.getByPlaceholder("Enter Description").fill("Three jumps each");
+    await command(page, "StationEdit", "Save");
+    const station = screen(page, "StationDetails");
+    await visible(station.locator("ion-title", { hasText: stationName }));
+    await visible(station.getByText("Three jumps each"));
+    await command(page, "StationDetails", "Back");
+
+    await visible(details.locator(".details-stations ion-item", { hasText: stationName }));
+    await details.getByText("Stations & Skills").click();
+    await command(page, "AssessmentSkills", "Add");
+    const skillEdit = screen(page, "AssessmentSkillEdit");
+    await choose(page, skillEdit, "StationID", stationName);
+    await choose(page, skillEdit, "SkillID", "Jumping");
+    await choose(page, skillEdit, "SkillMeasurementTypeID", "Measurement");
+    await skillEdit.getByPlaceholder("Enter Instructions").fill("Best of three");
+    await command(page, "AssessmentSkillEdit", "Save");
+    const skill = screen(page, "AssessmentSkillDetails");
+    await visible(skill.getByText("Best of three"));
+    await visible(skill.getByText("Jumping"));
+    await visible(skill.getByText(stationName));
+    await context.close();
+
+    // The evaluator, on a device of their own, logs in with the event's code.
+    const evaluator = await openApp(browser, device);
+    await logIn(evaluator.page, code.toUpperCase());
+    const home = screen(evaluator.page, "Stations");
+    await visible(home.locator(".stations-name", { hasText: event }));
+    await visible(home.locator(".stations-list ion-item", { hasText: stationName }));
+    expect(await home.locator(".stations-list ion-item").count()).toBe(1);
+    const items = await menuItems(evaluator.page, "Stations", "Assessment");
+    expect(items).toEqual(["Assessment", "About", "FAQ"]);
+    await evaluator.context.close();
+  }, 120_000);
+});

@@ -1,0 +1,157 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { homeLoaded, logIn, servicePatch, serviceRecords, timeout, visible } from "./support/flows";
+
+const station = "Speed & Agility";
+
+let browser: Browser;
+let service: BrowserContext;
+let marked: { entity: string; Status: unknown } | undefined;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = await browser.newContext({ baseURL: inject("baseUrl") });
+  // The demo's station IDs are single digits: give one Red athlete without a result here the mark of
+  // station 11, which holds the text of this station's ID but is not its mark.
+  const demo = await demoState(service);
+  const red = (await serviceRecords(service, "AssessmentGroups")).find((g) => g.Name === "Red");
+  const athlete = demo.athletes.find((a) => a.AssessmentGroupID === red?.ID && !demo.recorded(a));
+  if (!athlete || demo.stationId !== 1) throw new Error("the demo event changed");
+  marked = { entity: `AssessmentAthletes(${athlete.ID})`, Status: athlete.Status };
+  await servicePatch(service, marked.entity, { Status: `${athlete.Status ?? ""}11,` });
+});
+afterAll(async () => {
+  if (marked) await servicePatch(service, marked.entity, { Status: marked.Status });
+  await browser?.close();
+});
+
+interface Athlete {
+  ID: number;
+  LastName: string;
+  FirstName: string;
+  PlayerNumberText: string | null;
+  Status: string | null;
+  AssessmentGroupID: number | null;
+}
+
+/** The demo station and its checked-in athletes in list order, as the service holds them now. */
+async function demoState(page: { request: Page["request"] }) {
+  const [found] = await serviceRecords(page, `Stations?$filter=${encodeURIComponent(`Name eq '${station}'`)}`);
+  if (!found) throw new Error(`no station ${station}`);
+  const filter = `IsCheckedIn eq true and AssessmentID eq ${found.AssessmentID}`;
+  const athletes = (await serviceRecords(
+    page,
+    `AssessmentAthletes?$filter=${encodeURIComponent(filter)}&$orderby=PlayerNumber,LastName,FirstName`,
+  )) as unknown as Athlete[];
+  const stationId = Number(found.ID);
+  // Whole marks: "12," does not count for station 1.
+  const recorded = (a: Athlete) => `,${a.Status ?? ""}`.includes(`,${stationId},`);
+  return { stationId, assessmentId: Number(found.AssessmentID), athletes, recorded };
+}
+
+const startsWith = (text: string) => (a: Athlete) =>
+  [a.LastName, a.FirstName, a.PlayerNumberText].some((v) => (v ?? "").toLowerCase().startsWith(text.toLowerCase()));
+const lastNames = (athletes: Athlete[]) => athletes.map((a) => a.LastName);
+
+/** The last names on the visible cards, once they equal the expected ones. */
+async function expectCards(list: Locator, expected: string[]) {
+  await expect.poll(() => list.locator(".player-card .last").allTextContents(), timeout).toEqual(expected);
+}
+
+describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
+  async function toResultsMode() {
+    const { page, context } = await openApp(browser, device);
+    await logIn(page, "demo-eval");
+    const home = await homeLoaded(page);
+    await home.locator(".stations-list ion-item", { hasText: station }).click();
+    const mode = screen(page, "resultsMode");
+    await visible(mode.getByText("Select how you will record results"));
+    expect(await mode.locator(".results-mode-menu ion-item").allTextContents()).toEqual([
+      "By Group",
+      "By Individual Athlete",
+    ]);
+    return { page, context, mode };
+  }
+
+  it("records by individual athlete: tabs by whole station marks, search kept across tabs, result sheet", async () => {
+    const { page, context, mode } = await toResultsMode();
+    const demo = await demoState(page);
+    const recorded = demo.athletes.filter(demo.recorded);
+    const notRecorded = demo.athletes.filter((a) => !demo.recorded(a));
+    expect(recorded.length).toBeGreaterThan(0);
+
+    await mode.getByText("By Individual Athlete").click();
+    const list = screen(page, "AssessmentAthletes");
+    await visible(list.locator("ion-title", { hasText: station }));
+    await expectCards(list, lastNames(notRecorded.slice(0, 20)));
+    await list.locator("ion-segment-button", { hasText: /^Recorded$/ }).click();
+    await expectCards(list, lastNames(recorded.slice(0, 20)));
+    await list.locator("ion-segment-button", { hasText: "All" }).click();
+    await expectCards(list, lastNames(demo.athletes.slice(0, 20)));
+
+    // Typed as a person types: the box takes its value on each key release.
+    await list.locator("ion-searchbar input").pressSequentially("Sm");
+    const matching = demo.athletes.filter(startsWith("Sm"));
+    expect(matching.length).toBeGreaterThan(1);
+    await expectCards(list, lastNames(matching));
+    await list.locator("ion-segment-button", { hasText: /^Recorded$/ }).click();
+    await expectCards(list, lastNames(matching.filter(demo.recorded)));
+    await list.locator("ion-segment-button", { hasText: "Not Recorded" }).click();
+    await expectCards(list, lastNames(matching.filter((a) => !demo.recorded(a))));
+
+    if (device === "phone") {
+      // Fits a 320 px phone, with tap targets of at least 44 px.
+      await page.setViewportSize({ width: 320, height: 640 });
+      await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), timeout).toBe(320);
+      for (const target of [list.locator(".player-card").first(), list.locator("ion-segment-button").first()]) {
+        const box = await target.boundingBox();
+        expect(box?.height).toBeGreaterThanOrEqual(44);
+        expect(box?.width).toBeLessThanOrEqual(320);
+      }
+    }
+
+    const tapped = matching.filter((a) => !demo.recorded(a))[0]!;
+    const card = list.locator(`.player-card[data-athlete-id="${tapped.ID}"]`);
+    await card.click();
+    await visible(screen(page, "AssessmentAthleteDetails"));
+    // Tablets highlight the athlete opened last.
+    expect(((await card.getAttribute("class")) ?? "").includes("highlighted")).toBe(device === "tablet");
+    await context.close();
+  });
+
+  it("records by group: the groups with dots and counts, a group's athletes checked by whole marks", async () => {
+    const { page, context, mode } = await toResultsMode();
+    const demo = await demoState(page);
+    const groups = await serviceRecords(page, `AssessmentGroups?$filter=AssessmentID eq ${demo.assessmentId}`);
+    const red = groups.find((g) => g.Name === "Red")!;
+
+    await mode.getByText("By Group").click();
+    const groupList = screen(page, "AssessmentGroupResults");
+    await visible(groupList.locator("ion-title", { hasText: station }));
+    await expect
+      .poll(() => groupList.locator(".entry-groups ion-item .group-name").allTextContents(), timeout)
+      .toEqual(groups.map((g) => g.Name));
+    const redItem = groupList.locator(`ion-item[data-group-id="${red.ID}"]`);
+    expect(await redItem.locator(".group-count").textContent()).toBe(String(red.AthleteCount));
+    expect(await redItem.locator(".group-dot").evaluate((d) => getComputedStyle(d).backgroundColor)).toBe(
+      "rgb(229, 57, 53)",
+    );
+    await visible(groupList.getByRole("button", { name: "Manage" }));
+
+    await redItem.click();
+    const members = screen(page, "RecordGroupResultsPhone");
+    await visible(members.locator("ion-title", { hasText: "Red" }));
+    const inRed = demo.athletes.filter((a) => a.AssessmentGroupID === red.ID);
+    await expectCards(members, lastNames(inRed));
+    const checked = members.locator(".player-card:has(.check.on) .last");
+    await expect.poll(() => checked.allTextContents(), timeout).toEqual(lastNames(inRed.filter(demo.recorded)));
+    expect(await checked.count()).toBeGreaterThan(0);
+    expect(await checked.count()).toBeLessThan(inRed.length);
+
+    await members.getByRole("button", { name: "Refresh" }).first().click();
+    await expectCards(members, lastNames(inRed));
+    await members.locator(".player-card").first().click();
+    await visible(screen(page, "AssessmentAthleteDetails"));
+    await context.close();
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, describeDatabase, loadConfig, type ServerConfig } from "./config.js";
+
+describe("loadConfig", () => {
+  it("uses the documented defaults on an empty environment", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      organiserKey: undefined,
+      photoMaxBytes: 10 * 1024 * 1024,
+      corsOrigins: [],
+      rateLimit: { maxFailures: 20, windowMs: 300_000 },
+      trustProxy: false,
+      seedDemo: true,
+      logLevel: "warn",
+    });
+    expect(config.database).toMatch(/data\/kestrova\.db$/);
+  });
+
+  const accepted: [Record<string, string>, Partial<ServerConfig>][] = [
+    [{ KESTROVA_DEMO: "" }, { seedDemo: true }],
+    [{ KESTROVA_DEMO: "on" }, { seedDemo: true }],
+    [{ KESTROVA_DEMO: "YES" }, { seedDemo: true }],
+    [{ KESTROVA_DEMO: "1" }, { seedDemo: true }],
+    [{ KESTROVA_DEMO: "True" }, { seedDemo: true }],
+    [{ KESTROVA_DEMO: "off" }, { seedDemo: false }],
+    [{ KESTROVA_DEMO: " no " }, { seedDemo: false }],
+    [{ KESTROVA_DEMO: "0" }, { seedDemo: false }],
+    [{ KESTROVA_DEMO: "FALSE" }, { seedDemo: false }],
+    [{ KESTROVA_TRUST_PROXY: "true" }, { trustProxy: true }],
+    [{ KESTROVA_TRUST_PROXY: "on" }, { trustProxy: true }],
+    [{ KESTROVA_TRUST_PROXY: "0" }, { trustProxy: false }],
+    [{ PORT: "0" }, { port: 0 }],
+    [{ PORT: "1" }, { port: 1 }],
+    [{ PORT: "65535" }, { port: 65535 }],
+    [{ PORT: "" }, { port: 8080 }],
+    [{ KESTROVA_LOG_LEVEL: "info" }, { logLevel: "info" }],
+    [{ KESTROVA_LOG_LEVEL: "ERROR" }, { logLevel: "error" }],
+    [{ KESTROVA_LOG_LEVEL: "silent" }, { logLevel: "silent" }],
+    [{ KESTROVA_AUTH_WINDOW_SECONDS: "60" }, { rateLimit: { maxFailures: 20, windowMs: 60_000 } }],
+    [
+      { KESTROVA_CORS_ORIGINS: " https://a.example , ,https://b.example" },
+      { corsOrigins: ["https://a.example", "https://b.example"] },
+    ],
+  ];
+  it.each(accepted)("reads %j", (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  const refused: [Record<string, string>, string][] = [
+    [{ KESTROVA_DEMO: "maybe" }, 'KESTROVA_DEMO="maybe"'],
+    [{ KESTROVA_DEMO: "enabled" }, 'KESTROVA_DEMO="enabled"'],
+    [{ KESTROVA_TRUST_PROXY: "2" }, 'KESTROVA_TRUST_PROXY="2"'],
+    [{ KESTROVA_TRUST_PROXY: "127.0.0.1" }, 'KESTROVA_TRUST_PROXY="127.0.0.1"'],
+    [{ PORT: "65536" }, 'PORT="65536"'],
+    [{ PORT: "-1" }, 'PORT="-1"'],
+    [{ PORT: "80.5" }, 'PORT="80.5"'],
+    [{ PORT: "8080x" }, 'PORT="8080x"'],
+    [{ PORT: "1e3" }, 'PORT="1e3"'],
+    [{ KESTROVA_PHOTO_MAX_BYTES: "0" }, 'KESTROVA_PHOTO_MAX_BYTES="0"'],
+    [{ KESTROVA_AUTH_MAX_FAILURES: "ten" }, 'KESTROVA_AUTH_MAX_FAILURES="ten"'],
+    [{ KESTROVA_AUTH_WINDOW_SECONDS: "0" }, 'KESTROVA_AUTH_WINDOW_SECONDS="0"'],
+    [{ KESTROVA_LOG_LEVEL: "verbose" }, 'KESTROVA_LOG_LEVEL="verbose"'],
+  ];
+  it.each(refused)("refuses %j, naming the setting and its value", (env, named) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(named);
+  });
+
+  it("lists every bad setting at once, and never echoes the organiser key", () => {
+    const env = { PORT: "http", KESTROVA_DEMO: "sometimes", KESTROVA_ORGANISER_KEY: "organiser-secret" };
+    let message = "";
+    try {
+      loadConfig(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('PORT="http"');
+    expect(message).toContain('KESTROVA_DEMO="sometimes"');
+    expect(message).toMatch(/on\/off, true\/false, yes\/no or 1\/0/);
+    expect(message).not.toContain("organiser-secret");
+  });
+});
+
+describe("describeDatabase", () => {
+  it.each([
+    ["/srv/kestrova/data.db", "/srv/kestrova/data.db"],
+    ["postgres://kestrova:s3cret@db.example.org:6543/tryouts", "PostgreSQL db.example.org:6543, database tryouts"],
+    ["postgresql://kestrova:s3cret@localhost/kestrova", "PostgreSQL localhost:5432, database kestrova"],
+    ["postgres://kestrova@127.0.0.1:54329/", "PostgreSQL 127.0.0.1:54329, database kestrova"],
+    ["postgres:///kestrova?host=/var/run/postgresql", "PostgreSQL /var/run/postgresql:5432, database kestrova"],
+    ["postgres://u:p%40ss@h/my%20db", "PostgreSQL h:5432, database my db"],
+    ["postgres://u@h/%zz", "PostgreSQL h:5432, database %zz"],
+  ])("%s is shown as %s", (database, shown) => {
+    expect(describeDatabase(database)).toBe(shown);
+  });
+
+  it("never shows the password, even of a URL it cannot read", () => {
+    for (const url of ["postgres://kestrova:s3cret@db:5432/x", "postgres://kestrova:s3cret@[bad/x"]) {
+      expect(describeDatabase(url)).not.toContain("s3cret");
+    }
+  });
+});

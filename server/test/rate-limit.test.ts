@@ -1,0 +1,146 @@
+import type { LightMyRequestResponse } from "fastify";
+import { describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { openDatabase } from "../src/db/connect.js";
+import { basic, events, seedTwoEvents } from "./support/fixture.js";
+import { ORGANISER, useTwoEventServer } from "./support/server.js";
+import { createTestDatabase } from "./support/testDb.js";
+
+const LIMIT = 20;
+const WINDOW = 60_000;
+let now = 10_000_000;
+const server = useTwoEventServer({ rateLimit: { maxFailures: LIMIT, windowMs: WINDOW }, clock: () => now });
+
+const list = (auth: string, ip: string) =>
+  server.app.inject({
+    method: "GET",
+    url: "/DataService.svc/Stations",
+    headers: { authorization: auth },
+    remoteAddress: ip,
+  });
+
+const statuses = (responses: LightMyRequestResponse[]) => responses.map((r) => r.statusCode);
+const guesses = (ip: string, n: number, from = 0) =>
+  Promise.all(Array.from({ length: n }, (_, i) => list(basic(`wrong-${ip}-${from + i}`), ip)));
+
+describe("guesses that arrive together", () => {
+  it("check at most the allowance, and a right guess among them gets no data", async () => {
+    const ip = "203.0.113.10";
+    const right = 249;
+    const codes = Array.from({ length: 300 }, (_, i) => (i === right ? events.a.code : `wrong-${i}`));
+    const responses = await Promise.all(codes.map((code) => list(basic(code), ip)));
+    expect(responses[right]!.statusCode).toBe(429);
+    const checked = responses.filter((r) => r.statusCode !== 429);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(LIMIT);
+    for (const r of checked) expect(r.json().value).toEqual([]);
+    expect((await list(basic(events.a.code), ip)).statusCode).toBe(429);
+  });
+
+  it("count malformed credentials as guesses, until the address is refused", async () => {
+    const ip = "203.0.113.11";
+    const malformed = `Basic ${Buffer.from(`${events.a.code}\u0000:coach@example.org`).toString("base64")}`;
+    for (let i = 0; i < LIMIT; i++) expect((await list(malformed, ip)).statusCode).toBe(400);
+    expect((await list(malformed, ip)).statusCode).toBe(429);
+    expect((await list(basic(events.a.code), ip)).statusCode).toBe(429);
+    const together = await Promise.all(Array.from({ length: 100 }, () => list(malformed, "203.0.113.12")));
+    expect(statuses(together).filter((s) => s !== 429)).toEqual(Array(LIMIT).fill(400));
+  });
+});
+
+describe("several server instances over one database", () => {
+  it("share one allowance per address", async () => {
+    const db = await createTestDatabase();
+    // Each instance with its own connection, as separate processes would have.
+    const second = openDatabase(db.url);
+    const settings = { photoDir: "/nonexistent", rateLimit: { maxFailures: LIMIT, windowMs: WINDOW } };
+    const apps = [
+      await buildApp({ ...settings, database: db.handle }),
+      await buildApp({ ...settings, database: second }),
+    ];
+    try {
+      await seedTwoEvents(db.handle);
+      const ip = "203.0.113.30";
+      const responses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          apps[i % 2]!.inject({
+            method: "GET",
+            url: "/DataService.svc/Stations",
+            headers: { authorization: basic(i === 150 ? events.a.code : `wrong-${i}`) },
+            remoteAddress: ip,
+          }),
+        ),
+      );
+      expect(responses[150]!.statusCode).toBe(429);
+      expect(statuses(responses).filter((s) => s !== 429).length).toBeLessThanOrEqual(LIMIT);
+    } finally {
+      for (const app of apps) await app.close();
+      await second.close();
+      await db.dispose();
+    }
+  });
+});
+
+describe("a club's staff behind one address", () => {
+  it("are never refused once their code has proved valid there, while someone guesses beside them", async () => {
+    const ip = "203.0.113.20";
+    for (const r of await guesses(ip, LIMIT - 1)) expect(r.statusCode).toBe(200);
+    expect((await list(basic(events.a.code), ip)).statusCode).toBe(200);
+    const [staff, guessing] = await Promise.all([
+      Promise.all(Array.from({ length: 100 }, (_, i) => list(basic(events.a.code, `coach${i}@example.org`), ip))),
+      guesses(ip, 50, LIMIT),
+    ]);
+    for (const r of staff) {
+      expect(r.statusCode).toBe(200);
+      expect(r.json().value).toHaveLength(1);
+    }
+    expect(statuses(guessing).filter((s) => s !== 429).length).toBeLessThanOrEqual(1);
+  });
+
+  it("give back the attempt of every valid code they use", async () => {
+    const ip = "203.0.113.21";
+    for (const r of await guesses(ip, LIMIT - 1)) expect(r.statusCode).toBe(200);
+    for (const code of [events.a.code, events.a.view, events.b.code, events.b.view, ORGANISER]) {
+      expect((await list(basic(code), ip)).statusCode, code).toBe(200);
+    }
+    expect((await list(basic("one-more-wrong"), ip)).statusCode).toBe(200);
+    expect((await list(basic("and-another"), ip)).statusCode).toBe(429);
+  });
+
+  it("are checked again once the window has passed", async () => {
+    const ip = "203.0.113.22";
+    expect((await list(basic(events.b.view), ip)).statusCode).toBe(200);
+    now += WINDOW + 1;
+    for (const r of await guesses(ip, LIMIT)) expect(r.statusCode).toBe(200);
+    expect((await list(basic("blocked-now"), ip)).statusCode).toBe(429);
+    // Proved in the old window only: it must reserve again, and the address is over its allowance.
+    expect((await list(basic(events.b.view), ip)).statusCode).toBe(429);
+    now += WINDOW + 1;
+    expect((await list(basic(events.b.view), ip)).statusCode).toBe(200);
+  });
+
+  it("lose access at once when their event stops being active", async () => {
+    const ip = "203.0.113.23";
+    const assessment = `/DataService.svc/Assessments(${server.ids.b.assessment})`;
+    const setStatus = async (StatusID: number) => {
+      const res = await server.app.inject({
+        method: "PATCH",
+        url: assessment,
+        headers: { authorization: basic(ORGANISER) },
+        payload: { StatusID },
+      });
+      expect(res.statusCode).toBe(204);
+    };
+    expect((await list(basic(events.b.code), ip)).json().value).toHaveLength(1);
+    await setStatus(1);
+    try {
+      const res = await list(basic(events.b.code), ip);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().value).toEqual([]);
+    } finally {
+      await setStatus(2);
+    }
+    // Valid again, it proves itself again through a reservation.
+    expect((await list(basic(events.b.code), ip)).json().value).toHaveLength(1);
+  });
+});
