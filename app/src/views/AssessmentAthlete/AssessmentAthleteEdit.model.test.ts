@@ -56,7 +56,7 @@ async function athleteRow(id: number) {
 
 describe("adding an athlete", () => {
   it("inserts, then uploads the photo, updates the photo URL, stores both values and one measurement per skill", async () => {
-    const { model, requests, screen, platform } = await openEditor();
+    const { model, requests, screen, platform, uploads, shell } = await openEditor();
     expect(model.metaData.map((m) => [m.Name, m.Value, m.ID])).toEqual([
       ["Shirt Size", "", undefined],
       ["Parent Phone", "", undefined],
@@ -68,7 +68,8 @@ describe("adding an athlete", () => {
     await model.photo.choose(photoFile());
     expect(a.PhotoURL).toMatch(/^data:image\/png;base64,/);
     await model.handleSave();
-    await until(() => requests.filter((r) => r.path.startsWith("/api/")).length === 1, "the upload");
+    expect(uploads).toHaveLength(1);
+    expect((await uploads[0])?.status).toBe(201);
 
     const writes = summary(requests).filter((r) => !r.startsWith("GET") || r.includes("AssessmentSkills"));
     expect(writes[0]).toBe("POST /AssessmentAthletes");
@@ -94,6 +95,11 @@ describe("adding an athlete", () => {
     expect(Object.keys(upload)).toEqual(["file", "assessmentAthleteID", "assessmentID"]);
     expect([upload.assessmentAthleteID, upload.assessmentID]).toEqual([String(id), String(server.event.assessmentId)]);
     expect(await athleteRow(id)).toMatchObject({ PhotoURL: `/photos/${id}.png`, LastName: "Late", Status: "" });
+    // The stored URL names the uploaded photo, readable by a caller of the event.
+    const stored = await fetch(new URL(`/photos/${id}.png`, server.root), {
+      headers: { Authorization: await shell.data.authorizationHeader() },
+    });
+    expect([stored.status, stored.headers.get("content-type")]).toEqual([200, "image/png"]);
     const values = await server.db.selectFrom("MetaValues").selectAll().where("AssessmentAthleteID", "=", id).execute();
     expect(values.map((v: { Value: string }) => v.Value).sort()).toEqual(["", "YL"]);
     const measurements = await server.db
@@ -272,7 +278,7 @@ describe("editing an athlete", () => {
     await second.model.photo.choose(photoFile());
     await second.model.photo.choose(new File([png], "second.png", { type: "image/png" }));
     await second.model.handleSave();
-    await until(() => second.requests.some((r) => r.path.startsWith("/api/")), "the upload");
+    expect((await second.uploads[0])?.status).toBe(201);
     const upload = second.requests.find((r) => r.path.startsWith("/api/"))?.body as Record<string, File>;
     expect(upload.file?.name).toBe("second.png");
     expect((await athleteRow(id)).PhotoURL).toBe(`/photos/${server.event.assessmentId}_${id}.png`);

@@ -108,11 +108,14 @@ export function rosterDevice(
 ): TestShell & {
   shell: KestrovaShell;
   requests: LoggedRequest[];
+  /** The answers of the uploads sent so far (a test awaits them: the server closes only when they are done). */
+  uploads: Promise<Response>[];
   /** Replaces the answer of matching requests (a failure the test needs); undefined lets them through. */
   intercept: { fn?: (request: LoggedRequest) => Response | Promise<Response | undefined> | undefined };
 } {
   const test = createTestShell(options);
   const requests: LoggedRequest[] = [];
+  const uploads: Promise<Response>[] = [];
   const intercept: { fn?: (r: LoggedRequest) => Response | Promise<Response | undefined> | undefined } = {};
   const fetchFn: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
@@ -124,8 +127,9 @@ export function rosterDevice(
         typeof body === "string" ? JSON.parse(body) : body instanceof FormData ? Object.fromEntries(body) : undefined,
     };
     requests.push(request);
-    const replaced = await intercept.fn?.(request);
-    return replaced ?? fetch(input, init);
+    const answer = Promise.resolve(intercept.fn?.(request)).then((replaced) => replaced ?? fetch(input, init));
+    if (url.pathname.startsWith("/api/")) uploads.push(answer);
+    return answer;
   };
   test.shell.data = new DataService({
     root: server.root,
@@ -143,7 +147,7 @@ export function rosterDevice(
     AssessmentID: server.event.assessmentId,
     AssessmentParameter: server.event.assessmentId,
   });
-  return { ...test, shell: test.shell, requests, intercept };
+  return { ...test, shell: test.shell, requests, uploads, intercept };
 }
 
 /** Waits until the condition holds, letting requests to the server complete. */
