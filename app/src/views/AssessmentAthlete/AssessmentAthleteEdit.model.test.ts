@@ -148,22 +148,34 @@ describe("adding an athlete", () => {
     expect(model.assessmentathlete.ID).toBeGreaterThan(0);
   });
 
-  it("finishes a half-finished add on the second Save for the same athlete", async () => {
+  // Whatever the failure, the editor keeps what was typed: no return to login discards it.
+  it.each<[string, () => Response]>([
+    [
+      "the network",
+      () => {
+        throw new TypeError("network down");
+      },
+    ],
+    ["a 500", () => new Response('{"error":{"code":"InternalError","message":"boom"}}', { status: 500 })],
+    ["a 400", () => new Response('{"error":{"code":"BadRequest","message":"bad"}}', { status: 400 })],
+    ["a 404", () => new Response('{"error":{"code":"NotFound","message":"gone"}}', { status: 404 })],
+  ])("finishes a half-finished add on the second Save for the same athlete after %s", async (what, failure) => {
     const { model, requests, intercept, platform, screen } = await openEditor();
-    Object.assign(model.assessmentathlete, { LastName: "Half", FirstName: "Hal" });
+    const lastName = `Half ${what}`;
+    Object.assign(model.assessmentathlete, { LastName: lastName, FirstName: "Hal" });
     model.metaData[1]!.Value = "555-0199";
     let failed = 0;
     intercept.fn = (r) => {
       // The first value insert and the second measurement insert are lost on the way.
       if (r.method === "POST" && (r.path === "/MetaValues" || r.path === "/SkillMeasurements")) {
         failed++;
-        if (failed === 1 || failed === 4) throw new TypeError("network down");
+        if (failed === 1 || failed === 4) return failure();
       }
       return undefined;
     };
     await model.handleSave();
     expect(platform.toasts.map((t) => t.text)).toEqual([unfinishedAddText]);
-    expect(platform.alerts.length).toBeGreaterThanOrEqual(1);
+    expect(platform.alerts).toEqual([]);
     expect(screen()).toBe("AssessmentAthleteEdit");
     expect(platform.loadPanels).toEqual([]);
     expect(model.metaData[1]!.Value).toBe("555-0199");
@@ -177,7 +189,7 @@ describe("adding an athlete", () => {
     const athletes = await server.db
       .selectFrom("AssessmentAthletes")
       .select("ID")
-      .where("LastName", "=", "Half")
+      .where("LastName", "=", lastName)
       .execute();
     expect(athletes).toEqual([{ ID: id }]);
     const values = await server.db.selectFrom("MetaValues").selectAll().where("AssessmentAthleteID", "=", id).execute();
@@ -189,6 +201,33 @@ describe("adding an athlete", () => {
       .execute();
     expect(new Set(measurements.map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID)).size).toBe(3);
     expect(measurements).toHaveLength(3);
+  });
+
+  it("keeps every value when the athlete itself cannot be stored, and stores it on the next Save", async () => {
+    const { model, intercept, platform, screen } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: "Kept", FirstName: "Kim" });
+    model.metaData[0]!.Value = "YM";
+    intercept.fn = (r) =>
+      r.method === "POST" && r.path === "/AssessmentAthletes"
+        ? new Response('{"error":{"code":"InternalError","message":"The service could not complete the request"}}', {
+            status: 500,
+          })
+        : undefined;
+    await model.handleSave();
+    expect(screen()).toBe("AssessmentAthleteEdit");
+    expect(platform.toasts.map((t) => t.text)).toEqual([
+      "The athlete was not saved (The service could not complete the request). Press Save again.",
+    ]);
+    expect([model.assessmentathlete.LastName, model.metaData[0]!.Value]).toEqual(["Kept", "YM"]);
+    intercept.fn = undefined;
+    await model.handleSave();
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    const stored = await server.db
+      .selectFrom("AssessmentAthletes")
+      .select("ID")
+      .where("LastName", "=", "Kept")
+      .execute();
+    expect(stored).toHaveLength(1);
   });
 
   it("warns that the photo was not stored when the upload fails, and saves the athlete all the same", async () => {

@@ -1,6 +1,7 @@
 import { type ComputedRef, computed, type Ref, reactive, ref } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
+import { ServiceFailure } from "../../data/errors";
 import { QuerySpec } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
@@ -45,6 +46,15 @@ export const unfinishedAddText =
   "The athlete was added, but not everything was stored. Press Save again to finish adding this athlete.";
 /** Said when an edited athlete's extra fields could not all be stored. */
 export const unfinishedUpdateText = "Not everything was stored. Press Save again to store the rest.";
+
+// A save takes its own failures: the shared handler's return to login would discard what was typed.
+const quietly = { reportFailures: false } as const;
+
+/** Said when the athlete itself could not be stored; the editor keeps every value for another Save. */
+export function notSavedText(error: unknown): string {
+  const reason = error instanceof ServiceFailure && error.message ? ` (${error.message})` : "";
+  return `The athlete was not saved${reason}. Press Save again.`;
+}
 
 export interface AssessmentAthleteEditModel extends ScreenModel {
   isNew: boolean;
@@ -192,7 +202,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       data.AssessmentAthletes,
       athleteId,
       (fresh) => ({ ...wireOf(fresh), ...changes }),
-      { current: base },
+      { current: base, reportFailures: false },
     );
     baseline = { ...record, "@odata.etag": etag };
   }
@@ -218,7 +228,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   async function storeValues(athleteId: number): Promise<void> {
     // An insert whose answer was lost may still have been stored: a second attempt looks first.
     if (valuesTried && metaData.some((entry) => entry.ID === undefined)) {
-      const { records } = await data.MetaValues.load({ filter: ["AssessmentAthleteID", "=", athleteId] });
+      const { records } = await data.MetaValues.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly);
       for (const wire of records) {
         const stored = new MetaValueViewModel(wire);
         const entry = metaData.find((e) => e.ID === undefined && e.MetaDefinitionID === stored.MetaDefinitionID);
@@ -229,19 +239,22 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     await allSucceeded(
       metaData.map(async (entry) => {
         if (entry.ID !== undefined) {
-          await data.MetaValues.update(entry.ID, {
-            ID: entry.ID,
-            AssessmentAthleteID: entry.AthleteID ?? athleteId,
-            MetaDefinitionID: entry.MetaDefinitionID,
-            Value: entry.Value,
-          });
+          await data.MetaValues.update(
+            entry.ID,
+            {
+              ID: entry.ID,
+              AssessmentAthleteID: entry.AthleteID ?? athleteId,
+              MetaDefinitionID: entry.MetaDefinitionID,
+              Value: entry.Value,
+            },
+            quietly,
+          );
           return;
         }
-        const stored = await data.MetaValues.insert({
-          AssessmentAthleteID: athleteId,
-          MetaDefinitionID: entry.MetaDefinitionID,
-          Value: entry.Value,
-        });
+        const stored = await data.MetaValues.insert(
+          { AssessmentAthleteID: athleteId, MetaDefinitionID: entry.MetaDefinitionID, Value: entry.Value },
+          quietly,
+        );
         entry.ID = new MetaValueViewModel(stored).ID;
         entry.AthleteID = athleteId;
       }),
@@ -257,9 +270,9 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     const retry = measurementsTried;
     measurementsTried = true;
     const [skills, existing] = await Promise.all([
-      data.AssessmentSkills.load({ filter: ["AssessmentID", "=", assessmentId], skip: 0, take: 100000 }),
+      data.AssessmentSkills.load({ filter: ["AssessmentID", "=", assessmentId], skip: 0, take: 100000 }, quietly),
       retry
-        ? data.SkillMeasurements.load({ filter: ["AssessmentAthleteID", "=", athleteId] })
+        ? data.SkillMeasurements.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly)
         : Promise.resolve({ records: [] as WireRecord[] }),
     ]);
     const have = new Set(existing.records.map((m) => m.AssessmentSkillID));
@@ -274,7 +287,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
           measurement.SkillMeasurementTypeID = skill.SkillMeasurementTypeID;
           measurement.SkillID = skill.SkillID;
           measurement.Value = "";
-          return data.SkillMeasurements.insert(measurement.toJS() as WireRecord);
+          return data.SkillMeasurements.insert(measurement.toJS() as WireRecord, quietly);
         }),
     );
     measurementsDone = true;
@@ -297,10 +310,11 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       assessmentathlete.PhotoURL = "";
       let stored: WireRecord;
       try {
-        stored = await data.AssessmentAthletes.insert(assessmentathlete.toJS() as WireRecord);
-      } catch {
+        stored = await data.AssessmentAthletes.insert(assessmentathlete.toJS() as WireRecord, quietly);
+      } catch (error) {
         assessmentathlete.PhotoURL = preview;
         enableSavingPanel.value = false;
+        platform.toast(notSavedText(error), { type: "error", durationMs: 8000 });
         return;
       }
       const key = new AssessmentAthleteViewModel(stored).ID;
@@ -344,7 +358,10 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       seedMeasurements(athleteId),
     ]);
     enableSavingPanel.value = false;
-    if (athlete.status === "rejected") return;
+    if (athlete.status === "rejected") {
+      platform.toast(notSavedText(athlete.reason), { type: "error", durationMs: 8000 });
+      return;
+    }
     if (assessmentathlete.IsCheckedIn === true) {
       platform.toast(checkedInText(assessmentathlete), { type: "success", durationMs: 4000 });
     }
