@@ -36,6 +36,11 @@ export class DataService {
     return this.requests.authorization();
   }
 
+  /** Posts a multipart form (photo uploads) with the Authorization header; failures are the caller's to report. */
+  postForm(url: string, form: FormData): Promise<{ status: number; body: unknown }> {
+    return this.requests.postForm(url, form);
+  }
+
   /** The store of an entity set. */
   store(name: EntitySetName): EntityStore {
     const store = this.stores.get(name);

@@ -105,15 +105,20 @@ export class EntityStore {
     );
   }
 
-  /** Posts a new record; resolves with the stored record, its new key inside (see `keyOf`). */
-  insert(record: WireRecord): Promise<WireRecord> {
+  /**
+   * Posts a new record; resolves with the stored record, its new key inside (see `keyOf`). With
+   * `reportFailures` false a failure goes only to the caller, not to the error handler.
+   */
+  insert(record: WireRecord, options: { reportFailures?: boolean } = {}): Promise<WireRecord> {
     return quiet(
-      this.send(() => ({ method: "POST", path: this.name, body: record })).then(({ body, etag }) => {
-        const stored = asRecord(body);
-        if (etag && !etagOf(stored)) stored["@odata.etag"] = etag;
-        this.modified.emit({ type: "insert", key: this.keyOf(stored) });
-        return stored;
-      }),
+      this.send(() => ({ method: "POST", path: this.name, body: record }), options.reportFailures).then(
+        ({ body, etag }) => {
+          const stored = asRecord(body);
+          if (etag && !etagOf(stored)) stored["@odata.etag"] = etag;
+          this.modified.emit({ type: "insert", key: this.keyOf(stored) });
+          return stored;
+        },
+      ),
     );
   }
 

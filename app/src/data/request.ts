@@ -74,6 +74,36 @@ export class RequestPath {
     return buildAuthorization(this.options.active, this.options.store);
   }
 
+  /**
+   * Posts a multipart form (a photo upload) with the Authorization header of a request sent now.
+   * A relative `url` is read against the service root. Failures are not reported to the error
+   * handler: the caller decides what the person is told. Resolves with the status and the parsed
+   * body of a success, rejects with a `ServiceFailure` otherwise.
+   */
+  async postForm(url: string, form: FormData): Promise<ServiceAnswer> {
+    const target = /^[a-z][a-z0-9+.-]*:/i.test(this.root) ? new URL(url, this.root).href : url;
+    const authorization = await this.authorization();
+    let response: Response;
+    try {
+      // No Content-Type: the client sets multipart/form-data with its own boundary.
+      response = await this.fetchFn(target, { method: "POST", headers: { Authorization: authorization }, body: form });
+    } catch (error) {
+      throw new ServiceFailure("The upload could not be sent. Check the connection and try again.", { cause: error });
+    }
+    const text = await response.text().catch(() => "");
+    if (!response.ok) {
+      const message = parseErrorBody(text)?.message || `The upload was answered ${response.status}.`;
+      throw new ServiceFailure(message, { status: response.status });
+    }
+    let body: unknown = text;
+    try {
+      body = text === "" ? undefined : JSON.parse(text);
+    } catch {
+      // A plain-text answer is kept as text.
+    }
+    return { status: response.status, body };
+  }
+
   /** Hands a failure to the error handler and marks it reported; returns it for rethrowing. */
   report(failure: ServiceFailure): ServiceFailure {
     reported.add(failure);

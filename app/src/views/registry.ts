@@ -5,15 +5,22 @@ import { add, key } from "ionicons/icons";
 import type { ScreenRegistration } from "../shell/contracts";
 import { refreshCommand } from "../shell/routes";
 import { About } from "./About.model";
+import { AssessmentAthleteEdit } from "./AssessmentAthlete/AssessmentAthleteEdit.model";
+import { AssessmentAthletePhoto } from "./AssessmentAthlete/AssessmentAthletePhoto.model";
 import { AssessmentDetails } from "./assessment/AssessmentDetails.model";
 import { AssessmentEdit } from "./assessment/AssessmentEdit.model";
 import { Assessments } from "./assessment/Assessments.model";
 import { assessmentSkillMember } from "./assessmentskill/assessmentSkill.member";
 import { na010, na020, na030 } from "./assessmentWizard/wizard.model";
 import { Blank } from "./Blank.model";
+import { AssessmentAthletesCheckIn } from "./checkin/AssessmentAthletesCheckIn.model";
 import { FAQ } from "./FAQ.model";
 import { familyScreens, recordEditComponent } from "./family/registrations";
 import { mainfeed } from "./feed/mainfeed.model";
+import { AssessmentGroupDetails } from "./groups/AssessmentGroupDetails.model";
+import { AssessmentGroupEdit } from "./groups/AssessmentGroupEdit.model";
+import { AssessmentGroups } from "./groups/AssessmentGroups.model";
+import { addassessmentgroupathlete } from "./groups/addassessmentgroupathlete.model";
 import { login } from "./login.model";
 import { AssessmentAthleteDetails } from "./recordResults/AssessmentAthleteDetails.model";
 import { AssessmentAthletes } from "./recordResults/AssessmentAthletes.model";
@@ -108,6 +115,28 @@ export const screens: Record<string, ScreenRegistration> = {
   AssessmentRankings: {
     factory: AssessmentRankings,
     component: () => import("./results/AssessmentRankings.vue"),
+  },
+  AssessmentAthletesCheckIn: {
+    factory: AssessmentAthletesCheckIn,
+    component: () => import("./checkin/AssessmentAthletesCheckIn.vue"),
+  },
+  AssessmentAthleteEdit: {
+    factory: AssessmentAthleteEdit,
+    component: () => import("./AssessmentAthlete/AssessmentAthleteEdit.vue"),
+  },
+  AssessmentAthletePhoto: {
+    factory: AssessmentAthletePhoto,
+    component: () => import("./AssessmentAthlete/AssessmentAthletePhoto.vue"),
+  },
+  AssessmentGroups: { factory: AssessmentGroups, component: () => import("./groups/AssessmentGroups.vue") },
+  AssessmentGroupDetails: {
+    factory: AssessmentGroupDetails,
+    component: () => import("./groups/AssessmentGroupDetails.vue"),
+  },
+  AssessmentGroupEdit: { factory: AssessmentGroupEdit, component: () => import("./groups/AssessmentGroupEdit.vue") },
+  addassessmentgroupathlete: {
+    factory: addassessmentgroupathlete,
+    component: () => import("./groups/addassessmentgroupathlete.vue"),
   },
   ...adminScreens,
 };

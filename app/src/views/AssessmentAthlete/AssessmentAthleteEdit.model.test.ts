@@ -1,0 +1,385 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScreenRegistration } from "../../shell/contracts";
+import { AssessmentAthletesCheckIn } from "../checkin/AssessmentAthletesCheckIn.model";
+import {
+  AssessmentAthleteEdit,
+  type AssessmentAthleteEditModel,
+  unfinishedAddText,
+} from "./AssessmentAthleteEdit.model";
+import { type LoggedRequest, type RosterServer, rosterDevice, startRosterServer, until } from "./roster.testServer";
+
+const screens: Record<string, ScreenRegistration> = {
+  AssessmentAthletesCheckIn: { factory: AssessmentAthletesCheckIn, component: async () => ({}) },
+  AssessmentAthleteEdit: { factory: AssessmentAthleteEdit, component: async () => ({}) },
+};
+
+// A 2 by 2 PNG: the upload re-encodes what it is sent, so the photo must be a real image.
+const png = Uint8Array.from(
+  atob(
+    "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4oaFxQkODAUIBACEuBGGj1lj9AAAAAElFTkSuQmCC",
+  ),
+  (c) => c.charCodeAt(0),
+);
+const photoFile = () => new File([png], "face.png", { type: "image/png" });
+
+let server: RosterServer;
+beforeAll(async () => {
+  server = await startRosterServer();
+});
+afterAll(() => server?.stop());
+
+/** Opens the check-in list and from it the editor (new without an id), as a person at the desk does. */
+async function openEditor(
+  options: { id?: number; deviceType?: "phone" | "tablet"; device?: ReturnType<typeof rosterDevice> } = {},
+) {
+  const deviceType = options.deviceType ?? "phone";
+  const t = options.device ?? rosterDevice(server, { screens, device: { deviceType } });
+  t.shell.navigate("AssessmentAthletesCheckIn");
+  t.shell.navigate(options.id === undefined ? "AssessmentAthleteEdit" : `AssessmentAthleteEdit/${options.id}`, {
+    root: deviceType === "tablet" && options.id === undefined,
+  });
+  const pane = deviceType === "tablet" ? "detail" : "main";
+  const model = t.shell.modelOf(t.shell.navigator.top(pane)) as AssessmentAthleteEditModel;
+  await t.settle();
+  await until(() => !model.showLoading.value && !model.inputLocked.value, "the editor to load");
+  t.requests.length = 0;
+  const screen = () => t.shell.navigator.top(pane)?.view.name;
+  return { ...t, model, screen, pane };
+}
+
+const summary = (requests: LoggedRequest[]) =>
+  requests.map((r) => `${r.method} ${r.path.replace(/\(\d+\)/, "(id)").replace(/\?.*/, "")}`);
+
+async function athleteRow(id: number) {
+  return server.db.selectFrom("AssessmentAthletes").selectAll().where("ID", "=", id).executeTakeFirstOrThrow();
+}
+
+describe("adding an athlete", () => {
+  it("inserts, then uploads the photo, updates the photo URL, stores both values and one measurement per skill", async () => {
+    const { model, requests, screen, platform, uploads, shell } = await openEditor();
+    expect(model.metaData.map((m) => [m.Name, m.Value, m.ID])).toEqual([
+      ["Shirt Size", "", undefined],
+      ["Parent Phone", "", undefined],
+    ]);
+    const a = model.assessmentathlete;
+    Object.assign(a, { LastName: "Late", FirstName: "Lara", Email: "lara@club.org" });
+    model.setPlayerNumber("77");
+    model.metaData[0]!.Value = "YL";
+    await model.photo.choose(photoFile());
+    expect(a.PhotoURL).toMatch(/^data:image\/png;base64,/);
+    await model.handleSave();
+    expect(uploads).toHaveLength(1);
+    expect((await uploads[0])?.status).toBe(201);
+
+    const writes = summary(requests).filter((r) => !r.startsWith("GET") || r.includes("AssessmentSkills"));
+    expect(writes[0]).toBe("POST /AssessmentAthletes");
+    expect([...writes.slice(1)].sort()).toEqual(
+      [
+        "PATCH /AssessmentAthletes(id)",
+        "POST /api/mobilephoto/",
+        "POST /MetaValues",
+        "POST /MetaValues",
+        "GET /AssessmentSkills",
+        "POST /SkillMeasurements",
+        "POST /SkillMeasurements",
+        "POST /SkillMeasurements",
+      ].sort(),
+    );
+    expect(requests.find((r) => r.path.includes("AssessmentSkills"))?.path).toContain("$top=100000");
+    // The preview never reaches the data service; the insert carries the defaults.
+    expect(JSON.stringify(requests.filter((r) => !r.path.startsWith("/api/")))).not.toContain("data:");
+    expect(requests[0]?.body).toMatchObject({ IsCheckedIn: false, Status: "", PhotoURL: "", PlayerNumber: 77 });
+
+    const id = a.ID!;
+    const upload = requests.find((r) => r.path.startsWith("/api/"))?.body as Record<string, unknown>;
+    expect(Object.keys(upload)).toEqual(["file", "assessmentAthleteID", "assessmentID"]);
+    expect([upload.assessmentAthleteID, upload.assessmentID]).toEqual([String(id), String(server.event.assessmentId)]);
+    expect(await athleteRow(id)).toMatchObject({ PhotoURL: `/photos/${id}.png`, LastName: "Late", Status: "" });
+    // The stored URL names the uploaded photo, readable by a caller of the event.
+    const stored = await fetch(new URL(`/photos/${id}.png`, server.root), {
+      headers: { Authorization: await shell.data.authorizationHeader() },
+    });
+    expect([stored.status, stored.headers.get("content-type")]).toEqual([200, "image/png"]);
+    const values = await server.db.selectFrom("MetaValues").selectAll().where("AssessmentAthleteID", "=", id).execute();
+    expect(values.map((v: { Value: string }) => v.Value).sort()).toEqual(["", "YL"]);
+    const measurements = await server.db
+      .selectFrom("SkillMeasurements")
+      .selectAll()
+      .where("AssessmentAthleteID", "=", id)
+      .execute();
+    expect(measurements).toHaveLength(3);
+    expect(measurements.every((m: { Value: string | null }) => (m.Value ?? "") === "")).toBe(true);
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    expect(platform.toasts).toEqual([]);
+  });
+
+  it("without a photo sends no upload but still stores the photo URL of the rule; as root on a tablet it leaves to Blank", async () => {
+    const { model, requests, screen } = await openEditor({ deviceType: "tablet" });
+    Object.assign(model.assessmentathlete, { LastName: "Nophoto", FirstName: "Nat" });
+    await model.checkIn();
+    const id = model.assessmentathlete.ID!;
+    expect(requests.some((r) => r.path.startsWith("/api/"))).toBe(false);
+    expect(await athleteRow(id)).toMatchObject({ PhotoURL: `/photos/${id}.png`, IsCheckedIn: expect.anything() });
+    expect(Boolean((await athleteRow(id)).IsCheckedIn)).toBe(true);
+    expect(screen()).toBe("Blank");
+  });
+
+  it.each([
+    { last: "", first: "", text: "Last Name,First Name, required." },
+    { last: "", first: "Ann", text: "Last Name, required." },
+    { last: "Lee", first: undefined, text: "First Name, required." },
+  ])("refuses missing names with '$text' and sends nothing", async ({ last, first, text }) => {
+    const { model, requests, platform, screen } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: last, FirstName: first, Email: "kept@club.org" });
+    await model.checkIn();
+    expect(platform.alerts).toEqual([{ message: text, title: undefined }]);
+    expect(requests).toEqual([]);
+    expect(platform.loadPanels).toEqual([]);
+    expect(model.assessmentathlete.IsCheckedIn).toBe(true);
+    expect(model.assessmentathlete.Email).toBe("kept@club.org");
+    expect(screen()).toBe("AssessmentAthleteEdit");
+  });
+
+  it("accepts names made of blanks", async () => {
+    const { model, platform } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: " ", FirstName: " " });
+    await model.handleSave();
+    expect(platform.alerts).toEqual([]);
+    expect(model.assessmentathlete.ID).toBeGreaterThan(0);
+  });
+
+  // Whatever the failure, the editor keeps what was typed: no return to login discards it.
+  it.each<[string, () => Response]>([
+    [
+      "the network",
+      () => {
+        throw new TypeError("network down");
+      },
+    ],
+    ["a 500", () => new Response('{"error":{"code":"InternalError","message":"boom"}}', { status: 500 })],
+    ["a 400", () => new Response('{"error":{"code":"BadRequest","message":"bad"}}', { status: 400 })],
+    ["a 404", () => new Response('{"error":{"code":"NotFound","message":"gone"}}', { status: 404 })],
+  ])("finishes a half-finished add on the second Save for the same athlete after %s", async (what, failure) => {
+    const { model, requests, intercept, platform, screen } = await openEditor();
+    const lastName = `Half ${what}`;
+    Object.assign(model.assessmentathlete, { LastName: lastName, FirstName: "Hal" });
+    model.metaData[1]!.Value = "555-0199";
+    let failed = 0;
+    intercept.fn = (r) => {
+      // The first value insert and the second measurement insert are lost on the way.
+      if (r.method === "POST" && (r.path === "/MetaValues" || r.path === "/SkillMeasurements")) {
+        failed++;
+        if (failed === 1 || failed === 4) return failure();
+      }
+      return undefined;
+    };
+    await model.handleSave();
+    expect(platform.toasts.map((t) => t.text)).toEqual([unfinishedAddText]);
+    expect(platform.alerts).toEqual([]);
+    expect(screen()).toBe("AssessmentAthleteEdit");
+    expect(platform.loadPanels).toEqual([]);
+    expect(model.metaData[1]!.Value).toBe("555-0199");
+    const id = model.assessmentathlete.ID!;
+
+    intercept.fn = undefined;
+    requests.length = 0;
+    await model.handleSave();
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    expect(requests.filter((r) => r.method === "POST" && r.path === "/AssessmentAthletes")).toEqual([]);
+    const athletes = await server.db
+      .selectFrom("AssessmentAthletes")
+      .select("ID")
+      .where("LastName", "=", lastName)
+      .execute();
+    expect(athletes).toEqual([{ ID: id }]);
+    const values = await server.db.selectFrom("MetaValues").selectAll().where("AssessmentAthleteID", "=", id).execute();
+    expect(values.map((v: { Value: string }) => v.Value).sort()).toEqual(["", "555-0199"]);
+    const measurements = await server.db
+      .selectFrom("SkillMeasurements")
+      .select("AssessmentSkillID")
+      .where("AssessmentAthleteID", "=", id)
+      .execute();
+    expect(new Set(measurements.map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID)).size).toBe(3);
+    expect(measurements).toHaveLength(3);
+  });
+
+  it("keeps every value when the athlete itself cannot be stored, and stores it on the next Save", async () => {
+    const { model, intercept, platform, screen } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: "Kept", FirstName: "Kim" });
+    model.metaData[0]!.Value = "YM";
+    intercept.fn = (r) =>
+      r.method === "POST" && r.path === "/AssessmentAthletes"
+        ? new Response('{"error":{"code":"InternalError","message":"The service could not complete the request"}}', {
+            status: 500,
+          })
+        : undefined;
+    await model.handleSave();
+    expect(screen()).toBe("AssessmentAthleteEdit");
+    expect(platform.toasts.map((t) => t.text)).toEqual([
+      "The athlete was not saved (The service could not complete the request). Press Save again.",
+    ]);
+    expect([model.assessmentathlete.LastName, model.metaData[0]!.Value]).toEqual(["Kept", "YM"]);
+    intercept.fn = undefined;
+    await model.handleSave();
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    const stored = await server.db
+      .selectFrom("AssessmentAthletes")
+      .select("ID")
+      .where("LastName", "=", "Kept")
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
+  it("warns that the photo was not stored when the upload fails, and saves the athlete all the same", async () => {
+    const { model, intercept, platform, screen } = await openEditor();
+    intercept.fn = (r) => (r.path.startsWith("/api/") ? new Response("{}", { status: 500 }) : undefined);
+    Object.assign(model.assessmentathlete, { LastName: "Blurry", FirstName: "Bo" });
+    await model.photo.choose(photoFile());
+    await model.handleSave();
+    await until(() => platform.toasts.length > 0, "the warning");
+    expect(platform.toasts).toEqual([
+      { text: "The photo was not stored. Please take it again.", type: "warning", durationMs: 6000 },
+    ]);
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    expect(await athleteRow(model.assessmentathlete.ID!)).toMatchObject({ LastName: "Blurry" });
+  });
+});
+
+describe("editing an athlete", () => {
+  const smith = () => server.event.athleteIds[0]!;
+
+  it("loads the record and its values together and shows View Results only with results", async () => {
+    await server.db.updateTable("AssessmentAthletes").set({ Status: "" }).where("ID", "=", smith()).execute();
+    const plain = await openEditor({ id: smith() });
+    expect(plain.model.assessmentathlete.LastName).toBe("Smith");
+    expect(plain.model.metaData.map((m) => [m.Name, m.Value])).toEqual([
+      ["Shirt Size", "YM"],
+      ["Parent Phone", "555-0101"],
+    ]);
+    expect(plain.model.metaData.every((m) => m.ID && m.AthleteID === smith())).toBe(true);
+    expect(plain.model.viewResultsVisible.value).toBe(false);
+
+    const station = server.event.stationIds[0]!;
+    await server.db
+      .updateTable("AssessmentAthletes")
+      .set({ Status: `${station},` })
+      .where("ID", "=", smith())
+      .execute();
+    const recorded = await openEditor({ id: smith() });
+    expect(recorded.model.viewResultsVisible.value).toBe(true);
+    recorded.model.viewResults();
+    expect(recorded.screen()).toBe("AssessmentAthleteResults");
+  });
+
+  it("takes no input until both the record and the values have arrived", async () => {
+    const t = rosterDevice(server, { screens });
+    let release: () => void = () => {};
+    const held = new Promise<undefined>((r) => {
+      release = () => r(undefined);
+    });
+    t.intercept.fn = (r) => (r.path.startsWith("/MetaValues") ? held : undefined);
+    t.shell.navigate(`AssessmentAthleteEdit/${smith()}`);
+    const model = t.shell.modelOf(t.shell.navigator.top("main")) as AssessmentAthleteEditModel;
+    await until(() => model.assessmentathlete.LastName === "Smith", "the record");
+    expect([model.inputLocked.value, t.platform.loadPanels]).toEqual([true, ["Loading..."]]);
+    await model.handleSave();
+    expect(t.requests.filter((r) => r.method !== "GET")).toEqual([]);
+    release();
+    await until(() => !model.inputLocked.value, "both answers");
+    expect(t.platform.loadPanels).toEqual([]);
+  });
+
+  it("updates every value and the athlete, shows the check-in toast, and leaves by the return rule", async () => {
+    const { model, requests, platform, screen } = await openEditor({ id: server.event.athleteIds[1] });
+    model.metaData[0]!.Value = "AL";
+    model.assessmentathlete.LastName = "";
+    await model.checkIn();
+    expect(
+      summary(requests)
+        .filter((r) => !r.startsWith("GET"))
+        .sort(),
+    ).toEqual(["PATCH /AssessmentAthletes(id)", "PATCH /MetaValues(id)", "PATCH /MetaValues(id)"].sort());
+    expect(platform.toasts).toEqual([{ text: "Noah  Checked-In!", type: "success", durationMs: 4000 }]);
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    expect(await athleteRow(server.event.athleteIds[1]!)).toMatchObject({ LastName: "", PhotoURL: "" });
+  });
+
+  it("checks out without a toast; a new photo stores the URL with the assessment, else the URL stays", async () => {
+    const id = server.event.athleteIds[4]!;
+    const first = await openEditor({ id });
+    first.model.assessmentathlete.IsCheckedIn = false;
+    await first.model.handleSave();
+    expect(first.platform.toasts).toEqual([]);
+    expect(first.requests.some((r) => r.path.startsWith("/api/"))).toBe(false);
+    expect(Boolean((await athleteRow(id)).IsCheckedIn)).toBe(false);
+
+    const second = await openEditor({ id });
+    await second.model.photo.choose(photoFile());
+    await second.model.photo.choose(new File([png], "second.png", { type: "image/png" }));
+    await second.model.handleSave();
+    expect((await second.uploads[0])?.status).toBe(201);
+    const upload = second.requests.find((r) => r.path.startsWith("/api/"))?.body as Record<string, File>;
+    expect(upload.file?.name).toBe("second.png");
+    expect((await athleteRow(id)).PhotoURL).toBe(`/photos/${server.event.assessmentId}_${id}.png`);
+    expect(JSON.stringify(second.requests.filter((r) => !r.path.startsWith("/api/")))).not.toContain("data:");
+  });
+
+  it("keeps a station mark written meanwhile by a result save on another device", async () => {
+    const id = server.event.athleteIds[2]!;
+    const station = server.event.stationIds[1]!;
+    await server.db.updateTable("AssessmentAthletes").set({ Status: "" }).where("ID", "=", id).execute();
+    const desk = await openEditor({ id });
+    desk.model.assessmentathlete.FirstName = "Mila";
+
+    // The result sheet on another device saves its mark first, under the record's ETag.
+    const field = rosterDevice(server);
+    const read = await field.shell.data.AssessmentAthletes.byKey(id);
+    await field.shell.data.AssessmentAthletes.update(
+      id,
+      { ...read, Status: `${station},` },
+      { etag: read["@odata.etag"] as string },
+    );
+
+    await desk.model.handleSave();
+    expect(desk.requests.filter((r) => r.method === "PATCH" && r.path.startsWith("/AssessmentAthletes"))).toHaveLength(
+      2,
+    );
+    expect(await athleteRow(id)).toMatchObject({ FirstName: "Mila", Status: `${station},` });
+    expect(desk.screen()).toBe("AssessmentAthletesCheckIn");
+  });
+
+  it("gives an athlete whose add was cut off its missing measurements when it is next saved, once", async () => {
+    const id = server.event.athleteIds[3]!;
+    const measurements = () =>
+      server.db
+        .selectFrom("SkillMeasurements")
+        .select("AssessmentSkillID")
+        .where("AssessmentAthleteID", "=", id)
+        .execute();
+    const [kept] = await measurements();
+    await server.db
+      .deleteFrom("SkillMeasurements")
+      .where("AssessmentAthleteID", "=", id)
+      .where("AssessmentSkillID", "<>", kept.AssessmentSkillID)
+      .execute();
+    const first = await openEditor({ id });
+    await first.model.handleSave();
+    expect(first.requests.filter((r) => r.method === "POST" && r.path === "/SkillMeasurements")).toHaveLength(2);
+    expect(new Set((await measurements()).map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID)).size).toBe(3);
+    const second = await openEditor({ id });
+    await second.model.handleSave();
+    expect(second.requests.filter((r) => r.method === "POST")).toEqual([]);
+    expect(await measurements()).toHaveLength(3);
+  });
+
+  it("cancels without saving by the return rule", async () => {
+    const phone = await openEditor({ id: smith() });
+    phone.model.assessmentathlete.LastName = "Changed";
+    phone.model.handleCancel();
+    expect(phone.screen()).toBe("AssessmentAthletesCheckIn");
+    expect(phone.requests.filter((r) => r.method !== "GET")).toEqual([]);
+    const tablet = await openEditor({ deviceType: "tablet" });
+    tablet.model.handleCancel();
+    expect(tablet.screen()).toBe("Blank");
+  });
+});

@@ -1,0 +1,419 @@
+import { type ComputedRef, computed, type Ref, reactive, ref } from "vue";
+import { updateWithRetry } from "../../data/concurrency";
+import type { DataService } from "../../data/dataService";
+import { ServiceFailure } from "../../data/errors";
+import { QuerySpec } from "../../data/query";
+import type { WireRecord } from "../../data/records/define";
+import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
+import {
+  AssessmentAthleteViewModel,
+  AssessmentGroupViewModel,
+  AssessmentSkillViewModel,
+  MetaDefinitionViewModel,
+  MetaValueViewModel,
+} from "../../data/records/viewModels";
+import { hasAnyResults } from "../../data/stationStatus";
+import { leaveByReturnRule, useLoadPanel } from "../../shell/behaviours";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { type PhotoChooser, usePhotoChooser } from "./photo";
+
+/** One extra-field row of the editor. */
+export interface MetaEntry {
+  /** Key of the athlete's value record; absent until it is stored. */
+  ID?: number;
+  MetaDefinitionID?: number;
+  /** The athlete's `ID` as stored in the value record. */
+  AthleteID?: number;
+  Name: string;
+  Value: string;
+}
+
+/** The text of the names check, or undefined when both names are given. */
+export function missingNamesText(lastName: string | null | undefined, firstName: string | null | undefined) {
+  let text = "";
+  if (!lastName) text += "Last Name,";
+  if (!firstName) text += "First Name,";
+  return text ? `${text} required.` : undefined;
+}
+
+/** The check-in toast's text. */
+export function checkedInText(athlete: { FirstName?: string | null; LastName?: string | null }): string {
+  return `${athlete.FirstName ?? ""} ${athlete.LastName ?? ""} Checked-In!`;
+}
+
+/** Said when an added athlete's extra fields or measurements could not all be stored. */
+export const unfinishedAddText =
+  "The athlete was added, but not everything was stored. Press Save again to finish adding this athlete.";
+/** Said when an edited athlete's extra fields could not all be stored. */
+export const unfinishedUpdateText = "Not everything was stored. Press Save again to store the rest.";
+
+// A save takes its own failures: the shared handler's return to login would discard what was typed.
+const quietly = { reportFailures: false } as const;
+
+/** Said when the athlete itself could not be stored; the editor keeps every value for another Save. */
+export function notSavedText(error: unknown): string {
+  const reason = error instanceof ServiceFailure && error.message ? ` (${error.message})` : "";
+  return `The athlete was not saved${reason}. Press Save again.`;
+}
+
+export interface AssessmentAthleteEditModel extends ScreenModel {
+  isNew: boolean;
+  assessmentathlete: AssessmentAthleteViewModel;
+  metaData: MetaEntry[];
+  groups: QuerySpec<AssessmentGroupViewModel>;
+  showLoading: Ref<boolean>;
+  enableSavingPanel: Ref<boolean>;
+  /** True while the editor takes no input (loading, saving, or an athlete that could not be read). */
+  inputLocked: ComputedRef<boolean>;
+  viewResultsVisible: Ref<boolean>;
+  photo: PhotoChooser;
+  viewShown(): void;
+  /** Takes the number box's text: empty is no number; negative or broken numbers are refused. */
+  setPlayerNumber(text: string): void;
+  handleSave(): Promise<void>;
+  checkIn(): Promise<void>;
+  handleCancel(): void;
+  viewResults(): void;
+}
+
+const wireOf = (wire: WireRecord) => new AssessmentAthleteViewModel(wire).toJS() as WireRecord;
+
+/** The fields of `current` that differ from `base`. */
+function changesFrom(base: WireRecord, current: WireRecord): WireRecord {
+  const changes: WireRecord = {};
+  for (const [name, value] of Object.entries(current)) {
+    if (JSON.stringify(value ?? null) !== JSON.stringify(base[name] ?? null)) changes[name] = value;
+  }
+  return changes;
+}
+
+/** Waits for every write; rejects after all have ended when any failed (so none is still under way). */
+async function allSucceeded(writes: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(writes);
+  const failed = results.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** `AssessmentAthleteEdit`: adds or edits an athlete of the assessment and checks it in. */
+export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): AssessmentAthleteEditModel {
+  const { shell } = viewInfo;
+  const { platform, active, config } = shell;
+  const data = shell.data as DataService;
+  const id = params.id === undefined || params.id === "" ? undefined : String(params.id);
+  const isNew = id === undefined;
+  const assessmentId = Number(active.AssessmentParameter);
+
+  const assessmentathlete = new AssessmentAthleteViewModel();
+  const metaData = reactive<MetaEntry[]>([]);
+  const showLoading = useLoadPanel(platform, "Loading...");
+  const enableSavingPanel = useLoadPanel(platform, "Saving...");
+  const viewResultsVisible = ref(false);
+  // An existing athlete that has not been read must never be written: it would blank the record.
+  const ready = ref(isNew);
+  const inputLocked = computed(() => showLoading.value || enableSavingPanel.value || !ready.value);
+  const groups = new QuerySpec({
+    store: data.AssessmentGroups,
+    type: AssessmentGroupViewModel,
+    filter: ["AssessmentID", "=", Number(active.AssessmentID)],
+    paging: false,
+  });
+  const photo = usePhotoChooser((dataUrl) => {
+    assessmentathlete.PhotoURL = dataUrl;
+  });
+
+  // The athlete as last read or written (with its ETag): a conflict re-applies only what changed since.
+  let baseline: WireRecord | undefined;
+  // A new athlete's key once its insert succeeded: a second Save finishes this athlete instead of adding another.
+  let addedId: number | undefined;
+  // A freshly inserted athlete has no measurements yet; any other athlete is checked for missing ones.
+  let measurementsTried = !isNew;
+  let measurementsDone = false;
+
+  const photoUrlForNew = (athleteId: number) => `${config.photoStorageUrl}${athleteId}.png`;
+  const photoUrlForExisting = (athleteId: number) =>
+    `${config.photoStorageUrl}${Number(active.AssessmentID)}_${athleteId}.png`;
+
+  function load(): void {
+    showLoading.value = true;
+    groups.load().catch(() => {});
+    if (isNew) {
+      metaData.splice(0);
+      data.MetaDefinitions.load({ filter: ["AssessmentID", "=", assessmentId] }).then(
+        ({ records }) => {
+          for (const wire of records) {
+            const definition = new MetaDefinitionViewModel(wire);
+            metaData.push({ MetaDefinitionID: definition.ID, Name: definition.Name ?? "", Value: "" });
+          }
+          showLoading.value = false;
+        },
+        () => {
+          showLoading.value = false;
+        },
+      );
+      return;
+    }
+    const athlete = data.AssessmentAthletes.byKey(id).then((wire) => {
+      assessmentathlete.fromJS(wire);
+      baseline = { ...wireOf(wire), "@odata.etag": wire["@odata.etag"] };
+      viewResultsVisible.value = hasAnyResults(assessmentathlete.Status);
+    });
+    const values = data.MetaValues.load({
+      filter: ["AssessmentAthleteID", "=", Number(id)],
+      expand: ["MetaDefinition"],
+    }).then(({ records }) => {
+      metaData.splice(0);
+      for (const wire of records) {
+        const value = new MetaValueViewModel(wire);
+        metaData.push({
+          ID: value.ID,
+          MetaDefinitionID: value.MetaDefinitionID,
+          AthleteID: value.AssessmentAthleteID,
+          Name: value.MetaDefinition.Name ?? "",
+          Value: value.Value ?? "",
+        });
+      }
+    });
+    Promise.all([athlete, values]).then(
+      () => {
+        ready.value = true;
+        showLoading.value = false;
+      },
+      // Reported by the data client; the editor stays locked so nothing half-loaded is saved.
+      () => {
+        showLoading.value = false;
+      },
+    );
+  }
+
+  /** The athlete as it goes to the service: the screen's values, never the preview's data URL. */
+  function outgoing(athleteId: number): WireRecord {
+    const wire = assessmentathlete.toJS() as WireRecord;
+    if (typeof wire.PhotoURL === "string" && wire.PhotoURL.startsWith("data:")) {
+      wire.PhotoURL = isNew ? photoUrlForNew(athleteId) : (baseline?.PhotoURL ?? "");
+    }
+    return wire;
+  }
+
+  /** Updates the athlete under its ETag; on a conflict only this editor's changes go onto the fresh record. */
+  async function updateAthlete(athleteId: number): Promise<void> {
+    const base = baseline ?? {};
+    const changes = changesFrom(wireOf(base), outgoing(athleteId));
+    const { record, etag } = await updateWithRetry(
+      data.AssessmentAthletes,
+      athleteId,
+      (fresh) => ({ ...wireOf(fresh), ...changes }),
+      { current: base, reportFailures: false },
+    );
+    baseline = { ...record, "@odata.etag": etag };
+  }
+
+  function uploadPhoto(athleteId: number): void {
+    const file = photo.file.value;
+    // Nothing was chosen: there is no photo to store, and an empty upload would only be refused.
+    if (!file) return;
+    const form = new FormData();
+    form.append("file", file, file.name);
+    form.append("assessmentAthleteID", String(athleteId));
+    form.append("assessmentID", String(Number(active.AssessmentID)));
+    data.postForm(config.photoUploadUrl, form).then(
+      (answer) => console.debug("Photo upload", answer.status),
+      (error: unknown) => {
+        console.debug("Photo upload failed", error);
+        platform.toast("The photo was not stored. Please take it again.", { type: "warning", durationMs: 6000 });
+      },
+    );
+  }
+
+  let valuesTried = false;
+  async function storeValues(athleteId: number): Promise<void> {
+    // An insert whose answer was lost may still have been stored: a second attempt looks first.
+    if (valuesTried && metaData.some((entry) => entry.ID === undefined)) {
+      const { records } = await data.MetaValues.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly);
+      for (const wire of records) {
+        const stored = new MetaValueViewModel(wire);
+        const entry = metaData.find((e) => e.ID === undefined && e.MetaDefinitionID === stored.MetaDefinitionID);
+        if (entry) Object.assign(entry, { ID: stored.ID, AthleteID: athleteId });
+      }
+    }
+    valuesTried = true;
+    await allSucceeded(
+      metaData.map(async (entry) => {
+        if (entry.ID !== undefined) {
+          await data.MetaValues.update(
+            entry.ID,
+            {
+              ID: entry.ID,
+              AssessmentAthleteID: entry.AthleteID ?? athleteId,
+              MetaDefinitionID: entry.MetaDefinitionID,
+              Value: entry.Value,
+            },
+            quietly,
+          );
+          return;
+        }
+        const stored = await data.MetaValues.insert(
+          { AssessmentAthleteID: athleteId, MetaDefinitionID: entry.MetaDefinitionID, Value: entry.Value },
+          quietly,
+        );
+        entry.ID = new MetaValueViewModel(stored).ID;
+        entry.AthleteID = athleteId;
+      }),
+    );
+  }
+
+  /**
+   * One empty measurement per assessment skill. Right after the insert there are none; otherwise
+   * (a second attempt, or an existing athlete whose add was cut off) only the missing ones are added.
+   */
+  async function seedMeasurements(athleteId: number): Promise<void> {
+    if (measurementsDone) return;
+    const retry = measurementsTried;
+    measurementsTried = true;
+    const [skills, existing] = await Promise.all([
+      data.AssessmentSkills.load({ filter: ["AssessmentID", "=", assessmentId], skip: 0, take: 100000 }, quietly),
+      retry
+        ? data.SkillMeasurements.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly)
+        : Promise.resolve({ records: [] as WireRecord[] }),
+    ]);
+    const have = new Set(existing.records.map((m) => m.AssessmentSkillID));
+    await allSucceeded(
+      skills.records
+        .map((wire) => new AssessmentSkillViewModel(wire))
+        .filter((skill) => !have.has(skill.ID))
+        .map((skill) => {
+          const measurement = new SkillMeasurementViewModel();
+          measurement.AssessmentAthleteID = athleteId;
+          measurement.AssessmentSkillID = skill.ID;
+          measurement.SkillMeasurementTypeID = skill.SkillMeasurementTypeID;
+          measurement.SkillID = skill.SkillID;
+          measurement.Value = "";
+          return data.SkillMeasurements.insert(measurement.toJS() as WireRecord, quietly);
+        }),
+    );
+    measurementsDone = true;
+  }
+
+  async function insert(): Promise<void> {
+    const missing = missingNamesText(assessmentathlete.LastName, assessmentathlete.FirstName);
+    if (missing) {
+      await platform.alert(missing);
+      return;
+    }
+    enableSavingPanel.value = true;
+    if (addedId === undefined) {
+      if (assessmentathlete.IsCheckedIn === undefined || assessmentathlete.IsCheckedIn === null) {
+        assessmentathlete.IsCheckedIn = false;
+      }
+      assessmentathlete.AssessmentID = assessmentId;
+      assessmentathlete.Status = "";
+      const preview = assessmentathlete.PhotoURL;
+      assessmentathlete.PhotoURL = "";
+      let stored: WireRecord;
+      try {
+        stored = await data.AssessmentAthletes.insert(assessmentathlete.toJS() as WireRecord, quietly);
+      } catch (error) {
+        assessmentathlete.PhotoURL = preview;
+        enableSavingPanel.value = false;
+        platform.toast(notSavedText(error), { type: "error", durationMs: 8000 });
+        return;
+      }
+      const key = new AssessmentAthleteViewModel(stored).ID;
+      if (key === undefined) {
+        enableSavingPanel.value = false;
+        return;
+      }
+      addedId = key;
+      baseline = stored;
+    }
+    const athleteId = addedId;
+    assessmentathlete.ID = athleteId;
+    uploadPhoto(athleteId);
+    assessmentathlete.PhotoURL = photoUrlForNew(athleteId);
+    const results = await Promise.allSettled([
+      updateAthlete(athleteId),
+      storeValues(athleteId),
+      seedMeasurements(athleteId),
+    ]);
+    enableSavingPanel.value = false;
+    if (results.some((r) => r.status === "rejected")) {
+      platform.toast(unfinishedAddText, { type: "error", durationMs: 8000 });
+      return;
+    }
+    leaveByReturnRule(viewInfo);
+  }
+
+  async function update(): Promise<void> {
+    if (!ready.value || id === undefined) return;
+    const athleteId = Number(id);
+    enableSavingPanel.value = true;
+    const values = storeValues(athleteId);
+    uploadPhoto(athleteId);
+    if (photo.newPhotoAssigned.value) {
+      assessmentathlete.PhotoURL = photoUrlForExisting(athleteId);
+      photo.newPhotoAssigned.value = false;
+    }
+    const [athlete, stored, measured] = await Promise.allSettled([
+      updateAthlete(athleteId),
+      values,
+      seedMeasurements(athleteId),
+    ]);
+    enableSavingPanel.value = false;
+    if (athlete.status === "rejected") {
+      platform.toast(notSavedText(athlete.reason), { type: "error", durationMs: 8000 });
+      return;
+    }
+    if (assessmentathlete.IsCheckedIn === true) {
+      platform.toast(checkedInText(assessmentathlete), { type: "success", durationMs: 4000 });
+    }
+    if (stored.status === "rejected" || measured.status === "rejected") {
+      platform.toast(unfinishedUpdateText, { type: "error", durationMs: 8000 });
+      return;
+    }
+    leaveByReturnRule(viewInfo);
+  }
+
+  let saving: Promise<void> | undefined;
+  function handleSave(): Promise<void> {
+    // A second tap while a save runs would send everything twice.
+    if (saving || showLoading.value) return saving ?? Promise.resolve();
+    saving = (isNew ? insert() : update()).finally(() => {
+      saving = undefined;
+    });
+    return saving;
+  }
+
+  return {
+    isNew,
+    assessmentathlete,
+    metaData,
+    groups,
+    showLoading,
+    enableSavingPanel,
+    inputLocked,
+    viewResultsVisible,
+    photo,
+    viewShown() {
+      load();
+    },
+    setPlayerNumber(text) {
+      const trimmed = text.trim();
+      if (trimmed === "") {
+        assessmentathlete.PlayerNumber = null as unknown as number;
+        return;
+      }
+      const n = Number(trimmed);
+      if (Number.isInteger(n) && n >= 0) assessmentathlete.PlayerNumber = n;
+    },
+    handleSave,
+    checkIn() {
+      assessmentathlete.IsCheckedIn = true;
+      return handleSave();
+    },
+    handleCancel() {
+      leaveByReturnRule(viewInfo);
+    },
+    viewResults() {
+      shell.navigate({ view: "AssessmentAthleteResults", id: Number(id) });
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import { type Ref, ref } from "vue";
+import { updateWithRetry } from "../../data/concurrency";
+import type { DataService } from "../../data/dataService";
+import { QuerySpec } from "../../data/query";
+import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data/records/viewModels";
+import { refreshList } from "../../shell/behaviours";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { rosterSort } from "../checkin/AssessmentAthletesCheckIn.model";
+
+export interface AssessmentGroupDetailsModel extends ScreenModel {
+  id: number;
+  group: AssessmentGroupViewModel;
+  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  /** True once the athletes have loaded (the empty text shows only then). */
+  listLoaded: Ref<boolean>;
+  /** Resolves once the count of this showing has been written back (or the write failed). */
+  countWritten: Promise<void>;
+  viewShown(): void;
+  handleAddRemove(): void;
+  handleAthlete(athlete: { ID?: number }): void;
+  handlePull(): Promise<unknown>;
+}
+
+/** `AssessmentGroupDetails`: a group with its athletes; each showing recounts them and stores the count. */
+export function AssessmentGroupDetails(params: NavParams, viewInfo: ViewInfo): AssessmentGroupDetailsModel {
+  const { shell } = viewInfo;
+  const data = shell.data as DataService;
+  const id = Number(params.id);
+  const group = new AssessmentGroupViewModel();
+  const athletes = new QuerySpec({
+    store: data.AssessmentAthletes,
+    type: AssessmentAthleteViewModel,
+    filter: ["AssessmentGroupID", "=", id],
+    sort: rosterSort,
+    totalCount: true,
+  });
+  const listLoaded = ref(false);
+  athletes.loaded.on(() => {
+    listLoaded.value = true;
+  });
+
+  const model: AssessmentGroupDetailsModel = {
+    id,
+    group,
+    athletes,
+    listLoaded,
+    countWritten: Promise.resolve(),
+    viewShown() {
+      model.countWritten = Promise.all([data.AssessmentGroups.byKey(id), athletes.reload()]).then(
+        async ([wire]) => {
+          group.fromJS(wire);
+          const count = athletes.totalCount.value ?? athletes.items.value.length;
+          group.AthleteCount = count;
+          // Only the count is this screen's: a name or colour saved meanwhile elsewhere stays.
+          await updateWithRetry(
+            data.AssessmentGroups,
+            id,
+            (fresh) => ({ ...new AssessmentGroupViewModel(fresh).toJS(), AthleteCount: count }),
+            {
+              current: wire,
+            },
+          ).then(
+            ({ record }) => {
+              group.fromJS(record);
+            },
+            () => {},
+          );
+        },
+        () => {},
+      );
+    },
+    handleAddRemove() {
+      shell.navigate({ view: "addassessmentgroupathlete", id });
+    },
+    handleAthlete(athlete) {
+      shell.navigate({ view: "AssessmentAthleteEdit", id: athlete.ID });
+    },
+    handlePull() {
+      return refreshList(athletes).catch(() => {});
+    },
+  };
+  return model;
+}

@@ -1,0 +1,94 @@
+import { type ComputedRef, computed, type Ref, ref } from "vue";
+import { updateWithRetry } from "../../data/concurrency";
+import type { DataService } from "../../data/dataService";
+import type { WireRecord } from "../../data/records/define";
+import { AssessmentGroupViewModel } from "../../data/records/viewModels";
+import { confirmDelete, deleteMessage, deleteTitle, leaveByReturnRule } from "../../shell/behaviours";
+import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+
+export interface AssessmentGroupEditModel extends ScreenModel {
+  isNew: boolean;
+  group: AssessmentGroupViewModel;
+  /** False until an existing group has been read (a save before would blank it). */
+  ready: Ref<boolean>;
+  /** The colour box's text while no colour is chosen. */
+  colorPlaceholder: ComputedRef<string>;
+  viewShown(): void;
+  handleSave(): Promise<void>;
+  handleCancel(): void;
+  handleDelete(): Promise<void>;
+}
+
+const wireOf = (wire: WireRecord) => new AssessmentGroupViewModel(wire).toJS() as WireRecord;
+
+/** `AssessmentGroupEdit`: adds, edits and deletes a group. */
+export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): AssessmentGroupEditModel {
+  const { shell } = viewInfo;
+  const data = shell.data as DataService;
+  const id = params.id === undefined || params.id === "" ? undefined : Number(params.id);
+  const isNew = id === undefined;
+  const group = new AssessmentGroupViewModel();
+  const ready = ref(isNew);
+  let loaded: WireRecord | undefined;
+  let busy = false;
+
+  const toDetails = (key: number) => shell.navigate({ view: "AssessmentGroupDetails", id: key }, { target: "current" });
+
+  return {
+    isNew,
+    group,
+    ready,
+    colorPlaceholder: computed(() => (group.Color ? group.Color : "Select color")),
+    viewShown() {
+      if (id === undefined) return;
+      data.AssessmentGroups.byKey(id).then(
+        (wire) => {
+          group.fromJS(wire);
+          loaded = wire;
+          ready.value = true;
+        },
+        () => {},
+      );
+    },
+    async handleSave() {
+      if (busy || !ready.value) return;
+      busy = true;
+      try {
+        if (id === undefined) {
+          group.AssessmentID = Number(shell.active.AssessmentParameter);
+          const stored = await data.AssessmentGroups.insert(group.toJS() as WireRecord);
+          const key = new AssessmentGroupViewModel(stored).ID;
+          if (key !== undefined) toDetails(key);
+          return;
+        }
+        const base = loaded ?? {};
+        const mine = group.toJS() as WireRecord;
+        const changes: WireRecord = {};
+        for (const name of ["Name", "Color"]) if (mine[name] !== wireOf(base)[name]) changes[name] = mine[name];
+        // A count written meanwhile by a details screen stays; only the name and colour are this editor's.
+        await updateWithRetry(data.AssessmentGroups, id, (fresh) => ({ ...wireOf(fresh), ...changes }), {
+          current: base,
+        });
+        toDetails(id);
+      } catch {
+        // Reported by the data client's error handler; the editor stays with its values.
+      } finally {
+        busy = false;
+      }
+    },
+    handleCancel() {
+      if (id === undefined) leaveByReturnRule(viewInfo);
+      else toDetails(id);
+    },
+    async handleDelete() {
+      if (id === undefined) {
+        // Nothing is stored yet: deleting discards the new group.
+        if (await shell.platform.confirm(deleteMessage, deleteTitle)) {
+          leaveByReturnRule(viewInfo);
+        }
+        return;
+      }
+      if (await confirmDelete(shell.platform, data.AssessmentGroups, id)) leaveByReturnRule(viewInfo);
+    },
+  };
+}
