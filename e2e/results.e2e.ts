@@ -97,7 +97,12 @@ describe.each(
     const menu = screen(page, "resultsMenu");
     const items = menu.locator(".results-menu ion-item");
     await visible(items);
-    expect(await items.allTextContents()).toEqual(["Assessment & Station Completion", "Individual Athlete Results"]);
+    expect(await items.allTextContents()).toEqual([
+      "Assessment & Station Completion",
+      "Individual Athlete Results",
+      "Rankings",
+      "Export results",
+    ]);
     expect(await height(items.first())).toBeGreaterThanOrEqual(44);
     expect(scripts.filter((s) => s.includes("chartParts"))).toEqual([]);
 

@@ -5,6 +5,7 @@ import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/connect.js";
 import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { badRequest, errorBody, ODataError } from "./errors.js";
+import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { photosPlugin } from "./photos/plugin.js";
 import { corsPlugin } from "./web/cors.js";
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, { database: options.database, photoDir: options.photoDir, maxBytes: photoMaxBytes });
+  await app.register(exportPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }

@@ -15,4 +15,5 @@ export * from "./notification";
 export * from "./query";
 export * from "./records";
 export { isReportedFailure, queryString, RequestPath, type RequestPathOptions, type ServiceRequest } from "./request";
+export * from "./resultsExport";
 export * from "./stationStatus";

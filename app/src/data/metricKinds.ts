@@ -47,7 +47,14 @@ export interface MetricKind {
   readonly codec: ValueCodec<TypedValue>;
   /** The text a reader is shown for a stored value; "" when not recorded, the stored text when it does not decode. */
   display(stored: unknown): string;
+  /** Which results rank first: higher keys, lower keys, or null when the kind's results have no order. */
+  readonly order: RankOrder | null;
+  /** The number a stored value ranks by (yes is 1, no is 0); undefined when not recorded, unreadable or unordered. */
+  rankKey(stored: unknown): number | undefined;
 }
+
+/** Which end of a kind's values is best. */
+export type RankOrder = "higherFirst" | "lowerFirst";
 
 /** The most characters a note holds. */
 export const NOTE_MAX_LENGTH = 140;
@@ -159,6 +166,7 @@ function kind<V extends TypedValue>(
   name: MetricKindName | null,
   codec: ValueCodec<V>,
   show: (value: V) => string,
+  order: RankOrder | null = null,
 ): MetricKind {
   return {
     id,
@@ -170,6 +178,15 @@ function kind<V extends TypedValue>(
       const decoded = codec.decode(text);
       if (!decoded.ok) return text;
       return decoded.value === undefined ? "" : show(decoded.value);
+    },
+    order,
+    rankKey(stored) {
+      if (order === null) return undefined;
+      const decoded = codec.decode(wireText(stored));
+      if (!decoded.ok) return undefined;
+      const value: TypedValue | undefined = decoded.value;
+      if (typeof value === "boolean") return value ? 1 : 0;
+      return typeof value === "number" ? value : undefined;
     },
   };
 }
@@ -187,15 +204,16 @@ const rating = () => numberCodec("number", { min: 0, max: 5 });
 /** Every metric kind by `SkillMeasurementTypeID`. */
 export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, MetricKind>(
   [
-    kind(1, "rating", rating(), asNumber),
-    kind(2, "measurement", numberCodec("number", { min: 0 }), asLength),
-    kind(3, "canDo", yesNoCodec, asYesNo),
-    kind(4, "timedCounter", numberCodec("number", { min: 0 }), asNumber),
-    kind(5, "timeToComplete", numberCodec("milliseconds", { min: 0, whole: true }), timeText),
+    kind(1, "rating", rating(), asNumber, "higherFirst"),
+    kind(2, "measurement", numberCodec("number", { min: 0 }), asLength, "higherFirst"),
+    kind(3, "canDo", yesNoCodec, asYesNo, "higherFirst"),
+    kind(4, "timedCounter", numberCodec("number", { min: 0 }), asNumber, "higherFirst"),
+    kind(5, "timeToComplete", numberCodec("milliseconds", { min: 0, whole: true }), timeText, "lowerFirst"),
     kind(6, null, textCodec(), asText),
     kind(7, "notes", textCodec(NOTE_MAX_LENGTH), asText),
     kind(8, null, textCodec(), asText),
-    kind(9, "rating5", rating(), asNumber),
+    kind(9, "rating5", rating(), asNumber, "higherFirst"),
+    // A bare number says nothing of whether more is better (a weight, a height, a time typed in).
     kind(10, "singleMeasurement", numberCodec("number"), asNumber),
     kind(11, "videoRecording", textCodec(), asText),
   ].map((k) => [k.id, k]),
@@ -220,4 +238,35 @@ export function layoutOf(template: string): string {
 /** The display text of a stored value under its type id; a kind the app does not know shows the text as stored. */
 export function displayValue(typeId: unknown, stored: unknown): string {
   return metricKindOf(typeId)?.display(stored) ?? wireText(stored);
+}
+
+/**
+ * The text the results screens show for a recorded value: a length as feet' and inches", a time as its time
+ * text, yes/no as "Yes" or "No", anything else as stored. "" when not recorded; a text that does not decode
+ * under its kind is shown as stored.
+ */
+export function resultText(typeId: unknown, stored: unknown): string {
+  const kind = metricKindOf(typeId);
+  const text = wireText(stored);
+  if (!kind) return text;
+  const decoded = kind.codec.decode(text);
+  if (!decoded.ok) return text;
+  if (decoded.value === undefined) return "";
+  switch (kind.name) {
+    case "measurement": {
+      const { feet, inches } = feetAndInches(decoded.value as number);
+      return `${feet}'${inches}"`;
+    }
+    case "canDo":
+      return kind.display(text);
+    case "timeToComplete":
+      return timeText(text);
+    default:
+      return text;
+  }
+}
+
+/** True when a kind's results have an order, so that they can be ranked. */
+export function isRankable(typeId: unknown): boolean {
+  return (metricKindOf(typeId)?.order ?? null) !== null;
 }

@@ -79,5 +79,17 @@ export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Pl
       if (window.__openMail) window.__openMail(url);
       else window.location.href = url;
     },
+    saveFile(name, data) {
+      const url = URL.createObjectURL(data);
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.rel = "noopener";
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // Kept a while for browsers that start the download late; otherwise it would hold the data all session.
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    },
   };
 }

@@ -106,6 +106,8 @@ export interface Platform {
   after(ms: number, fn: () => void): () => void;
   /** Opens the system's mail composer with a `mailto:` link. */
   openMail(mailtoUrl: string): void;
+  /** Hands a downloaded file to the person (the browser's download), under the file name. */
+  saveFile(name: string, data: Blob): void;
   device: DeviceInfo;
 }
 

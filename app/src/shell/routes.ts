@@ -148,6 +148,7 @@ export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[]
     commands: [refreshCommand],
   },
   { name: "AssessmentAthleteResults", title: "Loading...", pane: "detail", disableCache: true, commands: [] },
+  { name: "AssessmentRankings", title: "Rankings", pane: "detail", commands: [refreshCommand] },
   {
     name: "Assessments",
     title: "Assessments",

@@ -15,6 +15,8 @@ export interface TestPlatform extends Platform {
   confirms: { message: string; title: string }[];
   toasts: { text: string; type: ToastType; durationMs: number }[];
   mails: string[];
+  /** Files handed over with `saveFile`. */
+  files: { name: string; data: Blob }[];
   /** Messages of the load panels shown now. */
   loadPanels: string[];
   /** Answers for the next confirm dialogs, first in first out; an empty queue answers no. */
@@ -43,6 +45,7 @@ export function createTestPlatform(device: Partial<DeviceInfo> = {}, startTime =
     confirms: [],
     toasts: [],
     mails: [],
+    files: [],
     loadPanels: [],
     confirmAnswers: [],
     async alert(message, title) {
@@ -69,6 +72,9 @@ export function createTestPlatform(device: Partial<DeviceInfo> = {}, startTime =
     after: (ms, fn) => add(ms, fn, false),
     openMail(url) {
       p.mails.push(url);
+    },
+    saveFile(name, data) {
+      p.files.push({ name, data });
     },
     advance(ms) {
       const end = now + ms;

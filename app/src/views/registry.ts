@@ -31,6 +31,7 @@ import { resultsMode } from "./recordResults/resultsMode.model";
 import { AssessmentAthleteResults } from "./results/AssessmentAthleteResults.model";
 import { AssessmentAthletesChart } from "./results/AssessmentAthletesChart.model";
 import { AssessmentAthletesResults } from "./results/AssessmentAthletesResults.model";
+import { AssessmentRankings } from "./results/AssessmentRankings.model";
 import { resultsMenu } from "./results/resultsMenu.model";
 import { skillMember } from "./skill/skill.member";
 import { skillMeasurementMember } from "./skillmeasurement/skillMeasurement.member";
@@ -110,6 +111,10 @@ export const screens: Record<string, ScreenRegistration> = {
   AssessmentAthleteResults: {
     factory: AssessmentAthleteResults,
     component: () => import("./results/AssessmentAthleteResults.vue"),
+  },
+  AssessmentRankings: {
+    factory: AssessmentRankings,
+    component: () => import("./results/AssessmentRankings.vue"),
   },
   AssessmentAthletesCheckIn: {
     factory: AssessmentAthletesCheckIn,

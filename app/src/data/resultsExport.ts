@@ -1,0 +1,62 @@
+// The results export: a CSV file of one assessment, read with the same Authorization header as every request.
+import type { DataService } from "./dataService";
+import { parseErrorBody, ServiceFailure } from "./errors";
+
+/** The export's address: beside the service root on the same server (`…/api/export/<id>/results.csv`). */
+export function resultsExportUrl(serviceRoot: string, assessmentId: number): string {
+  // The root may be a path alone ("/DataService.svc"), so this is text, not URL resolution.
+  const base = serviceRoot.replace(/\/+$/, "").replace(/DataService\.svc$/, "");
+  return `${base}api/export/${encodeURIComponent(String(assessmentId))}/results.csv`;
+}
+
+/** A downloaded file. */
+export interface DownloadedFile {
+  name: string;
+  data: Blob;
+}
+
+/** The file name the server gave (`Content-Disposition`), or the fallback; only a plain name is taken. */
+function fileName(disposition: string | null, fallback: string): string {
+  const m = /filename="([^"/\\]+)"/.exec(disposition ?? "");
+  return m?.[1] ?? fallback;
+}
+
+/** Downloads an assessment's results as CSV; a failure goes to the one error handler and rejects. */
+export async function downloadResults(data: DataService, assessmentId: number): Promise<DownloadedFile> {
+  const { requests } = data;
+  const fallback = `assessment-${assessmentId}-results.csv`;
+  try {
+    let authorization: string;
+    try {
+      authorization = await requests.authorization();
+    } catch (error) {
+      throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
+    }
+    let response: Response;
+    try {
+      response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId), {
+        headers: { Accept: "text/csv", Authorization: authorization },
+      });
+    } catch (error) {
+      throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
+        cause: error,
+      });
+    }
+    if (!response.ok) {
+      const parsed = parseErrorBody(await response.text().catch(() => ""));
+      throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
+        status: response.status,
+        code: parsed?.code,
+      });
+    }
+    let blob: Blob;
+    try {
+      blob = await response.blob();
+    } catch (error) {
+      throw new ServiceFailure("The export stopped before it was complete. Try again.", { cause: error });
+    }
+    return { name: fileName(response.headers.get("Content-Disposition"), fallback), data: blob };
+  } catch (error) {
+    throw requests.report(error as ServiceFailure);
+  }
+}

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScreenRegistration } from "../../shell/contracts";
+import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
+import { AssessmentRankings, type AssessmentRankingsModel, OVERALL } from "./AssessmentRankings.model";
+
+const screens: Record<string, ScreenRegistration> = {
+  AssessmentRankings: { factory: AssessmentRankings, component: async () => ({}) },
+  AssessmentAthleteResults: { factory: () => ({}), component: async () => ({}) },
+};
+
+interface SkillRow {
+  ID: number;
+  Name: string;
+  SkillMeasurementTypeID: number;
+}
+interface AthleteRow {
+  ID: number;
+  LastName: string;
+  IsCheckedIn: unknown;
+  PlayerNumber: number;
+}
+
+let server: LiveServer;
+let skills: SkillRow[];
+let athletes: AthleteRow[];
+let red: number;
+const skill = (name: string) => skills.find((s) => s.Name === name)!;
+
+async function setValue(athleteId: number, skillId: number, value: string) {
+  await server.db
+    .updateTable("SkillMeasurements")
+    .set({ Value: value })
+    .where("AssessmentAthleteID", "=", athleteId)
+    .where("AssessmentSkillID", "=", skillId)
+    .execute();
+}
+
+// Four checked-in athletes with hand-set sprint times, one not checked in with the best time of all.
+let fast: AthleteRow;
+let slowA: AthleteRow;
+let slowB: AthleteRow;
+let absent: AthleteRow;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+  const id = server.demo.assessmentId;
+  skills = await server.db
+    .selectFrom("AssessmentSkills")
+    .select(["ID", "Name", "SkillMeasurementTypeID"])
+    .where("AssessmentID", "=", id)
+    .execute();
+  athletes = await server.db
+    .selectFrom("AssessmentAthletes")
+    .select(["ID", "LastName", "IsCheckedIn", "PlayerNumber"])
+    .where("AssessmentID", "=", id)
+    .orderBy("PlayerNumber")
+    .execute();
+  const checkedIn = athletes.filter((a) => Boolean(a.IsCheckedIn));
+  [fast, slowA, slowB] = checkedIn as [AthleteRow, AthleteRow, AthleteRow];
+  absent = athletes.find((a) => !a.IsCheckedIn)!;
+  const dash = skill("40-yard dash").ID;
+  const ids = athletes.map((a) => a.ID);
+  // Nobody else has a sprint time or a cone-weave time, so the expected lists are known.
+  for (const name of ["40-yard dash", "Cone weave"]) {
+    await server.db
+      .updateTable("SkillMeasurements")
+      .set({ Value: "" })
+      .where("AssessmentSkillID", "=", skill(name).ID)
+      .where("AssessmentAthleteID", "in", ids)
+      .execute();
+  }
+  await setValue(slowA.ID, dash, "6000");
+  await setValue(fast.ID, dash, "5000");
+  await setValue(slowB.ID, dash, "6000");
+  await setValue(absent.ID, dash, "4000");
+  const group = await server.db
+    .selectFrom("AssessmentGroups")
+    .select(["ID"])
+    .where("AssessmentID", "=", id)
+    .where("Name", "=", "Red")
+    .executeTakeFirstOrThrow();
+  red = Number(group.ID);
+  await server.db.updateTable("AssessmentAthletes").set({ AssessmentGroupID: null }).where("ID", "in", ids).execute();
+  await server.db
+    .updateTable("AssessmentAthletes")
+    .set({ AssessmentGroupID: red })
+    .where("ID", "=", slowB.ID)
+    .execute();
+});
+afterAll(() => server?.stop());
+
+async function open(code = server.demo.viewOnlyCode) {
+  const t = liveShell(server, { screens });
+  await t.platform.store.set("lastAssessmentKey", code);
+  await t.platform.store.set("lastAssessorEmail", "coach@club.org");
+  Object.assign(t.shell.active, {
+    AssessmentID: server.demo.assessmentId,
+    AssessmentParameter: server.demo.assessmentId,
+    IsObserverMode: code === server.demo.viewOnlyCode,
+  });
+  t.shell.navigate("AssessmentRankings");
+  const model = t.shell.modelOf(t.shell.navigator.top("main")) as AssessmentRankingsModel;
+  await t.settle();
+  await until(() => model.stations.value.length > 0, "the skills");
+  return { ...t, model };
+}
+
+const ranking = (m: AssessmentRankingsModel) => m.rows.value.map((r) => [r.rank, r.athlete.ID, r.text]);
+
+async function choose(m: AssessmentRankingsModel, choice: string) {
+  m.choice.value = choice;
+  await until(() => !m.loading.value && (m.rows.value.length > 0 || m.emptyText.value !== ""), "the ranking");
+}
+
+describe("the rankings screen", () => {
+  it("offers the rankable skills by station, and no notes, bare numbers, video or kinds without an editor", async () => {
+    const { model } = await open();
+    const offered = model.stations.value.flatMap((s) => s.skills.map((k) => k.id));
+    const expected = skills.filter((s) => [1, 2, 3, 4, 5, 9].includes(s.SkillMeasurementTypeID)).map((s) => s.ID);
+    expect(offered.sort()).toEqual(expected.sort());
+    expect(offered).not.toContain(skill("Coach notes").ID);
+    expect(model.emptyText.value).toBe("Pick a skill to rank the athletes");
+  });
+
+  it("ranks a timed skill shortest first, ties sharing a rank, checked-in athletes only", async () => {
+    const { model } = await open();
+    await choose(model, String(skill("40-yard dash").ID));
+    expect(ranking(model)).toEqual([
+      [1, fast.ID, "05.00"],
+      [2, slowA.ID, "06.00"],
+      [2, slowB.ID, "06.00"],
+    ]);
+  });
+
+  it("ranks within a group", async () => {
+    const { model } = await open(server.demo.code);
+    await choose(model, String(skill("40-yard dash").ID));
+    model.groupId.value = String(red);
+    expect(ranking(model)).toEqual([[1, slowB.ID, "06.00"]]);
+  });
+
+  it("says why a list is empty", async () => {
+    const { model } = await open();
+    await choose(model, String(skill("Cone weave").ID));
+    expect(model.rows.value).toEqual([]);
+    expect(model.emptyText.value).toBe("No results recorded for this skill yet");
+    model.groupId.value = String(red);
+    expect(model.emptyText.value).toBe("No results recorded for this skill in this group yet");
+  });
+
+  it("ranks overall and shows how many skills each place covers", async () => {
+    const { model } = await open();
+    await choose(model, OVERALL);
+    const rankable = skills.filter((s) => [1, 2, 3, 4, 5, 9].includes(s.SkillMeasurementTypeID)).length;
+    expect(model.rows.value.length).toBeGreaterThan(0);
+    for (const row of model.rows.value) expect(row.coverage).toMatch(new RegExp(`^\\d+ of ${rankable} skills$`));
+    // Ranks never fall as the list goes down, and the not checked-in athlete is absent.
+    const ranks = model.rows.value.map((r) => r.rank);
+    expect([...ranks].sort((a, b) => a - b)).toEqual(ranks);
+    expect(ranks[0]).toBe(1);
+    expect(model.rows.value.map((r) => r.athlete.ID)).not.toContain(absent.ID);
+  });
+});

@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import { isRankable, resultText } from "../../data/metricKinds";
+import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
+import { resultRow } from "./AssessmentAthleteResults.model";
+import { percentileRanks, rankOverall, rankSkill, scoreText } from "./rankings";
+
+// Each case: a kind, the stored values of athletes a, b, c, ... in player-number order, and the expected
+// ranking as [athlete, rank, text].
+const cases: [name: string, typeId: number, stored: unknown[], expected: [string, number, string][]][] = [
+  [
+    "times: shorter first, equal times share a rank, unrecorded left out",
+    5,
+    ["6000", "5430", "", "5430", "65430"],
+    [
+      ["b", 1, "05.43"],
+      ["d", 1, "05.43"],
+      ["a", 3, "06.00"],
+      ["e", 4, "01:05.43"],
+    ],
+  ],
+  [
+    "counts: more first, 1 2 2 4",
+    4,
+    ["12", "9", "15", "12", null],
+    [
+      ["c", 1, "15"],
+      ["a", 2, "12"],
+      ["d", 2, "12"],
+      ["b", 4, "9"],
+    ],
+  ],
+  [
+    "lengths: longer first, shown in feet and inches",
+    2,
+    ["25", "40", "25.5", "x"],
+    [
+      ["b", 1, "3'4\""],
+      ["c", 2, "2'1.5\""],
+      ["a", 3, "2'1\""],
+    ],
+  ],
+  [
+    "ratings: higher first; out of range left out",
+    1,
+    ["3", "5", "7", "0"],
+    [
+      ["b", 1, "5"],
+      ["a", 2, "3"],
+      ["d", 3, "0"],
+    ],
+  ],
+  [
+    "ratings of 5: higher first",
+    9,
+    ["4", "4", "2"],
+    [
+      ["a", 1, "4"],
+      ["b", 1, "4"],
+      ["c", 3, "2"],
+    ],
+  ],
+  [
+    "yes/no: yes first, any letter case, untouched left out",
+    3,
+    ["false", "", "True", "true", "maybe"],
+    [
+      ["c", 1, "Yes"],
+      ["d", 1, "Yes"],
+      ["a", 3, "No"],
+    ],
+  ],
+  ["notes: not rankable", 7, ["fast", "slow"], []],
+  ["a bare number: not rankable", 10, ["3", "4"], []],
+  ["a kind without an editor: not rankable", 6, ["3", "4"], []],
+  ["video: not rankable", 11, ["clip"], []],
+  ["an unknown kind: not rankable", 42, ["3"], []],
+];
+
+const names = "abcdefgh";
+
+describe("ranking one skill", () => {
+  it.each(cases)("%s", (_name, typeId, stored, expected) => {
+    const entries = stored.map((s, i) => ({ athlete: names[i] as string, stored: s }));
+    const ranked = rankSkill(typeId, entries);
+    expect(ranked.map((r) => [r.athlete, r.rank, r.text])).toEqual(expected);
+    expect(isRankable(typeId)).toBe(expected.length > 0);
+  });
+
+  it("ranks nobody when nobody has a result", () => {
+    expect(rankSkill(5, [])).toEqual([]);
+    expect(rankSkill(5, [{ athlete: "a", stored: "" }])).toEqual([]);
+  });
+});
+
+describe("the value text", () => {
+  // The text of a ranking row is the one the athlete's results screen shows for the same value.
+  it.each([
+    [5, "5430"],
+    [5, "994"],
+    [5, "3723450"],
+    [2, "25"],
+    [2, "40.1"],
+    [4, "12"],
+    [1, "3"],
+    [10, "7.5"],
+  ])("kind %i, %s reads as on the results screen", (typeId, stored) => {
+    const m = new SkillMeasurementViewModel({ SkillMeasurementTypeID: typeId, Value: stored, Skill: { Name: "x" } });
+    m.fillFeetAndInches();
+    expect(resultText(typeId, stored)).toBe(resultRow(m).text);
+  });
+
+  it("shows yes/no as the results screen's box reads", () => {
+    const ticked = (v: string) =>
+      resultRow(new SkillMeasurementViewModel({ SkillMeasurementTypeID: 3, Value: v, Skill: {} })).checked;
+    expect([resultText(3, "true"), ticked("true")]).toEqual(["Yes", true]);
+    expect([resultText(3, "false"), ticked("false")]).toEqual(["No", false]);
+  });
+
+  it("is empty for a value not recorded", () => {
+    for (const typeId of [1, 2, 3, 4, 5, 7]) expect(resultText(typeId, "")).toBe("");
+  });
+});
+
+describe("percentile ranks", () => {
+  it("counts worse results and half the equal ones", () => {
+    // Worked by hand: 4 athletes ranked 1, 2, 2, 4.
+    const ranked = rankSkill(4, [
+      { athlete: "a", stored: "20" },
+      { athlete: "b", stored: "10" },
+      { athlete: "c", stored: "10" },
+      { athlete: "d", stored: "5" },
+    ]);
+    const pr = percentileRanks(ranked);
+    expect([pr.get("a"), pr.get("b"), pr.get("c"), pr.get("d")]).toEqual([87.5, 50, 50, 12.5]);
+  });
+
+  it("puts an athlete alone in the middle", () => {
+    expect(percentileRanks(rankSkill(5, [{ athlete: "a", stored: "5000" }])).get("a")).toBe(50);
+  });
+});
+
+describe("the overall ranking", () => {
+  it("ranks by the mean percentile over the skills each athlete has, and says how many", () => {
+    // Worked by hand.
+    // Sprint (time): a 5.00 s, b 6.00 s, c 6.00 s -> a 1st (2.5 of 3 = 83.33), b and c 2nd (1 of 3 = 33.33).
+    // Sit-ups (count): a 10, b 20, c none -> b 1st (1.5 of 2 = 75), a 2nd (0.5 of 2 = 25).
+    // Notes: not counted.
+    // a: (83.33 + 25) / 2 = 54.17 over 2; b: (33.33 + 75) / 2 = 54.17 over 2; c: 33.33 over 1.
+    const overall = rankOverall(
+      [
+        {
+          typeId: 5,
+          entries: [
+            { athlete: "a", stored: "5000" },
+            { athlete: "b", stored: "6000" },
+            { athlete: "c", stored: "6000" },
+          ],
+        },
+        {
+          typeId: 4,
+          entries: [
+            { athlete: "a", stored: "10" },
+            { athlete: "b", stored: "20" },
+            { athlete: "c", stored: "" },
+          ],
+        },
+        { typeId: 7, entries: [{ athlete: "c", stored: "great hands" }] },
+      ],
+      ["a", "b", "c", "d"],
+    );
+    expect(overall.map((o) => [o.athlete, o.rank, scoreText(o.score), o.covered, o.of])).toEqual([
+      ["a", 1, "54.2", 2, 2],
+      ["b", 1, "54.2", 2, 2],
+      ["c", 3, "33.3", 1, 2],
+    ]);
+  });
+
+  it("lists nobody without a rankable result", () => {
+    expect(rankOverall([{ typeId: 7, entries: [{ athlete: "a", stored: "x" }] }], ["a"])).toEqual([]);
+  });
+});

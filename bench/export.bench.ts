@@ -1,0 +1,171 @@
+// Export benchmark: the results file of a 2,000-athlete, 40-skill event with every result recorded, from the
+// real server in its own process; time to the first byte and to the last, file size, and the server's memory.
+//   node --import tsx bench/export.bench.ts            SQLite in a temporary file (run by `npm run bench:server`)
+//   BENCH_DATABASE=postgres://user@host:5432/postgres node --import tsx bench/export.bench.ts
+import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
+import pg from "pg";
+import { openDatabase } from "../server/src/db/connect.js";
+import { migrateToLatest } from "../server/src/db/migrate.js";
+import { ensureCatalogue } from "../server/src/seed/catalogue.js";
+import { importEvent } from "../server/src/seed/importEvent.js";
+import { benchEvent } from "./eventShape.js";
+
+const ATHLETES = 2000;
+const RUNS = 5;
+const EMAIL = "bench@example.com";
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  maxRss: number;
+  /** Highest heap use sampled since the last reset. */
+  peakHeap: number;
+}
+
+// The server side: the real app, answering its memory figures over IPC.
+async function serve(location: string, photoDir: string): Promise<void> {
+  const { buildApp } = await import("../server/src/app.js");
+  const app = await buildApp({ database: openDatabase(location), photoDir });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  let peakHeap = 0;
+  const sampler = setInterval(() => {
+    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+  }, 2);
+  process.on("message", (m) => {
+    if (m === "reset") {
+      global.gc?.();
+      peakHeap = process.memoryUsage().heapUsed;
+      process.send?.("ok");
+    } else if (m === "memory") {
+      const u = process.memoryUsage();
+      process.send?.({ rss: u.rss, heapUsed: u.heapUsed, maxRss: process.resourceUsage().maxRSS * 1024, peakHeap });
+    }
+  });
+  process.on("disconnect", () => {
+    clearInterval(sampler);
+    void app.close().then(() => process.exit(0));
+  });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+}
+
+function ask<T>(child: ChildProcess, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once("message", (m) => resolve(m as T));
+    child.send(message);
+  });
+}
+
+async function createDatabase(): Promise<{ location: string; label: string; dispose(): Promise<void> }> {
+  const admin = process.env.BENCH_DATABASE;
+  if (admin) {
+    const name = `kestrova_export_bench_${randomBytes(4).toString("hex")}`;
+    const run = async (text: string) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      await client.query(text);
+      await client.end();
+    };
+    await run(`CREATE DATABASE ${name}`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    return {
+      location: url.toString(),
+      label: `PostgreSQL (${name})`,
+      dispose: () => run(`DROP DATABASE ${name} WITH (FORCE)`),
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "kestrova-export-bench-"));
+  return {
+    location: join(dir, "bench.db"),
+    label: "SQLite (temporary file)",
+    dispose: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<void> {
+  const database = await createDatabase();
+  const photoDir = mkdtempSync(join(tmpdir(), "kestrova-export-bench-photos-"));
+  let child: ChildProcess | undefined;
+  try {
+    const handle = openDatabase(database.location);
+    await migrateToLatest(handle);
+    await ensureCatalogue(handle);
+    const event = await importEvent(handle, benchEvent(`Export ${ATHLETES}`, ATHLETES));
+    // Every result recorded, each kind with a value of its own form (a note with a comma and quotes).
+    const id = sql.ref("ID");
+    await handle.db
+      .updateTable("SkillMeasurements")
+      .set({
+        Value: sql`CASE ${sql.ref("SkillMeasurementTypeID")}
+          WHEN 5 THEN CAST(${id} * 37 % 9000 + 4000 AS TEXT)
+          WHEN 2 THEN CAST(${id} % 80 + 20 AS TEXT)
+          WHEN 3 THEN CASE WHEN ${id} % 2 = 0 THEN 'true' ELSE 'false' END
+          WHEN 7 THEN 'steady, "calm" under pressure'
+          ELSE CAST(${id} % 6 AS TEXT) END`,
+      })
+      .execute();
+    await handle.close();
+
+    child = fork(fileURLToPath(import.meta.url), ["serve", database.location, photoDir], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      child!.once("message", (m) => resolve((m as { port: number }).port));
+      child!.once("exit", (code) => reject(new Error(`export benchmark server stopped (${code})`)));
+    });
+    const url = `http://127.0.0.1:${port}/api/export/${event.assessmentId}/results.csv`;
+    const headers = { authorization: `Basic ${Buffer.from(`${event.viewOnlyCode}:${EMAIL}`).toString("base64")}` };
+
+    console.log(
+      `\nResults export, ${database.label}: ${event.athleteIds.length} athletes x 40 skills (${event.measurementCount} results)`,
+    );
+    const idle = await ask<Memory>(child, "memory");
+    console.log(`server before the first export: RSS ${mb(idle.rss)}, heap ${mb(idle.heapUsed)}`);
+    console.log("run  first byte   whole file   size      rows   server peak heap   server RSS after");
+    for (let run = 1; run <= RUNS; run++) {
+      await ask(child, "reset");
+      const started = performance.now();
+      const response = await fetch(url, { headers });
+      if (!response.ok || !response.body) throw new Error(`export answered ${response.status}`);
+      let firstByte = 0;
+      let bytes = 0;
+      let rows = 0;
+      for await (const chunk of response.body) {
+        if (firstByte === 0) firstByte = performance.now() - started;
+        bytes += chunk.byteLength;
+        for (const b of chunk) if (b === 10) rows++;
+      }
+      const whole = performance.now() - started;
+      const memory = await ask<Memory>(child, "memory");
+      console.log(
+        `${String(run).padStart(3)}  ${firstByte.toFixed(0).padStart(7)} ms  ${whole.toFixed(0).padStart(8)} ms   ${mb(bytes).padStart(7)}  ${String(rows - 1).padStart(5)}   ${mb(memory.peakHeap).padStart(16)}   ${mb(memory.rss).padStart(16)}`,
+      );
+    }
+    const end = await ask<Memory>(child, "memory");
+    console.log(`server peak RSS over the whole run (startup included): ${mb(end.maxRss)}`);
+  } finally {
+    if (child?.connected) child.disconnect();
+    await new Promise((r) => setTimeout(r, 200));
+    await database.dispose();
+    rmSync(photoDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "serve") {
+  await serve(process.argv[3]!, process.argv[4]!);
+} else {
+  await main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

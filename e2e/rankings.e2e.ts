@@ -1,0 +1,130 @@
+import { readFile } from "node:fs/promises";
+import { parse } from "csv-parse/sync";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { timeText } from "../app/src/data/metricKinds.ts";
+import { launchBrowser, openApp, screen } from "./support/browser";
+
+const timeout = { timeout: 5_000 };
+const shot = (name: string) => new URL(`../test-results/${name}`, import.meta.url).pathname;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+async function visible(locator: Locator) {
+  await locator.first().waitFor({ state: "visible", ...timeout });
+}
+
+async function logIn(page: Page, code: string) {
+  const login = screen(page, "login");
+  await login.getByPlaceholder("Enter your email").fill("coach@club.org");
+  await login.getByPlaceholder("Enter assessment code").fill(code);
+  await login.getByRole("button", { name: "Submit" }).click();
+  await visible(screen(page, "Stations").locator(".stations-name", { hasText: "Spring Tryouts U12" }));
+}
+
+type Wire = Record<string, unknown>;
+async function get(path: string): Promise<Wire[]> {
+  const response = await fetch(`${inject("baseUrl")}/DataService.svc/${path}`, {
+    headers: { Authorization: `Basic ${Buffer.from("demo-view:coach@club.org").toString("base64")}` },
+  });
+  return ((await response.json()) as { value: Wire[] }).value;
+}
+
+/** The expected ranking of a timed skill, worked out from what the service holds: [rank, number, time text]. */
+async function expectedTimes(skillId: number, groupId?: number) {
+  const [assessment] = await get("Assessments");
+  const athletes = await get(
+    `AssessmentAthletes?$filter=AssessmentID eq ${assessment!.ID} and IsCheckedIn eq true&$orderby=PlayerNumber,LastName,FirstName`,
+  );
+  const values = new Map(
+    (await get(`SkillMeasurements?$filter=AssessmentSkillID eq ${skillId} and Value ne ''`)).map((m) => [
+      m.AssessmentAthleteID,
+      Number(m.Value),
+    ]),
+  );
+  const timed = athletes
+    .filter((a) => values.has(a.ID) && (groupId === undefined || a.AssessmentGroupID === groupId))
+    .map((a) => ({ number: String(a.PlayerNumber ?? ""), ms: values.get(a.ID)! }))
+    .sort((a, b) => a.ms - b.ms);
+  return timed.map((t, i) => {
+    const first = timed.findIndex((o) => o.ms === t.ms);
+    return [String(first === -1 ? i + 1 : first + 1), t.number, timeText(t.ms)];
+  });
+}
+
+async function rows(list: Locator) {
+  return list
+    .locator(".ranking-row")
+    .evaluateAll((rs) =>
+      rs.map((r) => [
+        r.getAttribute("data-rank") ?? "",
+        r.querySelector(".badge")?.textContent?.trim() ?? "",
+        r.querySelector(".ranking-value")?.textContent?.trim() ?? "",
+      ]),
+    );
+}
+
+describe("team selection on a phone", () => {
+  it("ranks a timed skill, then within a group, and downloads the results", async () => {
+    const { page, context } = await openApp(browser, "phone");
+    page.setDefaultTimeout(timeout.timeout);
+    await logIn(page, "demo-view");
+    await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
+    await screen(page, "resultsMenu").getByText("Rankings").click();
+
+    const rankings = screen(page, "AssessmentRankings");
+    await visible(rankings.locator("ion-title", { hasText: "Rankings" }));
+    await visible(rankings.getByText("Pick a skill to rank the athletes"));
+
+    const [assessment] = await get("Assessments");
+    const skills = await get(`AssessmentSkills?$filter=AssessmentID eq ${assessment!.ID}`);
+    const dash = skills.find((s) => s.Name === "40-yard dash")!;
+    const notes = skills.find((s) => s.SkillMeasurementTypeID === 7)!;
+    const skillSelect = rankings.getByLabel("Skill");
+    // Notes cannot be ranked and are not offered.
+    const offered = await skillSelect
+      .locator("option")
+      .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(offered).toContain(String(dash.ID));
+    expect(offered).not.toContain(String(notes.ID));
+
+    await skillSelect.selectOption(String(dash.ID));
+    const expected = await expectedTimes(Number(dash.ID));
+    expect(expected.length).toBeGreaterThan(1);
+    await expect.poll(() => rows(rankings), timeout).toEqual(expected);
+    // Cards fit the phone's width.
+    const right = await rankings
+      .locator(".ranking-row")
+      .evaluateAll((rs) => Math.max(...rs.map((r) => r.getBoundingClientRect().right)));
+    expect(right).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: shot("rankings-phone.png") });
+
+    const groups = await get(`AssessmentGroups?$filter=AssessmentID eq ${assessment!.ID}`);
+    const red = groups.find((g) => g.Name === "Red")!;
+    await rankings.getByLabel("Group").selectOption(String(red.ID));
+    const inRed = await expectedTimes(Number(dash.ID), Number(red.ID));
+    expect(inRed.length).toBeLessThan(expected.length);
+    await expect.poll(() => rows(rankings), timeout).toEqual(inRed);
+
+    await page.goBack();
+    const menu = screen(page, "resultsMenu");
+    await visible(menu.getByText("Export results"));
+    const [download] = await Promise.all([page.waitForEvent("download"), menu.getByText("Export results").click()]);
+    expect(download.suggestedFilename()).toBe(`assessment-${assessment!.ID}-results.csv`);
+    const bytes = await readFile((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const records = parse(bytes, { bom: true }) as string[][];
+    const heading = records[0]!;
+    const column = heading.indexOf("Speed & Agility — Sprint");
+    expect(column).toBeGreaterThan(4);
+    expect(heading[column + 1]).toBe("Speed & Agility — Sprint (seconds)");
+    // Every time in the file is the one the ranking showed for that athlete.
+    const shown = new Map(expected.map(([, number, text]) => [number, text]));
+    for (const r of records.slice(1)) if (shown.has(r[0]!)) expect(r[column]).toBe(shown.get(r[0]!));
+    await context.close();
+  });
+});

@@ -1,0 +1,272 @@
+// The metric kinds of a skill measurement, by `SkillMeasurementTypeID`: each kind's name, the editor layout
+// the result sheet draws, how its `Value` is stored as text and how a stored value reads. The result sheet,
+// the results screens, rankings and exports all read values through here so that they agree.
+
+/** The names of the kinds that have an editor. */
+export type MetricKindName =
+  | "rating"
+  | "rating5"
+  | "measurement"
+  | "canDo"
+  | "timedCounter"
+  | "timeToComplete"
+  | "notes"
+  | "singleMeasurement"
+  | "videoRecording";
+
+/** What a kind's value is in the app. */
+export interface ValueTypes {
+  number: number;
+  yesNo: boolean;
+  text: string;
+  milliseconds: number;
+}
+export type ValueType = keyof ValueTypes;
+/** A typed value of any kind. */
+export type TypedValue = ValueTypes[ValueType];
+
+/** A stored text read under a kind: its value (undefined: not recorded yet), or why the kind never stores it. */
+export type Decoded<T> = { ok: true; value: T | undefined } | { ok: false; reason: string };
+
+/** Turns a kind's stored text into its typed value and back. */
+export interface ValueCodec<T> {
+  readonly type: ValueType;
+  /** The typed value of a stored text; the empty text and a missing value are "not recorded yet". */
+  decode(stored: string | null | undefined): Decoded<T>;
+  /** The stored text of a typed value; undefined gives the empty text. */
+  encode(value: T | undefined): string;
+}
+
+/** One metric kind. */
+export interface MetricKind {
+  readonly id: number;
+  /** Null for the kinds that have no editor (6 and 8). */
+  readonly name: MetricKindName | null;
+  /** The editor layout of the result sheet: `template<id>`, or `item` for a kind without an editor. */
+  readonly layout: string;
+  readonly codec: ValueCodec<TypedValue>;
+  /** The text a reader is shown for a stored value; "" when not recorded, the stored text when it does not decode. */
+  display(stored: unknown): string;
+  /** Which results rank first: higher keys, lower keys, or null when the kind's results have no order. */
+  readonly order: RankOrder | null;
+  /** The number a stored value ranks by (yes is 1, no is 0); undefined when not recorded, unreadable or unordered. */
+  rankKey(stored: unknown): number | undefined;
+}
+
+/** Which end of a kind's values is best. */
+export type RankOrder = "higherFirst" | "lowerFirst";
+
+/** The most characters a note holds. */
+export const NOTE_MAX_LENGTH = 140;
+
+/** The layout of kinds without an editor, and of layout names no editor has. */
+export const GENERIC_LAYOUT = "item";
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The number a text spells in decimal (or a finite number itself); undefined for anything else, the empty text included. */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string" || !DECIMAL.test(value.trim())) return undefined;
+  return Number(value.trim());
+}
+
+/**
+ * The wire text of a `Value`: a number in its shortest decimal form, a yes/no as "true" or "false", a text
+ * unchanged, and a missing value as the empty text. A number that is not finite is no result and goes as "".
+ */
+export function wireText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  return "";
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The time text of a number of milliseconds: [hh:][mm:]ss.hs, hours and minutes only when needed. The empty
+ * text and a missing value read as 0. Hundredths are rounded half up and carry into the seconds, so 995 ms
+ * shows 01.00. A text that is not a number is shown as it stands.
+ */
+export function timeText(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "00.00";
+  const ms = readNumber(value);
+  if (ms === undefined) return wireText(value);
+  if (ms < 0) return `-${timeText(-ms)}`;
+  const totalHundredths = Math.floor(ms / 10 + 0.5);
+  const hundredths = totalHundredths % 100;
+  const totalSeconds = (totalHundredths - hundredths) / 100;
+  const seconds = totalSeconds % 60;
+  const totalMinutes = (totalSeconds - seconds) / 60;
+  const minutes = totalMinutes % 60;
+  const hours = (totalMinutes - minutes) / 60;
+  let text = "";
+  if (hours > 0) text += `${pad2(hours)}:`;
+  if (minutes > 0 || hours > 0) text += `${pad2(minutes)}:`;
+  return `${text}${pad2(seconds)}.${pad2(hundredths)}`;
+}
+
+/** A length in inches as whole feet and the remaining inches, any fraction kept (25.5 is 2 and 1.5). */
+export function feetAndInches(totalInches: number): { feet: number; inches: number } {
+  const feet = Math.floor(totalInches / 12);
+  // Rounded so that 40.1 keeps 4.1 inches rather than a binary tail.
+  const inches = Math.round((totalInches - feet * 12) * 1e9) / 1e9;
+  return { feet, inches };
+}
+
+const empty = (stored: string | null | undefined) => stored === undefined || stored === null || stored === "";
+
+function numberCodec(type: "number" | "milliseconds", rule: { min?: number; max?: number; whole?: boolean } = {}) {
+  return {
+    type,
+    decode(stored: string | null | undefined): Decoded<number> {
+      if (empty(stored)) return { ok: true, value: undefined };
+      const n = readNumber(stored);
+      if (n === undefined) return { ok: false, reason: `"${stored}" is not a number` };
+      if (rule.whole && !Number.isInteger(n)) return { ok: false, reason: `${stored} is not a whole number` };
+      if (rule.min !== undefined && n < rule.min) return { ok: false, reason: `${stored} is below ${rule.min}` };
+      if (rule.max !== undefined && n > rule.max) return { ok: false, reason: `${stored} is above ${rule.max}` };
+      return { ok: true, value: n };
+    },
+    encode: (value: number | undefined) => wireText(value),
+  } satisfies ValueCodec<number>;
+}
+
+const yesNoCodec: ValueCodec<boolean> = {
+  type: "yesNo",
+  decode(stored) {
+    if (empty(stored)) return { ok: true, value: undefined };
+    // Other services write "True"; the letter case says nothing.
+    const text = String(stored).toLowerCase();
+    if (text === "true") return { ok: true, value: true };
+    if (text === "false") return { ok: true, value: false };
+    return { ok: false, reason: `"${stored}" is neither true nor false` };
+  },
+  encode: (value) => wireText(value),
+};
+
+function textCodec(maxLength?: number): ValueCodec<string> {
+  return {
+    type: "text",
+    decode(stored) {
+      if (empty(stored)) return { ok: true, value: undefined };
+      const text = String(stored);
+      if (maxLength !== undefined && text.length > maxLength) {
+        return { ok: false, reason: `a note of ${text.length} characters is longer than ${maxLength}` };
+      }
+      return { ok: true, value: text };
+    },
+    encode: (value) => wireText(value),
+  };
+}
+
+function kind<V extends TypedValue>(
+  id: number,
+  name: MetricKindName | null,
+  codec: ValueCodec<V>,
+  show: (value: V) => string,
+  order: RankOrder | null = null,
+): MetricKind {
+  return {
+    id,
+    name,
+    layout: name === null ? GENERIC_LAYOUT : `template${id}`,
+    codec,
+    display(stored) {
+      const text = wireText(stored);
+      const decoded = codec.decode(text);
+      if (!decoded.ok) return text;
+      return decoded.value === undefined ? "" : show(decoded.value);
+    },
+    order,
+    rankKey(stored) {
+      if (order === null) return undefined;
+      const decoded = codec.decode(wireText(stored));
+      if (!decoded.ok) return undefined;
+      const value: TypedValue | undefined = decoded.value;
+      if (typeof value === "boolean") return value ? 1 : 0;
+      return typeof value === "number" ? value : undefined;
+    },
+  };
+}
+
+const asNumber = (n: number) => String(n);
+const asText = (t: string) => t;
+const asLength = (n: number) => {
+  const { feet, inches } = feetAndInches(n);
+  return `${feet} FT ${inches} IN`;
+};
+const asYesNo = (b: boolean) => (b ? "Yes" : "No");
+
+const rating = () => numberCodec("number", { min: 0, max: 5 });
+
+/** Every metric kind by `SkillMeasurementTypeID`. */
+export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, MetricKind>(
+  [
+    kind(1, "rating", rating(), asNumber, "higherFirst"),
+    kind(2, "measurement", numberCodec("number", { min: 0 }), asLength, "higherFirst"),
+    kind(3, "canDo", yesNoCodec, asYesNo, "higherFirst"),
+    kind(4, "timedCounter", numberCodec("number", { min: 0 }), asNumber, "higherFirst"),
+    kind(5, "timeToComplete", numberCodec("milliseconds", { min: 0, whole: true }), timeText, "lowerFirst"),
+    kind(6, null, textCodec(), asText),
+    kind(7, "notes", textCodec(NOTE_MAX_LENGTH), asText),
+    kind(8, null, textCodec(), asText),
+    kind(9, "rating5", rating(), asNumber, "higherFirst"),
+    // A bare number says nothing of whether more is better (a weight, a height, a time typed in).
+    kind(10, "singleMeasurement", numberCodec("number"), asNumber),
+    kind(11, "videoRecording", textCodec(), asText),
+  ].map((k) => [k.id, k]),
+);
+
+/** The kind of a `SkillMeasurementTypeID`, if there is one. */
+export function metricKindOf(typeId: unknown): MetricKind | undefined {
+  return typeof typeId === "number" ? metricKinds.get(typeId) : undefined;
+}
+
+/** The `template` name of a measurement: "template" and its type id, or "" without one. */
+export function templateName(typeId: unknown): string {
+  return typeof typeId === "number" && Number.isFinite(typeId) ? `template${typeId}` : "";
+}
+
+/** The layout the result sheet draws for a `template` name; `item` when no editor has that name. */
+export function layoutOf(template: string): string {
+  for (const k of metricKinds.values()) if (k.layout === template) return template;
+  return GENERIC_LAYOUT;
+}
+
+/** The display text of a stored value under its type id; a kind the app does not know shows the text as stored. */
+export function displayValue(typeId: unknown, stored: unknown): string {
+  return metricKindOf(typeId)?.display(stored) ?? wireText(stored);
+}
+
+/**
+ * The text the results screens show for a recorded value: a length as feet' and inches", a time as its time
+ * text, yes/no as "Yes" or "No", anything else as stored. "" when not recorded; a text that does not decode
+ * under its kind is shown as stored.
+ */
+export function resultText(typeId: unknown, stored: unknown): string {
+  const kind = metricKindOf(typeId);
+  const text = wireText(stored);
+  if (!kind) return text;
+  const decoded = kind.codec.decode(text);
+  if (!decoded.ok) return text;
+  if (decoded.value === undefined) return "";
+  switch (kind.name) {
+    case "measurement": {
+      const { feet, inches } = feetAndInches(decoded.value as number);
+      return `${feet}'${inches}"`;
+    }
+    case "canDo":
+      return kind.display(text);
+    case "timeToComplete":
+      return timeText(text);
+    default:
+      return text;
+  }
+}
+
+/** True when a kind's results have an order, so that they can be ranked. */
+export function isRankable(typeId: unknown): boolean {
+  return (metricKindOf(typeId)?.order ?? null) !== null;
+}

@@ -1,0 +1,176 @@
+// The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
+import type { DbHandle } from "../db/connect.js";
+import { csvRow, UTF8_BOM } from "./csv.js";
+import { metricKindOf, readNumber, resultText } from "./metricKinds.js";
+
+/** Athletes read and written per batch: bounds the memory an export holds whatever the event's size. */
+export const EXPORT_BATCH = 500;
+
+/** One result column: an assessment skill, and whether it also gets a column in seconds. */
+interface SkillColumn {
+  id: number;
+  heading: string;
+  typeId: number | undefined;
+  seconds: boolean;
+}
+
+const num = (v: unknown): number | undefined => (v === null || v === undefined ? undefined : Number(v));
+const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
+
+/** True when the assessment exists. */
+export async function assessmentExists(handle: DbHandle, assessmentId: number): Promise<boolean> {
+  const row = await handle.db
+    .selectFrom("Assessments")
+    .select(["ID"])
+    .where("ID", "=", assessmentId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function skillColumns(handle: DbHandle, assessmentId: number): Promise<SkillColumn[]> {
+  const rows = await handle.db
+    .selectFrom("AssessmentSkills as a")
+    .leftJoin("Stations as st", "st.ID", "a.StationID")
+    .leftJoin("Skills as sk", "sk.ID", "a.SkillID")
+    .select([
+      "a.ID as id",
+      "a.Name as name",
+      "a.SkillMeasurementTypeID as typeId",
+      "st.Name as station",
+      "sk.Name as skill",
+    ])
+    .where("a.AssessmentID", "=", assessmentId)
+    .execute();
+  const columns = rows.map((r) => {
+    // Labelled by the catalogue skill's name, as the results screens label a result.
+    const label = text(r.skill) || text(r.name);
+    const typeId = num(r.typeId);
+    return {
+      id: Number(r.id),
+      station: text(r.station),
+      label,
+      heading: `${text(r.station)} — ${label}`,
+      typeId,
+      seconds: metricKindOf(typeId)?.name === "timeToComplete",
+    };
+  });
+  columns.sort((a, b) => byText(a.station, b.station) || byText(a.label, b.label) || a.id - b.id);
+  return columns;
+}
+
+/** The athletes' IDs in list order: player number (none last), last name, first name. */
+async function athleteOrder(handle: DbHandle, assessmentId: number): Promise<number[]> {
+  const rows = await handle.db
+    .selectFrom("AssessmentAthletes")
+    .select(["ID", "PlayerNumber", "LastName", "FirstName"])
+    .where("AssessmentID", "=", assessmentId)
+    .execute();
+  const keyed = rows.map((r) => ({
+    id: Number(r.ID),
+    n: num(r.PlayerNumber) ?? Number.POSITIVE_INFINITY,
+    last: text(r.LastName),
+    first: text(r.FirstName),
+  }));
+  keyed.sort((a, b) =>
+    a.n !== b.n ? (a.n < b.n ? -1 : 1) : byText(a.last, b.last) || byText(a.first, b.first) || a.id - b.id,
+  );
+  return keyed.map((k) => k.id);
+}
+
+/** The seconds of a stored time, or "" when it is no recorded time. */
+function secondsText(typeId: number | undefined, stored: string): string {
+  const kind = metricKindOf(typeId);
+  if (kind?.name !== "timeToComplete") return "";
+  const decoded = kind.codec.decode(stored);
+  if (!decoded.ok || decoded.value === undefined) return "";
+  return String((readNumber(stored) as number) / 1000);
+}
+
+/**
+ * The CSV text of an assessment's results, in pieces: the byte-order mark and heading, then one row per
+ * athlete. Reads the athletes, their extra fields and measurements a batch at a time as the reader asks.
+ */
+export async function* resultsCsv(handle: DbHandle, assessmentId: number): AsyncGenerator<string> {
+  const { db } = handle;
+  const [columns, definitions, groups, order] = await Promise.all([
+    skillColumns(handle, assessmentId),
+    db
+      .selectFrom("MetaDefinitions")
+      .select(["ID", "Name"])
+      .where("AssessmentID", "=", assessmentId)
+      .orderBy("ID")
+      .execute(),
+    db.selectFrom("AssessmentGroups").select(["ID", "Name"]).where("AssessmentID", "=", assessmentId).execute(),
+    athleteOrder(handle, assessmentId),
+  ]);
+  const groupName = new Map(groups.map((g) => [Number(g.ID), text(g.Name)]));
+  const definitionIds = definitions.map((d) => Number(d.ID));
+  const columnOf = new Map(columns.map((c) => [c.id, c]));
+
+  const heading = ["Number", "Last Name", "First Name", "Checked In", "Group", ...definitions.map((d) => text(d.Name))];
+  for (const c of columns) heading.push(c.heading, ...(c.seconds ? [`${c.heading} (seconds)`] : []));
+  yield UTF8_BOM + csvRow(heading);
+
+  for (let start = 0; start < order.length; start += EXPORT_BATCH) {
+    const ids = order.slice(start, start + EXPORT_BATCH);
+    const [athletes, values, measurements] = await Promise.all([
+      db
+        .selectFrom("AssessmentAthletes")
+        .select(["ID", "PlayerNumber", "LastName", "FirstName", "IsCheckedIn", "AssessmentGroupID"])
+        .where("ID", "in", ids)
+        .where("AssessmentID", "=", assessmentId)
+        .execute(),
+      definitionIds.length === 0
+        ? Promise.resolve([])
+        : db
+            .selectFrom("MetaValues")
+            .select(["AssessmentAthleteID", "MetaDefinitionID", "Value"])
+            .where("AssessmentAthleteID", "in", ids)
+            .where("MetaDefinitionID", "in", definitionIds)
+            .orderBy("ID")
+            .execute(),
+      db
+        .selectFrom("SkillMeasurements")
+        .select(["AssessmentAthleteID", "AssessmentSkillID", "SkillMeasurementTypeID", "Value"])
+        .where("AssessmentAthleteID", "in", ids)
+        .orderBy("ID")
+        .execute(),
+    ]);
+    const athleteById = new Map(athletes.map((a) => [Number(a.ID), a]));
+    // Later records win: a second value for the same field or skill replaces the first (ordered by ID).
+    const metaOf = new Map<string, string>();
+    for (const v of values) metaOf.set(`${v.AssessmentAthleteID}:${v.MetaDefinitionID}`, text(v.Value));
+    const resultOf = new Map<string, { typeId: number | undefined; stored: string }>();
+    for (const m of measurements) {
+      const column = columnOf.get(Number(m.AssessmentSkillID));
+      if (!column) continue;
+      resultOf.set(`${m.AssessmentAthleteID}:${column.id}`, {
+        typeId: num(m.SkillMeasurementTypeID) ?? column.typeId,
+        stored: text(m.Value),
+      });
+    }
+
+    let chunk = "";
+    for (const id of ids) {
+      const a = athleteById.get(id);
+      if (!a) continue; // removed since the order was read
+      const groupId = num(a.AssessmentGroupID);
+      const row = [
+        text(a.PlayerNumber),
+        text(a.LastName),
+        text(a.FirstName),
+        a.IsCheckedIn === true || Number(a.IsCheckedIn) === 1 ? "Yes" : "No",
+        groupId === undefined ? "" : (groupName.get(groupId) ?? ""),
+        ...definitionIds.map((d) => metaOf.get(`${id}:${d}`) ?? ""),
+      ];
+      for (const c of columns) {
+        const result = resultOf.get(`${id}:${c.id}`);
+        row.push(result ? resultText(result.typeId, result.stored) : "");
+        if (c.seconds) row.push(result ? secondsText(result.typeId, result.stored) : "");
+      }
+      chunk += csvRow(row);
+    }
+    yield chunk;
+  }
+}
