@@ -1,12 +1,13 @@
 // App benchmark: the bytes a phone downloads before the login screen, and the time until its Submit
 // button can be pressed on a slow phone network, against the built app served by the real server.
 // Then the statistics screen of a 2,000-athlete event on loopback: the time from the tap on its menu item
-// until every doughnut is drawn, and the JavaScript it loads on top of the home screen.
-//   npm run bench:app                 5 cold loads
+// until every doughnut is drawn, and the JavaScript it loads on top of the home screen. Last the result
+// save of a 10-measurement sheet, on loopback and under slow 4G, with the requests it makes.
+//   npm run bench:app                 5 cold loads, 5 saves per profile
 //   BENCH_RUNS=9 npm run bench:app
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+//   BENCH_PARTS=save npm run bench:app    only some of login, stats, save
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { sql } from "kysely";
@@ -15,13 +16,13 @@ import { repoRoot } from "../e2e/support/appBuild.js";
 import { chromiumArgs, ensureChromium } from "../e2e/support/chromium.js";
 import { devices } from "../e2e/support/devices.js";
 import { startServer } from "../e2e/support/server.js";
-import { openDatabase } from "../server/src/db/connect.js";
-import { migrateToLatest } from "../server/src/db/migrate.js";
-import { ensureCatalogue } from "../server/src/seed/catalogue.js";
 import { importEvent } from "../server/src/seed/importEvent.js";
 import { benchEvent } from "./eventShape.js";
+import { benchResultSave } from "./resultSave.js";
+import { startSeededServer } from "./seededServer.js";
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+const PARTS = new Set((process.env.BENCH_PARTS || "login,stats,save").split(","));
 const dist = join(repoRoot, "app/dist");
 
 // Lighthouse's "slow 4G" with its 4x CPU slowdown.
@@ -107,52 +108,27 @@ const STATS_EMAIL = "bench@club.org";
  * results at the first i mod 11 stations (so the shares differ from station to station).
  */
 async function startStatsServer(): Promise<{ url: string; code: string; stations: number; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), "kestrova-bench-stats-"));
-  const file = join(dir, "stats.db");
-  const handle = openDatabase(file);
-  await migrateToLatest(handle);
-  await ensureCatalogue(handle);
-  const event = await importEvent(handle, benchEvent(`Bench stats ${STATS_ATHLETES}`, STATS_ATHLETES));
-  for (let k = 1; k <= event.stationIds.length; k++) {
-    const status = event.stationIds
-      .slice(0, k)
-      .map((id) => `${id},`)
-      .join("");
-    const ids = event.athleteIds.filter((_, i) => i % (event.stationIds.length + 1) === k);
-    await handle.db
-      .updateTable("AssessmentAthletes")
-      .set({ Status: status, row_version: sql`row_version + 1` })
-      .where("ID", "in", ids)
-      .execute();
-  }
-  await handle.close();
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(repoRoot, "e2e/support/serve.ts"), file, join(dir, "photos")],
-    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      out += chunk;
-      const m = /listening (\S+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the server stopped before listening (exit ${code})`)));
+  const server = await startSeededServer("stats", async (handle) => {
+    const event = await importEvent(handle, benchEvent(`Bench stats ${STATS_ATHLETES}`, STATS_ATHLETES));
+    for (let k = 1; k <= event.stationIds.length; k++) {
+      const status = event.stationIds
+        .slice(0, k)
+        .map((id) => `${id},`)
+        .join("");
+      const ids = event.athleteIds.filter((_, i) => i % (event.stationIds.length + 1) === k);
+      await handle.db
+        .updateTable("AssessmentAthletes")
+        .set({ Status: status, row_version: sql`row_version + 1` })
+        .where("ID", "in", ids)
+        .execute();
+    }
+    return event;
   });
   return {
-    url,
-    code: event.code,
-    stations: event.stationIds.length,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    url: server.url,
+    code: server.seeded.code,
+    stations: server.seeded.stationIds.length,
+    stop: () => server.stop(),
   };
 }
 
@@ -255,8 +231,23 @@ async function main(): Promise<void> {
   execFileSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
   printSizes("Login screen, as index.html loads it (entry, module preloads, style sheets):", staticAssets());
 
-  const server = await startServer();
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: chromiumArgs });
+  try {
+    if (PARTS.has("login")) await benchLogin(browser);
+    if (PARTS.has("stats")) await benchStatistics(browser);
+    if (PARTS.has("save"))
+      await benchResultSave(browser, RUNS, [
+        { name: "loopback, full speed", cpuSlowdown: 1 },
+        { name: `slow 4G, CPU ${cpuSlowdown}x`, network, cpuSlowdown },
+      ]);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Times cold loads of the login screen under slow 4G and lists what it fetched. */
+async function benchLogin(browser: Browser): Promise<void> {
+  const server = await startServer();
   const times: number[] = [];
   let loaded = new Set<string>();
   try {
@@ -293,11 +284,6 @@ async function main(): Promise<void> {
     `\nTime to an interactive login screen (slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; CPU ${cpuSlowdown}x slower),` +
       ` ${RUNS} cold loads: median ${Math.round(median(times))} ms, min ${Math.round(Math.min(...times))} ms, max ${Math.round(Math.max(...times))} ms`,
   );
-  try {
-    await benchStatistics(browser);
-  } finally {
-    await browser.close();
-  }
 }
 
 main().catch((error: unknown) => {

@@ -106,3 +106,27 @@ export function benchEvent(name: string, athletes: number): EventFileInput {
     })),
   };
 }
+
+/** The metric kinds of the result-save benchmark's station: every kind with a value to write (video excluded). */
+export const SAVE_STATION_KINDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
+/** An event whose first station has one assessment skill of each kind in `SAVE_STATION_KINDS`. */
+export function saveBenchEvent(name: string, athletes: number): EventFileInput {
+  const event = benchEvent(name, athletes);
+  const [, ...others] = event.stations ?? [];
+  return {
+    ...event,
+    stations: [
+      {
+        name: "Ten skills",
+        skills: SAVE_STATION_KINDS.map((metricKind, k) => ({
+          name: `Skill 0.${k + 1}`,
+          skill: `Bench skill ${k}`,
+          metricKind,
+          instructions: "Do the thing, then write it down.",
+        })),
+      },
+      ...others,
+    ],
+  };
+}
