@@ -14,6 +14,7 @@ export const defaultConfig: AppConfig = {
   endpoint: "production",
   services: { db: { entities } },
   displayName: "Kestrova Assessments",
+  shortDisplayName: "Kestrova",
   startLink: "/",
   tutorialLink: "https://kestrova.example/tutorial",
   supportSite: "https://kestrova.example/support",

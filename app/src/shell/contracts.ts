@@ -139,6 +139,8 @@ export interface NavigationItem {
   title: string;
   view: string;
   icon: string;
+  /** Where the opened view goes in its pane's history; absent: added after the current screen. */
+  target?: "current" | "back";
 }
 
 /** The service endpoints and entity-set catalogue. */
@@ -155,6 +157,8 @@ export interface AppConfig {
   endpoint: "local" | "production";
   services: { db: { entities: Readonly<Record<EntitySetName, EntitySetInfo>> } };
   displayName: string;
+  /** The display name where the full one does not fit (a narrow phone's title bar). */
+  shortDisplayName?: string;
   startLink: string;
   tutorialLink: string;
   supportSite: string;
