@@ -272,6 +272,41 @@ describe.each(["phone", "narrowPhone"] as const)("in the light look on a %s", (d
   });
 });
 
+describe.each(["narrowPhone", "tablet"] as const)("in the high-contrast look on a %s", (device) => {
+  it("passes the audit until Log Out returns to the dark look", async () => {
+    const { page, context } = await openApp(browser, device);
+    const root = () => page.evaluate(() => document.documentElement.className);
+    await screen(page, "login").locator("ion-checkbox", { hasText: "High contrast for sunlight:" }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.look === "generic.contrast", null, timeout);
+    expect(await root()).toContain("ion-palette-high-contrast");
+    expect(await root()).not.toContain("ion-palette-dark");
+    await auditScreen(page, "login in the high-contrast look");
+    await logIn(page, "demo-eval");
+    const home = await homeLoaded(page);
+    await auditScreen(page, "home in the high-contrast look");
+    await home.getByRole("button", { name: "Log Out" }).click();
+    await visible(screen(page, "login").getByRole("button", { name: "Submit" }));
+    await page.waitForFunction(() => document.documentElement.dataset.look?.endsWith(".dark"), null, timeout);
+    expect(await root()).toContain("ion-palette-dark");
+    await context.close();
+  });
+});
+
+describe.each(["phone", "narrowPhone"] as const)("the navigation menu on a %s", (device) => {
+  it("adds the item's screen to the history, so the browser's back returns to the screen before", async () => {
+    const { page, context } = await openApp(browser, device);
+    await logIn(page, "demo-eval");
+    await homeLoaded(page);
+    await screen(page, "Stations").getByRole("button", { name: "Menu" }).click();
+    await page.locator("ion-menu ion-item", { hasText: "About" }).click();
+    await visible(screen(page, "About").getByText("Follow us on Twitter"));
+    await page.goBack();
+    await homeLoaded(page);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await context.close();
+  });
+});
+
 describe.each(["narrowPhone", "tablet"] as const)("the floating Support button on a %s", (device) => {
   /** The element a tap at the middle of the box lands on, by its tag or id. */
   const tapLandsOn = (page: Page, box: { x: number; y: number; width: number; height: number }) =>

@@ -190,8 +190,8 @@ export interface AppConfig {
   };
 }
 
-/** The light or dark variant of the device platform's look. */
-export type LookVariant = "light" | "dark";
+/** The light or dark variant of the device platform's look, or the high-contrast look for bright sunlight. */
+export type LookVariant = "light" | "dark" | "contrast";
 
 /** The data service as the shell holds it. */
 export type DataServiceRef = DataService;
