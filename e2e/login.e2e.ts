@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { composedMails, type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 
@@ -159,6 +159,8 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     expect(evaluatorBody).toMatch(
       /<a href='http:\/\/127\.0\.0\.1:\d+\/\?assessment=demo-eval'>Run Kestrova Assessment App<\/a>/,
     );
+    // The tutorial is the app's own help page.
+    expect(evaluatorBody).toContain(`<a href='${inject("baseUrl")}/help/index.html#logging-in'>Kestrova Tutorial</a>`);
     expect(observer?.searchParams.get("subject")).toBe("Kestrova Observer Invite");
     expect(observer?.searchParams.get("body")).toContain("?assessment=demo-view'>");
 
@@ -194,13 +196,21 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await login.getByRole("button", { name: "Getting Started / Support" }).click();
     const faq = screen(page, "FAQ");
     await visible(faq.locator("ion-title", { hasText: "Support" }));
-    await visible(faq.locator("iframe.support-site"));
+    // The app's own help pages, unless the configuration names another site.
+    const site = faq.locator("iframe.support-site");
+    await visible(site);
+    expect(await site.getAttribute("src")).toBe(`${inject("baseUrl")}/help/index.html`);
     await auditScreen(page, "Support");
     if (device !== "tablet") await faq.getByRole("button", { name: "Back" }).click();
     await screen(page, "login").getByRole("button", { name: "About Kestrova" }).click();
+    // Without configured web addresses About shows contact lines and no links that lead nowhere.
     const about = screen(page, "About");
-    await visible(about.getByText("Follow us on Twitter"));
-    await visible(about.getByText("Rate Us on Google Play"));
+    await visible(about.getByText("Send Feedback"));
+    expect(await about.locator("a[href]").evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual([
+      "mailto:support@kestrova.example",
+      "tel:+15550100",
+      "mailto:support@kestrova.example",
+    ]);
     await auditScreen(page, "About");
     // The navigation item "FAQ" opens the same Support screen.
     await about.getByRole("button", { name: "Menu" }).click();
@@ -208,6 +218,43 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await auditScreen(page, "navigation menu");
     await page.locator("ion-menu ion-item", { hasText: "FAQ" }).click();
     await visible(screen(page, "FAQ").locator("ion-title", { hasText: "Support" }));
+    await context.close();
+  });
+
+  it("shows About's web links once the configuration names them", async () => {
+    const { page, context } = await open();
+    const links = {
+      companySite: "https://club.example.org/",
+      socialPage: "https://social.example.org/kestrova",
+      termsDocument: "https://club.example.org/terms",
+      appStorePage: "https://store.example.org/ios",
+      googlePlayPage: "https://store.example.org/android",
+    };
+    await context.route("**/config.json", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), about: links } });
+    });
+    await page.reload();
+    await screen(page, "login").getByRole("button", { name: "About Kestrova" }).click();
+    const about = screen(page, "About");
+    for (const [text, href] of [
+      ["Kestrova Sports", links.companySite],
+      ["Follow us on Twitter", links.socialPage],
+      ["Terms of Service and Privacy Policy", links.termsDocument],
+      ["Rate Us on App Store", links.appStorePage],
+      ["Rate Us on Google Play", links.googlePlayPage],
+    ])
+      expect(await about.getByRole("link", { name: text }).getAttribute("href")).toBe(href);
+    await auditScreen(page, "About with its web links");
+    await context.close();
+  });
+
+  it("serves help pages that pass the audit, with the tutorial's part for logging in", async () => {
+    const { page, context } = await open("/help/index.html#logging-in");
+    await visible(page.getByRole("heading", { name: "Logging in" }));
+    for (const part of ["Running a station", "Checking athletes in", "What each kind of result records"])
+      await visible(page.getByRole("heading", { name: part }));
+    await auditScreen(page, "help pages");
     await context.close();
   });
 
@@ -299,7 +346,7 @@ describe.each(["phone", "narrowPhone"] as const)("the navigation menu on a %s", 
     await homeLoaded(page);
     await screen(page, "Stations").getByRole("button", { name: "Menu" }).click();
     await page.locator("ion-menu ion-item", { hasText: "About" }).click();
-    await visible(screen(page, "About").getByText("Follow us on Twitter"));
+    await visible(screen(page, "About").getByText("Send Feedback"));
     await page.goBack();
     await homeLoaded(page);
     expect(new URL(page.url()).pathname).toBe("/");
@@ -330,13 +377,14 @@ describe.each(["narrowPhone", "tablet"] as const)("the floating Support button o
     const toast = page.locator("ion-toast", { hasText: "Provide a valid email" });
     await visible(toast);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, timeout);
-    const wrapper = await toast.evaluate((t) => {
-      const r = t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
-      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : undefined;
-    });
-    expect(wrapper).toBeDefined();
-    for (const x of [wrapper!.x + 2, wrapper!.x + wrapper!.width - 4])
-      expect(await tapLandsOn(page, { x, y: wrapper!.y, width: 0, height: wrapper!.height })).toBe("ion-toast");
+    // Both ends of the toast's face are the toast (polled: it slides in).
+    const ends = () =>
+      toast.evaluate((t) => {
+        const r = t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+        if (!r) return [];
+        return [r.left + 2, r.right - 4].map((x) => document.elementFromPoint(x, r.top + r.height / 2)?.tagName ?? "");
+      });
+    await expect.poll(ends, timeout).toEqual(["ION-TOAST", "ION-TOAST"]);
 
     // The load panel covers it too, while the assessment loads.
     let release = () => {};
