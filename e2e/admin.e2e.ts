@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 import { logIn, timeout, visible } from "./support/flows";
 import { e2eOrganiserKey } from "./support/server";
@@ -43,12 +44,15 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const { page, context } = await openApp(browser, device);
     await logIn(page, e2eOrganiserKey, "organiser@club.org");
     await visible(screen(page, "Assessments").getByText("Spring Tryouts U12"));
+    await auditScreen(page, "assessments");
     expect(await menuItems(page, "Assessments", "Assessments")).toEqual(
       expect.arrayContaining(["Assessments", "Skills", "Skill Measurement Types", "Assessment Skills"]),
     );
 
     await command(page, "Assessments", "Add");
     const edit = screen(page, "AssessmentEdit");
+    await visible(edit.getByPlaceholder("Enter Name"));
+    await auditScreen(page, "assessment editor");
     await edit.getByPlaceholder("Enter Name").fill(event);
     await edit.getByPlaceholder("Enter Location").fill("North Field");
     await edit.locator('[data-field="Date"] input').fill("2026-06-13");
@@ -62,6 +66,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await visible(details.locator(".assessment-map-text", { hasText: "North Field" }));
     expect(await details.locator("img.assessment-map").count()).toBe(0);
     await expect.poll(() => details.locator(".assessment-date").textContent(), timeout).toMatch(/^Sat, Jun 13, 2026 /);
+    await auditScreen(page, "assessment details");
 
     await details.getByText("Add Station").click();
     const stationEdit = screen(page, "StationEdit");
@@ -71,6 +76,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const station = screen(page, "StationDetails");
     await visible(station.locator("ion-title", { hasText: stationName }));
     await visible(station.getByText("Three jumps each"));
+    await auditScreen(page, "station details");
     await command(page, "StationDetails", "Back");
 
     await visible(details.locator(".details-stations ion-item", { hasText: stationName }));
@@ -86,6 +92,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await visible(skill.getByText("Best of three"));
     await visible(skill.getByText("Jumping"));
     await visible(skill.getByText(stationName));
+    await auditScreen(page, "assessment skill details");
     await context.close();
 
     // The evaluator, on a device of their own, logs in with the event's code.
@@ -95,6 +102,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await visible(home.locator(".stations-name", { hasText: event }));
     await visible(home.locator(".stations-list ion-item", { hasText: stationName }));
     expect(await home.locator(".stations-list ion-item").count()).toBe(1);
+    await auditScreen(evaluator.page, "the new event's home");
     const items = await menuItems(evaluator.page, "Stations", "Assessment");
     expect(items).toEqual(["Assessment", "About", "FAQ"]);
     await evaluator.context.close();

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { auditScreen } from "./support/audit";
 import { composedMails, type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 15_000 };
@@ -47,9 +48,14 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const { page, context } = await open();
     await visible(screen(page, "login").getByText("Enter your email and assessment code, then click Submit."));
     if (device === "tablet") await visible(screen(page, "Blank").locator("img.blank-logo"));
+    await auditScreen(page, "login");
     await logIn(page, "demo-eval");
     const home = await homeLoaded(page);
-    await visible(home.locator("ion-title", { hasText: "Kestrova Assessments" }));
+    await auditScreen(page, "home");
+    // The display name where it fits; its short form on a narrow phone, never a name cut mid-word.
+    const title = home.locator("ion-title");
+    if (device === "tablet") await visible(title.filter({ hasText: "Kestrova Assessments" }));
+    if (device === "narrowPhone") await expect.poll(() => title.textContent(), timeout).toBe("Kestrova");
     await visible(home.locator(".stations-location", { hasText: "Riverside Park, Fields A–C" }));
     const date = await home.locator(".stations-date").textContent();
     expect(date).toMatch(/^[A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}, \d{4} {2}\d{1,2}:\d{2} [ap]m$/);
@@ -64,6 +70,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     // A station opens its results mode (not built yet: the placeholder shows).
     await home.locator(".stations-list ion-item", { hasText: "Jumping & Power" }).click();
     await visible(screen(page, "resultsMode"));
+    await auditScreen(page, "results mode");
     await context.close();
   });
 
@@ -77,6 +84,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     expect(await home.locator(".stations-menu ion-item").allTextContents()).toEqual(["Assessment Results"]);
     expect(await home.getByText("Select your assigned station").count()).toBe(0);
     expect(await home.locator(".stations-list").count()).toBe(0);
+    await auditScreen(page, "observer's home with its toast");
     await context.close();
   });
 
@@ -87,6 +95,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const { page, context } = await open();
     await logIn(page, code, email);
     await visible(page.getByText(toast));
+    await auditScreen(page, `login with the toast "${toast}"`);
     await visible(screen(page, "login").getByRole("button", { name: "Submit" }));
     await context.close();
   });
@@ -137,6 +146,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await home.getByRole("button", { name: "Invite" }).click();
     const popup = page.locator("ion-popover.stations-invite");
     await visible(popup.getByText("Invite..."));
+    await auditScreen(page, "invitation menu");
     await popup.getByText("Evaluator", { exact: true }).click();
     await popup.getByText("Observer (View only)").click();
     await page.waitForFunction(() => (window.__mails?.length ?? 0) >= 2, null, timeout);
@@ -149,6 +159,8 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     expect(evaluatorBody).toMatch(
       /<a href='http:\/\/127\.0\.0\.1:\d+\/\?assessment=demo-eval'>Run Kestrova Assessment App<\/a>/,
     );
+    // The tutorial is the app's own help page.
+    expect(evaluatorBody).toContain(`<a href='${inject("baseUrl")}/help/index.html#logging-in'>Kestrova Tutorial</a>`);
     expect(observer?.searchParams.get("subject")).toBe("Kestrova Observer Invite");
     expect(observer?.searchParams.get("body")).toContain("?assessment=demo-view'>");
 
@@ -184,16 +196,65 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await login.getByRole("button", { name: "Getting Started / Support" }).click();
     const faq = screen(page, "FAQ");
     await visible(faq.locator("ion-title", { hasText: "Support" }));
-    await visible(faq.locator("iframe.support-site"));
-    if (device === "phone") await faq.getByRole("button", { name: "Back" }).click();
+    // The app's own help pages, unless the configuration names another site.
+    const site = faq.locator("iframe.support-site");
+    await visible(site);
+    expect(await site.getAttribute("src")).toBe(`${inject("baseUrl")}/help/index.html`);
+    await auditScreen(page, "Support");
+    if (device !== "tablet") await faq.getByRole("button", { name: "Back" }).click();
     await screen(page, "login").getByRole("button", { name: "About Kestrova" }).click();
+    // Without configured web addresses About shows contact lines and no links that lead nowhere.
     const about = screen(page, "About");
-    await visible(about.getByText("Follow us on Twitter"));
-    await visible(about.getByText("Rate Us on Google Play"));
+    await visible(about.getByText("Send Feedback"));
+    expect(await about.locator("a[href]").evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual([
+      "mailto:support@kestrova.example",
+      "tel:+15550100",
+      "mailto:support@kestrova.example",
+    ]);
+    await auditScreen(page, "About");
     // The navigation item "FAQ" opens the same Support screen.
     await about.getByRole("button", { name: "Menu" }).click();
+    await visible(page.locator("ion-menu ion-item", { hasText: "FAQ" }));
+    await auditScreen(page, "navigation menu");
     await page.locator("ion-menu ion-item", { hasText: "FAQ" }).click();
     await visible(screen(page, "FAQ").locator("ion-title", { hasText: "Support" }));
+    await context.close();
+  });
+
+  it("shows About's web links once the configuration names them", async () => {
+    const { page, context } = await open();
+    const links = {
+      companySite: "https://club.example.org/",
+      socialPage: "https://social.example.org/kestrova",
+      termsDocument: "https://club.example.org/terms",
+      appStorePage: "https://store.example.org/ios",
+      googlePlayPage: "https://store.example.org/android",
+    };
+    await context.route("**/config.json", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), about: links } });
+    });
+    await page.reload();
+    await screen(page, "login").getByRole("button", { name: "About Kestrova" }).click();
+    const about = screen(page, "About");
+    for (const [text, href] of [
+      ["Kestrova Sports", links.companySite],
+      ["Follow us on Twitter", links.socialPage],
+      ["Terms of Service and Privacy Policy", links.termsDocument],
+      ["Rate Us on App Store", links.appStorePage],
+      ["Rate Us on Google Play", links.googlePlayPage],
+    ])
+      expect(await about.getByRole("link", { name: text }).getAttribute("href")).toBe(href);
+    await auditScreen(page, "About with its web links");
+    await context.close();
+  });
+
+  it("serves help pages that pass the audit, with the tutorial's part for logging in", async () => {
+    const { page, context } = await open("/help/index.html#logging-in");
+    await visible(page.getByRole("heading", { name: "Logging in" }));
+    for (const part of ["Running a station", "Checking athletes in", "What each kind of result records"])
+      await visible(page.getByRole("heading", { name: part }));
+    await auditScreen(page, "help pages");
     await context.close();
   });
 
@@ -202,6 +263,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await page.locator("#kestrova-support-button", { hasText: "Support" }).click();
     const form = page.locator("dialog.kestrova-support-dialog");
     await visible(form.getByText("Support Request"));
+    await auditScreen(page, "support form");
     await form.getByLabel("Name").fill("Pat Lee");
     await form.getByLabel("E-mail").fill("pat@club.org");
     await form.getByLabel("Subject").fill("Codes & <tags>");
@@ -225,3 +287,129 @@ async function expectValue(locator: ReturnType<Page["locator"]>, value: string) 
       timeout,
     );
 }
+
+describe.each(["phone", "narrowPhone"] as const)("in the light look on a %s", (device) => {
+  it("keeps the screens it reaches readable and within reach", async () => {
+    const { page, context } = await openApp(browser, device);
+    const login = screen(page, "login");
+    await login.locator("ion-checkbox", { hasText: "Use light theme:" }).click();
+    await page.waitForFunction(() => !document.documentElement.classList.contains("ion-palette-dark"), null, timeout);
+    await auditScreen(page, "login in the light look");
+    await logIn(page, "demo-eval");
+    const home = await homeLoaded(page);
+    await auditScreen(page, "home in the light look");
+    await home.locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
+    const results = screen(page, "resultsMenu");
+    await visible(results.locator(".results-menu ion-item"));
+    await auditScreen(page, "results menu in the light look");
+    await results.getByText("Assessment & Station Completion").click();
+    const stats = screen(page, "AssessmentAthletesChart");
+    await visible(stats.locator(".stats-station canvas"));
+    await auditScreen(page, "completion statistics in the light look");
+    for (const [item, view] of [
+      ["About", "About"],
+      ["FAQ", "FAQ"],
+    ] as const) {
+      await page.locator(".screen-host:visible").getByRole("button", { name: "Menu" }).click();
+      await page.locator("ion-menu ion-item", { hasText: item }).click();
+      await visible(screen(page, view));
+      await auditScreen(page, `${view} in the light look`);
+    }
+    await context.close();
+  });
+});
+
+describe.each(["narrowPhone", "tablet"] as const)("in the high-contrast look on a %s", (device) => {
+  it("passes the audit until Log Out returns to the dark look", async () => {
+    const { page, context } = await openApp(browser, device);
+    const root = () => page.evaluate(() => document.documentElement.className);
+    await screen(page, "login").locator("ion-checkbox", { hasText: "High contrast for sunlight:" }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.look === "generic.contrast", null, timeout);
+    expect(await root()).toContain("ion-palette-high-contrast");
+    expect(await root()).not.toContain("ion-palette-dark");
+    await auditScreen(page, "login in the high-contrast look");
+    await logIn(page, "demo-eval");
+    const home = await homeLoaded(page);
+    await auditScreen(page, "home in the high-contrast look");
+    await home.getByRole("button", { name: "Log Out" }).click();
+    await visible(screen(page, "login").getByRole("button", { name: "Submit" }));
+    await page.waitForFunction(() => document.documentElement.dataset.look?.endsWith(".dark"), null, timeout);
+    expect(await root()).toContain("ion-palette-dark");
+    await context.close();
+  });
+});
+
+describe.each(["phone", "narrowPhone"] as const)("the navigation menu on a %s", (device) => {
+  it("adds the item's screen to the history, so the browser's back returns to the screen before", async () => {
+    const { page, context } = await openApp(browser, device);
+    await logIn(page, "demo-eval");
+    await homeLoaded(page);
+    await screen(page, "Stations").getByRole("button", { name: "Menu" }).click();
+    await page.locator("ion-menu ion-item", { hasText: "About" }).click();
+    await visible(screen(page, "About").getByText("Send Feedback"));
+    await page.goBack();
+    await homeLoaded(page);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await context.close();
+  });
+});
+
+describe.each(["narrowPhone", "tablet"] as const)("the floating Support button on a %s", (device) => {
+  /** The element a tap at the middle of the box lands on, by its tag or id. */
+  const tapLandsOn = (page: Page, box: { x: number; y: number; width: number; height: number }) =>
+    page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x!, y!);
+        return el?.closest("#kestrova-support-button") ? "kestrova-support-button" : (el?.tagName.toLowerCase() ?? "");
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+
+  it("stays under toasts and load panels, and the last line of a screen scrolls out from under it", async () => {
+    const { page, context } = await openApp(browser, device);
+    const button = page.locator("#kestrova-support-button");
+    await visible(button);
+    const buttonBox = (await button.boundingBox())!;
+    expect(await tapLandsOn(page, buttonBox)).toBe("kestrova-support-button");
+
+    // A toast at the bottom shows whole: the button draws under it, at both of its ends.
+    await logIn(page, "demo-eval", "coach@club");
+    const toast = page.locator("ion-toast", { hasText: "Provide a valid email" });
+    await visible(toast);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, timeout);
+    // Both ends of the toast's face are the toast (polled: it slides in).
+    const ends = () =>
+      toast.evaluate((t) => {
+        const r = t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+        if (!r) return [];
+        return [r.left + 2, r.right - 4].map((x) => document.elementFromPoint(x, r.top + r.height / 2)?.tagName ?? "");
+      });
+    await expect.poll(ends, timeout).toEqual(["ION-TOAST", "ION-TOAST"]);
+
+    // The load panel covers it too, while the assessment loads.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/DataService\.svc\/Assessments\?/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await logIn(page, "demo-eval");
+    await visible(page.locator("ion-loading", { hasText: "Loading assessment..." }));
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, timeout);
+    expect(await tapLandsOn(page, buttonBox)).not.toBe("kestrova-support-button");
+    release();
+    const home = await homeLoaded(page);
+
+    // Scrolled to the end, the home screen's last station sits above the button.
+    const last = home.locator(".stations-list ion-item").last();
+    await last.scrollIntoViewIfNeeded();
+    await home
+      .locator("ion-content")
+      .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    const lastBox = (await last.boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(buttonBox.y + 1);
+    await context.close();
+  });
+});

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 import { homeLoaded, logIn, servicePatch, serviceRecords, timeout, visible } from "./support/flows";
 
@@ -70,6 +71,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
       "By Group",
       "By Individual Athlete",
     ]);
+    await auditScreen(page, "results mode");
     return { page, context, mode };
   }
 
@@ -84,6 +86,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const list = screen(page, "AssessmentAthletes");
     await visible(list.locator("ion-title", { hasText: station }));
     await expectCards(list, lastNames(notRecorded.slice(0, 20)));
+    await auditScreen(page, "athletes of a station");
     await list.locator("ion-segment-button", { hasText: /^Recorded$/ }).click();
     await expectCards(list, lastNames(recorded.slice(0, 20)));
     await list.locator("ion-segment-button", { hasText: "All" }).click();
@@ -99,7 +102,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await list.locator("ion-segment-button", { hasText: "Not Recorded" }).click();
     await expectCards(list, lastNames(matching.filter((a) => !demo.recorded(a))));
 
-    if (device === "phone") {
+    if (device !== "tablet") {
       // Fits a 320 px phone, with tap targets of at least 44 px.
       await page.setViewportSize({ width: 320, height: 640 });
       await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), timeout).toBe(320);
@@ -137,6 +140,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
       "rgb(229, 57, 53)",
     );
     await visible(groupList.getByRole("button", { name: "Manage" }));
+    await auditScreen(page, "groups of a station");
 
     await redItem.click();
     const members = screen(page, "RecordGroupResultsPhone");
@@ -146,6 +150,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const checked = members.locator(".player-card:has(.check.on) .last");
     await expect.poll(() => checked.allTextContents(), timeout).toEqual(lastNames(inRed.filter(demo.recorded)));
     expect(await checked.count()).toBeGreaterThan(0);
+    await auditScreen(page, "a group's athletes with check marks");
     expect(await checked.count()).toBeLessThan(inRed.length);
 
     await members.getByRole("button", { name: "Refresh" }).first().click();

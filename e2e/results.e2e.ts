@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 5_000 };
@@ -105,6 +106,7 @@ describe.each(
     ]);
     expect(await height(items.first())).toBeGreaterThanOrEqual(44);
     expect(scripts.filter((s) => s.includes("chartParts"))).toEqual([]);
+    await auditScreen(page, "results menu");
 
     const figures = await serviceFigures();
     await items.getByText("Assessment & Station Completion").click();
@@ -135,6 +137,7 @@ describe.each(
       .toEqual(expected);
     expect(expected.flat().filter(Boolean).length).toBeGreaterThan(figures.stations.length + 2);
     await page.screenshot({ path: shot(`stats-${device}-${code}.png`) });
+    await auditScreen(page, "completion statistics");
 
     // Pointing at the ring draws its tooltip into the canvas.
     const ring = charts.first();
@@ -149,7 +152,7 @@ describe.each(
     await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 8);
     await expect.poll(changed, timeout).toBeGreaterThan(2000);
 
-    if (device === "phone") {
+    if (device !== "tablet") {
       // The screen fits the narrowest phone.
       await page.setViewportSize({ width: 320, height: 640 });
       await expect
@@ -172,6 +175,7 @@ describe.each(
     const cards = list.locator(".player-card");
     await visible(cards);
     expect(await height(cards.first())).toBeGreaterThanOrEqual(44);
+    await auditScreen(page, "athletes with results");
 
     await list.getByPlaceholder("Search").pressSequentially("Sm", timeout);
     await expect
@@ -195,6 +199,7 @@ describe.each(
       expect(await box.evaluate((el) => (el as { disabled?: boolean }).disabled)).toBe(true);
 
     await page.screenshot({ path: shot(`athlete-results-${device}-${code}.png`) });
+    await auditScreen(page, "one athlete's results");
     if (device === "tablet") {
       // The list stays beside the athlete, with the opened card highlighted.
       await visible(list.locator(".player-card.highlighted", { hasText: "Smith" }));

@@ -7,6 +7,7 @@ import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "@ionic/vue/css/text-alignment.css";
 import "@ionic/vue/css/palettes/dark.class.css";
+import "@ionic/vue/css/palettes/high-contrast.class.css";
 import "./layouts/theme.css";
 import App from "./App.vue";
 import { DataService } from "./data/dataService";
@@ -38,7 +39,14 @@ async function start(): Promise<void> {
     screens,
     placeholder: () => import("./views/NotAvailable.vue"),
     active: createActiveAssessment(readInitialAssessmentParameter(window.location.search)),
-    applyLook: (variant) => document.documentElement.classList.toggle("ion-palette-dark", variant === "dark"),
+    applyLook: (look) => {
+      const root = document.documentElement.classList;
+      root.toggle("ion-palette-dark", look.palette === "dark");
+      root.toggle("ion-palette-high-contrast", look.palette === "high-contrast");
+      root.toggle("look-compact", look.compact);
+      root.toggle("look-black", look.name === "windows.black");
+      document.documentElement.dataset.look = look.name;
+    },
   });
   shell.data = new DataService({
     root: config.endpoints.db[config.endpoint],

@@ -1,5 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { recordTapTargets } from "./audit";
 import { chromiumArgs } from "./chromium";
 import { type DeviceName, devices } from "./devices";
 
@@ -24,6 +25,7 @@ export async function openApp(
   path = "/",
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...devices[device], baseURL: inject("baseUrl") });
+  await context.addInitScript(recordTapTargets);
   await context.addInitScript(() => {
     window.__mails = [];
     window.__openMail = (url) => window.__mails?.push(url);

@@ -1,6 +1,6 @@
 import type { BrowserContextOptions } from "playwright-core";
 
-/** The two device sizes every flow runs at. */
+/** The device sizes every flow runs at: a common phone, the narrowest phone in use, a tablet. */
 export const devices = {
   phone: {
     viewport: { width: 390, height: 844 },
@@ -9,6 +9,14 @@ export const devices = {
     hasTouch: true,
     userAgent:
       "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
+  },
+  narrowPhone: {
+    viewport: { width: 320, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
   },
   tablet: {
     viewport: { width: 1024, height: 1366 },

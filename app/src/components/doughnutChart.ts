@@ -34,6 +34,13 @@ export function doughnutSlices(doughnut: Doughnut): Slice[] {
   return last ? [{ label: last.category, size: 1, count: 0, color: last.color }] : [];
 }
 
+/** The doughnut's figure in words, read out in place of the drawing: "Checked-In: Checked-In 12, Not Checked-In 8, of 20". */
+export function doughnutInWords(doughnut: Doughnut): string {
+  const total = doughnut.points.reduce((sum, p) => sum + p.value, 0);
+  const parts = doughnut.points.map((p) => `${p.category} ${p.value}`);
+  return `${doughnut.title}: ${[...parts, `of ${total}`].join(", ")}`;
+}
+
 let chartParts: Promise<typeof Chart> | undefined;
 
 /** Chart.js with only the doughnut parts registered; fetched once, the first time a chart is drawn. */

@@ -14,6 +14,7 @@ import type {
   ScreenRegistration,
   ViewDefinition,
 } from "./contracts";
+import { type Look, lookFor } from "./looks";
 import { type HistoryEntry, Navigator, type PaneName } from "./navigator";
 import { fillUri } from "./uri";
 
@@ -25,8 +26,8 @@ export interface AppShellOptions {
   /** Used for views without a registered screen: the "not available" page. */
   placeholder: ViewDefinition["component"];
   active: ActiveAssessment;
-  /** Applies a look variant to the page (the browser toggles the dark palette class). */
-  applyLook?: (variant: LookVariant) => void;
+  /** Applies a registered look to the page (the browser switches Ionic's palette classes). */
+  applyLook?: (look: Look) => void;
   autoRender?: boolean;
 }
 
@@ -40,7 +41,7 @@ export class KestrovaShell implements AppShell {
   readonly look: Ref<LookVariant> = ref("dark");
   /** Set once at start-up, right after the shell is made (the data client needs the shell's handler). */
   data!: DataServiceRef;
-  private readonly applyLook?: (variant: LookVariant) => void;
+  private readonly applyLook?: (look: Look) => void;
 
   constructor(options: AppShellOptions) {
     this.config = options.config;
@@ -82,7 +83,7 @@ export class KestrovaShell implements AppShell {
   /** Selects the light or dark variant of the current look. */
   setLook(variant: LookVariant): void {
     this.look.value = variant;
-    this.applyLook?.(variant);
+    this.applyLook?.(lookFor(this.platform.device.platform, variant));
   }
 
   /** The title a pane shows for an entry: the model's `title` while present, else the view's. */

@@ -14,9 +14,11 @@ export const defaultConfig: AppConfig = {
   endpoint: "production",
   services: { db: { entities } },
   displayName: "Kestrova Assessments",
+  shortDisplayName: "Kestrova",
   startLink: "/",
-  tutorialLink: "https://kestrova.example/tutorial",
-  supportSite: "https://kestrova.example/support",
+  // Help pages the app serves itself; config.json may name another site.
+  tutorialLink: "help/index.html#logging-in",
+  supportSite: "help/index.html",
   logoImage: "img/logo.svg",
   logoImageTwoLine: "img/logo-two-line.svg",
   photoUploadUrl: "/api/mobilephoto/",
@@ -33,14 +35,15 @@ export const defaultConfig: AppConfig = {
   map: { url: "", key: "" },
   about: {
     companyName: "Kestrova Sports",
-    companySite: "https://kestrova.example",
+    // Web addresses stay empty until a deployment names real ones: About shows no link that leads nowhere.
+    companySite: "",
     addressLines: ["100 Field Lane", "Suite 2", "Springfield, ST 00000"],
     supportEmail: "support@kestrova.example",
     phone: "+1-555-0100",
-    socialPage: "https://twitter.com/kestrova",
-    termsDocument: "https://kestrova.example/terms",
-    appStorePage: "https://apps.apple.com/app/kestrova",
-    googlePlayPage: "https://play.google.com/store/apps/details?id=example.kestrova",
+    socialPage: "",
+    termsDocument: "",
+    appStorePage: "",
+    googlePlayPage: "",
   },
 };
 
@@ -56,9 +59,12 @@ export function mergeConfig(base: AppConfig, overrides: Overrides | undefined): 
     } else if (v !== undefined) out[k] = v;
   }
   const merged = out as unknown as AppConfig;
-  // Relative start links are read against the page, so invitations carry a full address.
-  if (typeof location !== "undefined" && !/^[a-z]+:/i.test(merged.startLink)) {
-    merged.startLink = new URL(merged.startLink, location.href).href.replace(/[?#].*$/, "");
+  // Relative links are read against the page, so invitations and the help desk carry full addresses.
+  if (typeof location !== "undefined") {
+    const absolute = (link: string) => (/^[a-z]+:/i.test(link) ? link : new URL(link, location.href).href);
+    if (!/^[a-z]+:/i.test(merged.startLink)) merged.startLink = absolute(merged.startLink).replace(/[?#].*$/, "");
+    merged.tutorialLink = absolute(merged.tutorialLink);
+    merged.supportSite = absolute(merged.supportSite);
   }
   return merged;
 }

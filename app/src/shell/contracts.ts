@@ -141,6 +141,8 @@ export interface NavigationItem {
   title: string;
   view: string;
   icon: string;
+  /** Where the opened view goes in its pane's history; absent: added after the current screen. */
+  target?: "current" | "back";
 }
 
 /** The service endpoints and entity-set catalogue. */
@@ -157,6 +159,8 @@ export interface AppConfig {
   endpoint: "local" | "production";
   services: { db: { entities: Readonly<Record<EntitySetName, EntitySetInfo>> } };
   displayName: string;
+  /** The display name where the full one does not fit (a narrow phone's title bar). */
+  shortDisplayName?: string;
   startLink: string;
   tutorialLink: string;
   supportSite: string;
@@ -188,8 +192,8 @@ export interface AppConfig {
   };
 }
 
-/** The light or dark variant of the device platform's look. */
-export type LookVariant = "light" | "dark";
+/** The light or dark variant of the device platform's look, or the high-contrast look for bright sunlight. */
+export type LookVariant = "light" | "dark" | "contrast";
 
 /** The data service as the shell holds it. */
 export type DataServiceRef = DataService;

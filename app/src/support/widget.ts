@@ -43,6 +43,8 @@ export function setupSupportWidget(options: SupportWidgetOptions): HTMLButtonEle
     form ??= import("./form").then(({ createSupportForm }) => createSupportForm({ ...options, document: doc }));
     void form.then((f) => f.open());
   });
-  doc.body.append(button);
+  // Inside the app, where Ionic puts its alerts, toasts and load panels, so that its stacking
+  // order can put the button under them.
+  (doc.querySelector("ion-app") ?? doc.body).append(button);
   return button;
 }

@@ -162,6 +162,28 @@ describe("login's look", () => {
     expect(shell.look.value).toBe("dark");
   });
 
+  it.each(["ios", "android", "windows", "other"] as const)(
+    "on %s the high-contrast box selects the contrast look over the light theme, and unticked returns",
+    async (platform) => {
+      const { model, shell } = await openLogin({ device: { platform } });
+      model.useLightTheme.value = true;
+      const light = shell.look.value;
+      model.useHighContrast.value = true;
+      expect(shell.look.value).toBe("contrast");
+      model.useHighContrast.value = false;
+      expect(shell.look.value).toBe(platform === "ios" || platform === "android" ? "light" : "dark");
+      expect(light).toBe(platform === "ios" || platform === "android" ? "light" : "dark");
+    },
+  );
+
+  it("ends the high-contrast look when the screen is shown again", async () => {
+    const t = await openLogin({ device: { platform: "other" } });
+    t.model.useHighContrast.value = true;
+    expect(t.shell.look.value).toBe("contrast");
+    t.shell.navigate("login", { target: "current" });
+    await until(() => t.shell.look.value === "dark");
+  });
+
   it("selects the dark look whenever the screen is shown", async () => {
     const t = await openLogin({ device: { platform: "android" } });
     t.model.useLightTheme.value = true;

@@ -22,6 +22,9 @@ export interface LoginModel extends ScreenModel {
   rememberMe: Ref<boolean>;
   useLightTheme: Ref<boolean>;
   themeLabel: string;
+  /** The high-contrast look for bright sunlight; chosen like the light theme, until Log Out or the next showing. */
+  useHighContrast: Ref<boolean>;
+  highContrastLabel: string;
   loadPanelVisible: Ref<boolean>;
   viewShown(): Promise<void>;
   handleSubmit(): Promise<void>;
@@ -38,6 +41,7 @@ export function login(_params: NavParams, viewInfo: ViewInfo): LoginModel {
   const code = ref("");
   const rememberMe = ref(false);
   const useLightTheme = ref(false);
+  const useHighContrast = ref(false);
   const loadPanelVisible = useLoadPanel(platform, "Loading assessment...");
   let disposed = false;
 
@@ -46,9 +50,12 @@ export function login(_params: NavParams, viewInfo: ViewInfo): LoginModel {
   // Switching the look is immediate, so no load panel is shown around it: it could never be seen.
   function applyTheme(): void {
     const device = platform.device.platform;
-    if (device === "android" || device === "ios") shell.setLook(useLightTheme.value ? "light" : "dark");
+    // High contrast serves every platform; leaving it returns other platforms to their start look.
+    if (useHighContrast.value) shell.setLook("contrast");
+    else if (device === "android" || device === "ios") shell.setLook(useLightTheme.value ? "light" : "dark");
+    else if (shell.look.value === "contrast") shell.setLook("dark");
   }
-  watch(useLightTheme, applyTheme, { flush: "sync" });
+  watch([useLightTheme, useHighContrast], applyTheme, { flush: "sync" });
 
   return {
     title: ref(shell.config.displayName),
@@ -58,6 +65,8 @@ export function login(_params: NavParams, viewInfo: ViewInfo): LoginModel {
     rememberMe,
     useLightTheme,
     themeLabel: "Use light theme:",
+    useHighContrast,
+    highContrastLabel: "High contrast for sunlight:",
     loadPanelVisible,
 
     async viewShown() {

@@ -198,7 +198,8 @@ export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel 
 
     handleLogOut() {
       const device = platform.device.platform;
-      if (device === "android" || device === "ios") shell.setLook("dark");
+      // The high-contrast look, chosen on any platform, ends here too.
+      if (device === "android" || device === "ios" || shell.look.value === "contrast") shell.setLook("dark");
       active.AssessmentCode = "";
       active.AssessorEmail = "";
       active.AssessmentViewOnlyCode = "";

@@ -1,0 +1,62 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { auditScreen, recordTapTargets } from "./support/audit";
+import { launchBrowser } from "./support/browser";
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
+  await context.addInitScript(recordTapTargets);
+  page = await context.newPage();
+});
+afterAll(() => browser?.close());
+
+const frame = (body: string) =>
+  `<!doctype html><html lang="en"><head><title>t</title></head><body><main>${body}</main></body></html>`;
+
+/** The audit's failure message for a page, or "" when it passes. */
+async function findings(body: string, script?: string): Promise<string> {
+  await page.setContent(frame(body));
+  if (script) await page.evaluate(script);
+  try {
+    await auditScreen(page, "test page");
+    return "";
+  } catch (e) {
+    return String((e as Error).message);
+  }
+}
+
+const big = "width:48px;height:48px";
+
+describe("the screen audit", () => {
+  it("passes a page with named, large enough targets that fits the screen", async () => {
+    expect(
+      await findings(
+        `<h1>Fine</h1><button style="${big}">Go</button><a href="#x" style="display:inline-block;${big}">x</a>`,
+      ),
+    ).toBe("");
+  });
+
+  it.each([
+    ["a small button", `<button style="width:100px;height:30px">Send</button>`, 'button "Send" is 100×30'],
+    ["a small link", `<a href="#a">Terms</a>`, 'a "Terms" is'],
+    [
+      "a small element with a click handler",
+      `<div id="d" style="width:20px;height:20px">x</div>`,
+      'div "x" is 20×20',
+      "document.getElementById('d').addEventListener('click', () => {})",
+    ],
+    ["an image without a name", `<div role="img" style="${big}"></div>`, "role-img-alt"],
+    ["low contrast", `<p style="color:#777;background:#888">faint</p>`, "color-contrast"],
+    ["a box wider than the screen", `<div style="width:400px">wide</div>`, "spans 8..408 of 320"],
+  ])("fails on %s", async (_case, body, finding, script?: string) => {
+    expect(await findings(body, script)).toContain(finding);
+  });
+
+  it("takes the field around an input as its tap target", async () => {
+    const field = `<ion-input style="display:block;width:200px;height:48px"><input aria-label="Name" style="width:100px;height:30px"></ion-input>`;
+    expect(await findings(field)).toBe("");
+  });
+});
