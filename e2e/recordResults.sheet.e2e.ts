@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 15_000 };
 
@@ -116,12 +116,13 @@ async function typeInto(box: Locator, text: string) {
 }
 
 // The athletes each device records, so the two runs never meet.
-const people: Record<DeviceName, { record: string; fail: string; cancel: string; fromList: string }> = {
+const people: Record<"phone" | "tablet", { record: string; fail: string; cancel: string; fromList: string }> = {
   phone: { record: "Silva", fail: "Ivanova", cancel: "Müller", fromList: "Johnson" },
   tablet: { record: "Wright", fail: "Andersen", cancel: "St. James", fromList: "Fitzgerald" },
 };
 
-describe.each(Object.keys(devices) as DeviceName[])("the result sheet on a %s", (device) => {
+// Each size records its own athletes of the shared demo event; the narrow phone has none set aside yet.
+describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device) => {
   const who = people[device];
 
   it("records every metric kind of the demo's stations with its editor and stores it", async () => {

@@ -156,7 +156,7 @@ describe("security headers", () => {
       "style-src 'self' 'unsafe-inline'",
       "script-src 'self'",
       `connect-src 'self' ${ALLOWED}`,
-      "frame-src https:",
+      "frame-src 'self' https:",
       "object-src 'none'",
       "base-uri 'self'",
     ]) {

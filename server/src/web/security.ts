@@ -24,7 +24,8 @@ export function cspDirectives(opts: SecurityOptions): Record<string, string[]> {
     "script-src": ["'self'", ...(opts.scriptSources ?? [])],
     "script-src-attr": ["'none'"],
     "connect-src": ["'self'", ...(opts.connectSources ?? [])],
-    "frame-src": opts.frameSources ?? ["https:"],
+    // The Support screen embeds the help pages the app serves itself, also on a plain-HTTP install.
+    "frame-src": opts.frameSources ?? ["'self'", "https:"],
     "frame-ancestors": ["'self'"],
     "form-action": ["'self'"],
     "object-src": ["'none'"],
