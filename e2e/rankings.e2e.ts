@@ -3,6 +3,7 @@ import { parse } from "csv-parse/sync";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { timeText } from "../app/src/data/metricKinds.ts";
+import { auditScreen } from "./support/audit";
 import { launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 5_000 };
@@ -102,6 +103,7 @@ describe("team selection on a phone", () => {
       .evaluateAll((rs) => Math.max(...rs.map((r) => r.getBoundingClientRect().right)));
     expect(right).toBeLessThanOrEqual(390);
     await page.screenshot({ path: shot("rankings-phone.png") });
+    await auditScreen(page, "rankings");
 
     const groups = await get(`AssessmentGroups?$filter=AssessmentID eq ${assessment!.ID}`);
     const red = groups.find((g) => g.Name === "Red")!;

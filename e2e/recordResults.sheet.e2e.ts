@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 15_000 };
@@ -76,6 +77,7 @@ async function openSheet(page: Page, device: DeviceName, athlete: string, statio
   const sheet = screen(page, "AssessmentAthleteDetails");
   await visible(sheet.locator(".names .last", { hasText: athlete }));
   await visible(sheet.locator(".measurement"));
+  await auditScreen(page, `result sheet at ${station}`);
   return sheet;
 }
 
@@ -149,6 +151,7 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
     await weave.locator(".time-box input").click();
     const override = page.locator("ion-modal.time-override");
     await visible(override.getByText("Override Cone weave Time"));
+    await auditScreen(page, "time override");
     const display = override.locator(".override-display");
     // The display hands the focus to the digit editor, which takes the keys.
     await display.click();

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { auditScreen } from "./support/audit";
 import { launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 15_000 };
@@ -90,11 +91,13 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
         .first()
         .evaluate((e) => e.getBoundingClientRect().height),
     ).toBeGreaterThanOrEqual(44);
+    await auditScreen(page, "check-in list");
 
     await card(list, late).click();
     const editor = screen(page, "AssessmentAthleteEdit");
     await expectValue(editor.getByPlaceholder("Enter Last name"), late);
     await noLoadPanel(page);
+    await auditScreen(page, "athlete editor");
     await editor.getByRole("button", { name: "Save & Check In" }).click();
     await visible(page.getByText(/Checked-In!$/));
 
@@ -165,8 +168,11 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
     await openFromHome(page, "Manage Groups");
     const groups = screen(page, "AssessmentGroups");
     await visible(groups.locator(".group-name", { hasText: "Red" }));
+    await auditScreen(page, "groups");
     await groups.getByRole("button", { name: "Add" }).click();
     const editor = screen(page, "AssessmentGroupEdit");
+    await visible(editor.getByPlaceholder("Enter Group name"));
+    await auditScreen(page, "group editor");
     await editor.getByPlaceholder("Enter Group name").fill(groupName);
     await editor.locator("input[type=color]").fill("#8e24aa");
     await editor.getByRole("button", { name: "Save" }).click();
@@ -175,6 +181,7 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
     await visible(details.locator(".group-header-name", { hasText: groupName }));
     await visible(details.getByText("No athletes in group"));
     expect(await details.locator(".group-count-value").textContent()).toBe("0");
+    await auditScreen(page, "group details");
     expect(await details.locator(".group-header .group-dot").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       "rgb(142, 36, 170)",
     );
@@ -183,6 +190,7 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
     const members = screen(page, "addassessmentgroupathlete");
     const cards = members.locator("ion-item.player-card");
     await visible(cards);
+    await auditScreen(page, "group membership");
     const picked: string[] = [];
     for (const i of [0, 1]) {
       const item = cards.nth(i);
