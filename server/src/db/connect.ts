@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { withStatementCache } from "./statementCache.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -30,7 +31,8 @@ export class DatabaseOpenError extends Error {
   }
 }
 
-const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+/** True for a `postgres://` or `postgresql://` location. */
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
 /** The database location as it may be shown or logged: a PostgreSQL URL's password is masked. */
 export function redactLocation(location: string): string {
@@ -109,7 +111,7 @@ function openSqlite(location: string): DbHandle {
     sqlite?.close();
     throw new DatabaseOpenError(`cannot open the SQLite database (${reasonOf(error)})`);
   }
-  const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // Not a prepared statement: SQLite applies this pragma when it compiles it, not when it runs.
   const setBusyWait = (on: boolean) => void sqlite.pragma(`busy_timeout = ${on ? SQLITE_BUSY_TIMEOUT_MS : 0}`);
   return { db, dialect: "sqlite", close: () => db.destroy(), setBusyWait };
