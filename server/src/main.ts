@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.js";
 import { PrincipalCache } from "./auth/principalCache.js";
 import { describeDatabase, loadConfig, type ServerConfig } from "./config.js";
-import { connectDatabase, type DbHandle, databaseFailure, isPostgresUrl } from "./db/connect.js";
+import { connectDatabase, type DbHandle, databaseFailure, isPostgresUrl, SQLITE_READERS } from "./db/connect.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { removeTemporaries } from "./photos/store.js";
 import { ensureCatalogue } from "./seed/catalogue.js";
@@ -14,7 +14,7 @@ import { isWorker, joinWorkers, runWorkers } from "./workers.js";
 const here = dirname(fileURLToPath(import.meta.url));
 
 async function openConfigured(config: ServerConfig): Promise<DbHandle> {
-  return connectDatabase(config.database).catch((error: unknown) => {
+  return connectDatabase(config.database, { readers: SQLITE_READERS }).catch((error: unknown) => {
     throw databaseFailure(config.database, "cannot open the database", error);
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { PrincipalCache } from "../src/auth/principalCache.js";
-import type { DbHandle } from "../src/db/connect.js";
+import { type DbHandle, openDatabase } from "../src/db/connect.js";
 import { runList } from "../src/odata/query/index.js";
 import { PlanCache } from "../src/odata/query/planCache.js";
 import { getSet } from "../src/schema/model.js";
@@ -24,9 +24,10 @@ async function ask(app: FastifyInstance, method: string, path: string, auth?: st
 
 /** A fresh database with two events, and a server on it built with the given caches. */
 function useDatabase() {
-  const state = {} as { handle: DbHandle; ids: TwoEvents; dispose(): Promise<void> };
+  const state = {} as { url: string; handle: DbHandle; ids: TwoEvents; dispose(): Promise<void> };
   beforeAll(async () => {
     const db = await createTestDatabase();
+    state.url = db.url;
     state.handle = db.handle;
     state.dispose = db.dispose;
     state.ids = await seedTwoEvents(db.handle);
@@ -36,20 +37,34 @@ function useDatabase() {
 }
 
 const build = (handle: DbHandle, options: Partial<Parameters<typeof buildApp>[0]> = {}) =>
-  buildApp({ database: handle, photoDir: "/nonexistent", organiserKey: ORGANISER, ...options });
+  buildApp({
+    database: handle,
+    photoDir: "/nonexistent",
+    organiserKey: ORGANISER,
+    // The unknown code of the table is asked many times; the rate limit has tests of its own.
+    rateLimit: { maxFailures: 100_000, windowMs: 300_000 },
+    ...options,
+  });
 
 describe("the plan and principal caches never hand one principal's answer to another", () => {
   const db = useDatabase();
   let cached: FastifyInstance;
   let plain: FastifyInstance;
+  let threaded: FastifyInstance;
+  let threadedHandle: DbHandle;
   beforeAll(async () => {
     cached = await build(db.handle);
+    // On SQLite, reads on reader threads with connections of their own.
+    threadedHandle = openDatabase(db.url, { readers: 2 });
+    threaded = await build(threadedHandle);
     // Nothing kept: every request parses, compiles and resolves its code afresh.
     plain = await build(db.handle, { caches: { plans: new PlanCache(0), principals: new PrincipalCache(0, 0) } });
   });
   afterAll(async () => {
     await cached?.close();
     await plain?.close();
+    await threaded?.close();
+    await threadedHandle?.close();
   });
 
   const principals: Array<[string, string | undefined]> = [
@@ -88,10 +103,28 @@ describe("the plan and principal caches never hand one principal's answer to ano
       for (const path of paths) {
         for (const [who, auth] of round === 0 ? principals : [...principals].reverse()) {
           const expected = await ask(plain, "GET", path, auth);
-          const answer = await ask(cached, "GET", path, auth);
-          expect({ who, path, ...answer }).toEqual({ who, path, ...expected });
+          for (const app of [cached, threaded]) {
+            const answer = await ask(app, "GET", path, auth);
+            expect({ who, path, ...answer }).toEqual({ who, path, ...expected });
+          }
         }
       }
+    }
+  });
+
+  it("reads through the reader threads every write that was answered before", async () => {
+    const auth = basic(events.a.code);
+    const athlete = db.ids.a.athletes[1]!;
+    const path = `AssessmentAthletes?$filter=ID%20eq%20${athlete}&$select=LastName`;
+    try {
+      for (let n = 0; n < 20; n++) {
+        const written = await ask(threaded, "PATCH", `AssessmentAthletes(${athlete})`, auth, { LastName: `Jones${n}` });
+        expect(written.status).toBe(204);
+        const { body } = await ask(threaded, "GET", path, auth);
+        expect((body as { value: Array<{ LastName: string }> }).value[0]!.LastName).toBe(`Jones${n}`);
+      }
+    } finally {
+      await ask(threaded, "PATCH", `AssessmentAthletes(${athlete})`, auth, { LastName: "Jones" });
     }
   });
 

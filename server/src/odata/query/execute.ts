@@ -18,6 +18,12 @@ export interface CompiledStore {
   compiled(name: string, build: () => CompiledQuery): CompiledQuery;
 }
 
+/** The rows of a read-only statement, on a reader connection where the database has some. */
+async function read(handle: DbHandle, statement: CompiledQuery): Promise<DbRow[]> {
+  if (handle.read) return (await handle.read(statement)) as DbRow[];
+  return (await handle.db.executeQuery(statement)).rows as DbRow[];
+}
+
 /** No store: every statement is built and compiled afresh. */
 const FRESH: CompiledStore = { compiled: (_name, build) => build() };
 
@@ -142,7 +148,7 @@ export async function runList(
   if (scopeOf(query.set).kind === "none") return query.count ? { value: [], count: 0 } : { value: [] };
   const countSeparately = async () => {
     const statement = store.compiled("count", () => countSelect(handle, query, principal).compile());
-    const counted = (await handle.db.executeQuery(statement)).rows[0] as { n: unknown } | undefined;
+    const counted = (await read(handle, statement))[0] as { n: unknown } | undefined;
     return Number(counted?.n ?? 0);
   };
   return run(async () => {
@@ -150,7 +156,7 @@ export async function runList(
     const statement = store.compiled("page", () =>
       listSelect(handle, query, principal, { withTotal: query.count }).compile(),
     );
-    const rows = (await handle.db.executeQuery(statement)).rows as DbRow[];
+    const rows = await read(handle, statement);
     const value = rows.map((row) => shape(query.set, row, principal, query.select));
     await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "");
     if (!query.count) return { value };
@@ -227,7 +233,7 @@ async function expandInto(
               ),
           ).compile();
         const statement = withTrailingValues(store, `expand${at}:${shapeOfValues(handle, chunk)}`, build, chunk);
-        targetRows.push(...((await handle.db.executeQuery(statement)).rows as DbRow[]));
+        targetRows.push(...(await read(handle, statement)));
       }
       const targetRecords = targetRows.map((row) => shape(target, row, principal, plan.select));
       await expandInto(handle, scopeOf, principal, targetRows, targetRecords, plan.expand, store, at);
