@@ -352,3 +352,42 @@ describe("the principal cache", () => {
     }
   });
 });
+
+describe("expansions read in their list's statement", () => {
+  const db = useDatabase();
+
+  it("deliver a related record only inside the caller's scope, null where none is, with its own $select", async () => {
+    const app = await build(db.handle);
+    const [first, second] = db.ids.a.athletes as [number, number];
+    // By the organiser's mistake an athlete of A points at B's group: A's evaluator must not see it.
+    await db.handle.db
+      .updateTable("AssessmentAthletes")
+      .set({ AssessmentGroupID: db.ids.b.group })
+      .where("ID", "=", second)
+      .execute();
+    try {
+      const path = "AssessmentAthletes?$orderby=ID&$expand=AssessmentGroup($select=Name),Assessment&$count=true";
+      const groups = async (code: string) => {
+        const { body } = await ask(app, "GET", path, basic(code));
+        const value = (body as { value: Array<Record<string, unknown>> }).value;
+        return Object.fromEntries(value.map((a) => [a.ID, a.AssessmentGroup]));
+      };
+      const evaluator = await groups(events.a.code);
+      expect(evaluator[first]).toEqual({ "@odata.etag": expect.any(String), ID: db.ids.a.group, Name: "Red" });
+      expect(evaluator[second]).toBeNull();
+      const organiser = await groups(ORGANISER);
+      expect(organiser[second]).toMatchObject({ ID: db.ids.b.group });
+      const { body } = await ask(app, "GET", path, basic(events.a.view));
+      for (const athlete of (body as { value: Array<{ Assessment: { Code: string } }> }).value) {
+        expect(athlete.Assessment).toMatchObject({ Code: "", ID: db.ids.a.assessment });
+      }
+    } finally {
+      await db.handle.db
+        .updateTable("AssessmentAthletes")
+        .set({ AssessmentGroupID: null })
+        .where("ID", "=", second)
+        .execute();
+      await app.close();
+    }
+  });
+});

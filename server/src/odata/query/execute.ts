@@ -120,12 +120,35 @@ export function listSelect(
   return filteredSelect(handle, query.set, scopesFor(principal), query.filter, (t, q) => {
     let page = t.applyOrder(q, query.orderby).select(columnsFor(query.set, query.select, query.expand));
     if (options.withTotal) page = page.select(sql<number>`count(*) over ()`.as(TOTAL_COLUMN));
+    for (const [index, plan] of query.expand.entries()) {
+      if (!joinable(plan)) continue;
+      // The same LEFT JOIN, with the target's read scope, that a filter through the navigation uses.
+      const alias = t.aliasOf([plan.nav]);
+      page = page.select(targetColumns(plan).map((c) => `${alias}.${c} as ${joinedPrefix(index)}${c}`));
+    }
     if (query.top !== undefined) page = page.limit(query.top);
     else if (query.skip !== undefined && handle.dialect === "sqlite") page = page.limit(-1); // SQLite needs a LIMIT for OFFSET
     if (query.skip !== undefined) page = page.offset(query.skip);
     return page;
   });
 }
+
+/**
+ * An expansion read in its list's own statement: a navigation to the single key of its target, without
+ * options of its own that need a statement of their own (a filter, nested expansions).
+ */
+function joinable(plan: ExpandPlan): boolean {
+  return (
+    !plan.filter && plan.expand.length === 0 && plan.set.keys.length === 1 && plan.set.keys[0] === plan.nav.targetField
+  );
+}
+
+/** The columns an expansion's target record is made from. */
+function targetColumns(plan: ExpandPlan): string[] {
+  return columnsFor(plan.set, plan.select, []).map((c) => c.slice(MAIN_ALIAS.length + 1));
+}
+
+const joinedPrefix = (index: number) => `odata_x${index}_`;
 
 /** The Kysely query that counts the records of a list query the principal may read (no paging). */
 export function countSelect(handle: DbHandle, query: ODataQuery, principal: Principal): AnySelect {
@@ -158,7 +181,7 @@ export async function runList(
     );
     const rows = await read(handle, statement);
     const value = rows.map((row) => shape(query.set, row, principal, query.select));
-    await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "");
+    await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "", true);
     if (!query.count) return { value };
     if (rows.length > 0) return { value, count: Number(rows[0]![TOTAL_COLUMN]) };
     return { value, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
@@ -210,9 +233,26 @@ async function expandInto(
   plans: ExpandPlan[],
   store: CompiledStore,
   path: string,
+  joined = false,
 ): Promise<void> {
   for (const [index, plan] of plans.entries()) {
     const at = `${path}/${index}`;
+    if (joined && joinable(plan)) {
+      // Read with the list: the target's columns sit in each row under the expansion's prefix.
+      const prefix = joinedPrefix(index);
+      const columns = targetColumns(plan);
+      records.forEach((record, i) => {
+        const row = rows[i]!;
+        if (row[`${prefix}${plan.nav.targetField}`] === null || row[`${prefix}${plan.nav.targetField}`] === undefined) {
+          record[plan.nav.name] = null;
+          return;
+        }
+        const target: DbRow = {};
+        for (const c of columns) target[c] = row[`${prefix}${c}`];
+        record[plan.nav.name] = shape(plan.set, target, principal, plan.select);
+      });
+      continue;
+    }
     const target = getSet(plan.nav.target);
     const byKey = new Map<string, WireRecord>();
     const wanted = [...new Set(rows.map((r) => r[plan.nav.localField]).filter((v) => v !== null && v !== undefined))];
