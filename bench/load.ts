@@ -6,6 +6,8 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   failures: number;
+  /** Answers with a 5xx status. */
+  serverErrors: number;
 }
 
 /** Runs autocannon against `url` for `seconds` with `connections` connections, cycling through `requests`. */
@@ -26,6 +28,7 @@ export async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
+    serverErrors: result["5xx"],
   };
 }
 

@@ -2,14 +2,14 @@
 // `serve.ts real <database> <photoDir>` runs the real server; `serve.ts floor` waits for the captured
 // answers over IPC and serves them from a bare Fastify app. Either sends `{ port }` once listening.
 import type { FastifyInstance } from "fastify";
-import { openDatabase } from "../server/src/db/connect.js";
+import { openDatabase, SQLITE_READERS } from "../server/src/db/connect.js";
 import { type CapturedAnswer, floorApp } from "./floor.js";
 
 async function start(): Promise<FastifyInstance> {
   const [role, database, photoDir] = process.argv.slice(2);
   if (role === "real") {
     const { buildApp } = await import("../server/src/app.js");
-    return buildApp({ database: openDatabase(database!), photoDir: photoDir! });
+    return buildApp({ database: openDatabase(database!, { readers: SQLITE_READERS }), photoDir: photoDir! });
   }
   const answers = await new Promise<Map<string, CapturedAnswer>>((resolve) => {
     process.once("message", (message) => resolve(new Map(message as Array<[string, CapturedAnswer]>)));

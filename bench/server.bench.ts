@@ -3,9 +3,12 @@
 //   npm run bench:server                    SQLite in a temporary file, 5 s per run
 //   BENCH_SECONDS=10 npm run bench:server
 //   BENCH_DATABASE=postgres://user@host:5432/postgres npm run bench:server   (creates and drops a database)
-import { type ChildProcess, fork } from "node:child_process";
+// Then, on PostgreSQL, the list and the sheet again with BENCH_WORKERS (3) server processes, and on either
+// database a mixed day of reads and saves under 200 connections (60 s, or BENCH_SECONDS).
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +25,9 @@ import { type LoadFigures, load, warmUp } from "./load.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 32;
+const WORKERS = Number(process.env.BENCH_WORKERS || 3);
+const MIXED_CONNECTIONS = 200;
+const MIXED_SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const EMAIL = "bench@example.com";
 const SERVICE = "/DataService.svc";
 
@@ -71,6 +77,45 @@ async function startServer(
     child.once("message", (m) => resolve((m as { port: number }).port));
     child.once("exit", (code) => reject(new Error(`benchmark server stopped (${code})`)));
     if (answers) child.send(answers);
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+/** Starts the built server (`server/dist/main.js`) with `workers` processes, as an operator would. */
+async function startWorkers(
+  location: string,
+  photoDir: string,
+  workers: number,
+): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(here, "../server/dist/main.js")], {
+    env: {
+      PATH: process.env.PATH,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      KESTROVA_DATABASE: location,
+      KESTROVA_PHOTO_DIR: photoDir,
+      KESTROVA_DEMO: "off",
+      KESTROVA_WORKERS: String(workers),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("is running at")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
   });
   return { url: `http://127.0.0.1:${port}`, child };
 }
@@ -187,9 +232,10 @@ function printRows(title: string, rows: Row[]): void {
       r.real.failures + r.floor.failures > 0
         ? `  (${r.real.failures} real / ${r.floor.failures} floor requests failed)`
         : "";
+    const errors = r.real.serverErrors > 0 ? `  ${r.real.serverErrors} answers 5xx` : "";
     const saves = r.perSequence > 1 ? `  = ${(r.real.rps / r.perSequence).toFixed(0)} saves/s` : "";
     console.log(
-      `${r.label.padEnd(30)}${n(r.real.rps, 12)}${n(r.real.p50, 8)}${n(r.real.p99, 8)}  |${n(r.floor.rps, 12)}${n(r.floor.p50, 6)}${n(r.floor.p99, 6)}  |${n(r.real.rps / r.floor.rps, 11, 3)}${saves}${failed}`,
+      `${r.label.padEnd(30)}${n(r.real.rps, 12)}${n(r.real.p50, 8)}${n(r.real.p99, 8)}  |${n(r.floor.rps, 12)}${n(r.floor.p50, 6)}${n(r.floor.p99, 6)}  |${n(r.real.rps / r.floor.rps, 11, 3)}${saves}${failed}${errors}`,
     );
   }
 }
@@ -219,6 +265,12 @@ async function main(): Promise<void> {
     children.push(real.child);
     console.log(`${database.label}; ${CONNECTIONS} connections, ${SECONDS} s per run`);
 
+    const material: Array<{
+      event: ImportedEvent;
+      headers: Record<string, string>;
+      answers: Array<[string, CapturedAnswer]>;
+      scenarios: Array<{ label: string; requests: RequestStep[] }>;
+    }> = [];
     for (const event of events) {
       const headers = { authorization: `Basic ${Buffer.from(`${event.code}:${EMAIL}`).toString("base64")}` };
       const list = checkInPath(event.assessmentId);
@@ -251,9 +303,58 @@ async function main(): Promise<void> {
       }
       printRows(`${event.name}: ${event.athleteIds.length} athletes, ${event.measurementCount} measurements`, rows);
       floor.child.disconnect();
+      material.push({ event, headers, answers, scenarios });
     }
+    real.child.disconnect();
+
+    const big = material[0]!;
+    const postgres = Boolean(process.env.BENCH_DATABASE);
+    const many = postgres ? await startWorkers(database.location, photoDir, WORKERS) : undefined;
+    if (many) {
+      children.push(many.child);
+      const floor = await startServer(["floor"], big.answers);
+      children.push(floor.child);
+      const rows: Row[] = [];
+      for (const s of big.scenarios.slice(0, 2)) {
+        await warmUp(many.url, s.requests, big.headers);
+        const realFigures = await load(many.url, s.requests, {
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          headers: big.headers,
+        });
+        await warmUp(floor.url, s.requests, big.headers);
+        const floorFigures = await load(floor.url, s.requests, {
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          headers: big.headers,
+        });
+        rows.push({ label: s.label, real: realFigures, floor: floorFigures, perSequence: 1 });
+      }
+      printRows(`${big.event.name} with ${WORKERS} server processes (the floor is one process)`, rows);
+      floor.child.disconnect();
+    }
+
+    // A busy event day: every connection reads the list and a sheet, then saves a result, over and over.
+    const target = many ?? (await startServer(["real", database.location, photoDir]));
+    if (!many) children.push(target.child);
+    const mixed = [...big.scenarios[0]!.requests, ...big.scenarios[1]!.requests, ...big.scenarios[2]!.requests];
+    await warmUp(target.url, mixed, big.headers);
+    const figures = await load(target.url, mixed, {
+      connections: MIXED_CONNECTIONS,
+      seconds: MIXED_SECONDS,
+      headers: big.headers,
+    });
+    const processes = many ? `${WORKERS} server processes` : "one server process";
+    console.log(
+      `\nMixed reads and saves, ${MIXED_CONNECTIONS} connections, ${MIXED_SECONDS} s, ${processes}: ` +
+        `${figures.rps.toFixed(0)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms, ` +
+        `${figures.serverErrors} answers 5xx, ${figures.failures} failed (goal: p99 <= 500 ms, no 5xx)`,
+    );
   } finally {
-    for (const child of children) if (child.connected) child.disconnect();
+    for (const child of children) {
+      if (child.connected) child.disconnect();
+      else if (child.exitCode === null) child.kill("SIGTERM");
+    }
     await new Promise((r) => setTimeout(r, 200));
     await database.dispose();
     rmSync(photoDir, { recursive: true, force: true });

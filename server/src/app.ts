@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { authPlugin } from "./auth/plugin.js";
+import { PrincipalCache } from "./auth/principalCache.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/connect.js";
@@ -7,6 +8,7 @@ import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { badRequest, errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
+import { PlanCache } from "./odata/query/planCache.js";
 import { photosPlugin } from "./photos/plugin.js";
 import { corsPlugin } from "./web/cors.js";
 import { securityPlugin } from "./web/security.js";
@@ -29,6 +31,10 @@ export interface AppOptions {
   logger?: boolean | { stream?: NodeJS.WritableStream; level?: string };
   /** Milliseconds since the epoch; replaced in tests. */
   clock?: () => number;
+  /** The process's caches; tests pass their own to look into them. */
+  caches?: { plans?: PlanCache; principals?: PrincipalCache };
+  /** Sweep the photo folder of half-written files at start (default on); off in all but one of several workers. */
+  sweepPhotos?: boolean;
 }
 
 // Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
@@ -101,6 +107,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
   });
 
+  const principals = options.caches?.principals ?? new PrincipalCache();
+  const plans = options.caches?.plans ?? new PlanCache();
   await app.register(securityPlugin, {
     connectSources: options.corsOrigins ?? [],
     imgSources: options.imageOrigins ?? [],
@@ -111,11 +119,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     organiserKey: options.organiserKey,
     rateLimit: options.rateLimit ?? { maxFailures: 20, windowMs: 300_000 },
     clock: options.clock ?? Date.now,
+    principals,
   });
   await app.register(whoamiRoute);
-  await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT });
+  await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT, plans, principals });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
-  await app.register(photosPlugin, { database: options.database, photoDir: options.photoDir, maxBytes: photoMaxBytes });
+  await app.register(photosPlugin, {
+    database: options.database,
+    photoDir: options.photoDir,
+    maxBytes: photoMaxBytes,
+    sweep: options.sweepPhotos ?? true,
+  });
   await app.register(exportPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;

@@ -38,6 +38,8 @@ describe("loadConfig", () => {
     [{ KESTROVA_LOG_LEVEL: "info" }, { logLevel: "info" }],
     [{ KESTROVA_LOG_LEVEL: "ERROR" }, { logLevel: "error" }],
     [{ KESTROVA_LOG_LEVEL: "silent" }, { logLevel: "silent" }],
+    [{}, { workers: 1 }],
+    [{ KESTROVA_WORKERS: "3" }, { workers: 3 }],
     [{ KESTROVA_AUTH_WINDOW_SECONDS: "60" }, { rateLimit: { maxFailures: 20, windowMs: 60_000 } }],
     [
       { KESTROVA_CORS_ORIGINS: " https://a.example , ,https://b.example" },
@@ -58,6 +60,8 @@ describe("loadConfig", () => {
     [{ KESTROVA_TRUST_PROXY: "2" }, 'KESTROVA_TRUST_PROXY="2"'],
     [{ KESTROVA_TRUST_PROXY: "127.0.0.1" }, 'KESTROVA_TRUST_PROXY="127.0.0.1"'],
     [{ PORT: "65536" }, 'PORT="65536"'],
+    [{ KESTROVA_WORKERS: "0" }, 'KESTROVA_WORKERS="0"'],
+    [{ KESTROVA_WORKERS: "two" }, 'KESTROVA_WORKERS="two"'],
     [{ PORT: "-1" }, 'PORT="-1"'],
     [{ PORT: "80.5" }, 'PORT="80.5"'],
     [{ PORT: "8080x" }, 'PORT="8080x"'],

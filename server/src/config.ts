@@ -20,6 +20,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Create the demo event in an empty database. */
   seedDemo: boolean;
+  /** Server processes sharing the port (PostgreSQL only when more than 1). */
+  workers: number;
   /** The server log's level; request lines are `info`, so the default `warn` shows only problems. */
   logLevel: LogLevel;
 }
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: read.flag("KESTROVA_TRUST_PROXY", false),
     seedDemo: read.flag("KESTROVA_DEMO", true),
     logLevel: read.oneOf("KESTROVA_LOG_LEVEL", LOG_LEVELS, "warn"),
+    workers: read.int("KESTROVA_WORKERS", 1, 1, 64),
   };
   if (read.problems.length > 0) {
     throw new ConfigError(`Invalid setting${read.problems.length > 1 ? "s" : ""}: ${read.problems.join("; ")}`);

@@ -130,3 +130,30 @@ describe("starting the server", () => {
     expect(started.stdout()).not.toContain("running at");
   });
 });
+
+describe("several server processes (KESTROVA_WORKERS)", () => {
+  it.runIf(testDialect === "sqlite")("on SQLite, refuses more than one at start, naming the setting", async () => {
+    const started = await startServer({ KESTROVA_WORKERS: "3" });
+    expect(await started.ready).toEqual({ exitCode: 1 });
+    expect(started.stderr()).toContain("KESTROVA_WORKERS=3");
+    expect(started.stderr()).toContain("PostgreSQL");
+    expect(started.stdout()).not.toContain("running at");
+  });
+
+  it.runIf(testDialect === "postgres")("on PostgreSQL, serves from that many processes on one port", async () => {
+    const started = await startServer({ KESTROVA_WORKERS: "3" });
+    const url = await listening(started);
+    expect(started.stdout()).toContain("3 worker processes");
+    expect(started.stdout()).toMatch(/Demo event ".+": evaluator code demo-eval/);
+    const auth = { authorization: `Basic ${Buffer.from("demo-eval:coach@example.org").toString("base64")}` };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        fetch(`${url}/DataService.svc/AssessmentAthletes?$top=2&$count=true`, { headers: auth }),
+      ),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { value: unknown[] }).value.length).toBe(2);
+    }
+  });
+});

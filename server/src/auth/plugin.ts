@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { DbHandle } from "../db/connect.js";
 import { badRequest, ODataError } from "../errors.js";
-import { type Principal, parseBasic, resolvePrincipal } from "./principal.js";
+import { type Principal, parseBasic } from "./principal.js";
+import type { PrincipalCache } from "./principalCache.js";
 import { ProvenCredentials } from "./provenCredentials.js";
 import { overLimit, type RateLimitSettings, releaseAttempt, reserveAttempt } from "./rateLimit.js";
 
@@ -18,6 +19,8 @@ export interface AuthOptions {
   organiserKey: string | undefined;
   rateLimit: RateLimitSettings;
   clock: () => number;
+  /** Recently proven codes; shared with the writes that end it. */
+  principals: PrincipalCache;
 }
 
 const PROVEN_CAPACITY = 10_000;
@@ -28,7 +31,9 @@ function tooManyAttempts(): ODataError {
 
 /** Resolves the caller of every request from its `Authorization` header, rate-limiting unknown codes per address. */
 export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => {
-  const { database, rateLimit } = opts;
+  const { database, rateLimit, principals } = opts;
+  const resolvePrincipal = (credential: { code: string; email: string }, now: number) =>
+    principals.resolve(database, credential, opts.organiserKey, now);
   const proven = new ProvenCredentials(PROVEN_CAPACITY);
 
   // Every credential is counted before it is checked, so requests that arrive together cannot all slip
@@ -54,8 +59,8 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
     }
     const key = proven.keyOf(address, credential.code);
     if (proven.has(key, now)) {
-      // Still resolved every time, so a code that stopped being valid is refused at once.
-      const principal = await resolvePrincipal(database, credential, opts.organiserKey);
+      // Resolved again once its cached principal expires, so a code that stopped being valid is refused soon.
+      const principal = await resolvePrincipal(credential, now);
       if (principal.kind !== "nobody") {
         request.principal = principal;
         return;
@@ -65,7 +70,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
       return;
     }
     const reservation = await reserve(address, now);
-    const principal = await resolvePrincipal(database, credential, opts.organiserKey);
+    const principal = await resolvePrincipal(credential, now);
     if (principal.kind !== "nobody") {
       await releaseAttempt(database, address, reservation);
       proven.remember(key, now + rateLimit.windowMs);

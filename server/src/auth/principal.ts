@@ -47,7 +47,8 @@ export function parseBasic(header: string | undefined): BasicCredential {
   return { kind: "code", code, email: text.slice(colon + 1) };
 }
 
-function sameText(a: string, b: string): boolean {
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, "utf8");
   const y = Buffer.from(b, "utf8");
   return x.length === y.length && timingSafeEqual(x, y);

@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { startSqliteReaders } from "./sqliteReaders.js";
+import { withStatementCache } from "./statementCache.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -14,6 +16,17 @@ export interface DbHandle {
   close(): Promise<void>;
   /** SQLite: turns the connection's synchronous wait for other connections' locks off, or on again. */
   setBusyWait?(on: boolean): void;
+  /** Runs a read-only statement outside any transaction, on a reader connection where there are some. */
+  read?(query: CompiledQuery): Promise<unknown[]>;
+}
+
+/** The reader threads a server process gives a SQLite file (see `OpenOptions.readers`). */
+export const SQLITE_READERS = 2;
+
+/** How a database is opened. */
+export interface OpenOptions {
+  /** SQLite file: threads with read-only connections of their own for the service's reads (default none). */
+  readers?: number;
 }
 
 /** How long a SQLite statement outside a write transaction waits for another connection's lock. */
@@ -30,7 +43,8 @@ export class DatabaseOpenError extends Error {
   }
 }
 
-const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+/** True for a `postgres://` or `postgresql://` location. */
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
 /** The database location as it may be shown or logged: a PostgreSQL URL's password is masked. */
 export function redactLocation(location: string): string {
@@ -93,7 +107,7 @@ function ensureDirectory(dir: string): void {
   }
 }
 
-function openSqlite(location: string): DbHandle {
+function openSqlite(location: string, options: OpenOptions = {}): DbHandle {
   if (location !== ":memory:") ensureDirectory(dirname(location));
   let sqlite: Database.Database | undefined;
   try {
@@ -109,10 +123,22 @@ function openSqlite(location: string): DbHandle {
     sqlite?.close();
     throw new DatabaseOpenError(`cannot open the SQLite database (${reasonOf(error)})`);
   }
-  const db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // Not a prepared statement: SQLite applies this pragma when it compiles it, not when it runs.
   const setBusyWait = (on: boolean) => void sqlite.pragma(`busy_timeout = ${on ? SQLITE_BUSY_TIMEOUT_MS : 0}`);
-  return { db, dialect: "sqlite", close: () => db.destroy(), setBusyWait };
+  const count = location === ":memory:" ? 0 : (options.readers ?? 0);
+  if (count === 0) return { db, dialect: "sqlite", close: () => db.destroy(), setBusyWait };
+  const readers = startSqliteReaders(location, count, SQLITE_BUSY_TIMEOUT_MS);
+  return {
+    db,
+    dialect: "sqlite",
+    setBusyWait,
+    read: async (query) => readers.read(query) ?? (await db.executeQuery(query)).rows,
+    close: async () => {
+      await readers.close();
+      await db.destroy();
+    },
+  };
 }
 
 function openPostgres(location: string): DbHandle {
@@ -130,16 +156,16 @@ function openPostgres(location: string): DbHandle {
  * Opens a SQLite file (or `:memory:`) or, for a `postgres://` URL, a PostgreSQL pool. A SQLite file that
  * cannot be opened throws a `DatabaseOpenError`; a PostgreSQL pool connects on its first query.
  */
-export function openDatabase(location: string): DbHandle {
-  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+export function openDatabase(location: string, options: OpenOptions = {}): DbHandle {
+  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options);
 }
 
 /**
  * Opens the database as `openDatabase` does and, for PostgreSQL, checks at once that the server answers
  * (bounded wait), so a wrong or unreachable URL fails with a `DatabaseOpenError` that names the cause.
  */
-export async function connectDatabase(location: string): Promise<DbHandle> {
-  if (!isPostgresUrl(location)) return openSqlite(location);
+export async function connectDatabase(location: string, options: OpenOptions = {}): Promise<DbHandle> {
+  if (!isPostgresUrl(location)) return openSqlite(location, options);
   let probe: pg.Client | undefined;
   try {
     probe = new pg.Client({ connectionString: location, connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS });

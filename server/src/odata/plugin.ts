@@ -1,15 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
 import { badRequest, ODataError } from "../errors.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { parseQuery, runByKey, runList } from "./query/index.js";
+import type { PlanCache } from "./query/planCache.js";
 import { parseResourcePath } from "./resourcePath.js";
 import { deleteEntity, insertEntity, updateEntity } from "./writes.js";
 
 export interface ODataPluginOptions {
   database: DbHandle;
   prefix: string;
+  plans: PlanCache;
+  /** Ended after every write of an assessment, whose codes and status decide who a code is. */
+  principals: PrincipalCache;
 }
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
@@ -46,9 +51,19 @@ function pathAfterPrefix(request: FastifyRequest, prefix: string): string {
   return path.slice(prefix.length);
 }
 
+// Writes of the Assessments set, whatever became of them: any may have changed a code or a status.
+function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
+  try {
+    const resource = parseResourcePath(pathAfterPrefix(request, prefix));
+    return "set" in resource && resource.set.name === "Assessments";
+  } catch {
+    return false;
+  }
+}
+
 /** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
-  const { database, prefix } = opts;
+  const { database, prefix, plans, principals } = opts;
   const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
 
   app.addHook("onSend", async (_request, reply) => {
@@ -70,15 +85,15 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
       if (method !== "GET") throw new ODataError("MethodNotAllowed", "Only GET is allowed on $count");
       const raw = queryOptions(request);
       const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined };
-      const query = parseQuery(resource.set, options, principal);
-      const { count } = await runList(database, query, principal);
+      const plan = plans.plan("count", resource.set, options, principal);
+      const { count } = await runList(database, plan.query, principal, plan);
       return reply.type("text/plain;charset=utf-8").send(String(count ?? 0));
     }
 
     if (resource.kind === "collection") {
       if (method === "GET") {
-        const query = parseQuery(resource.set, queryOptions(request), principal);
-        const { value, count } = await runList(database, query, principal);
+        const plan = plans.plan("list", resource.set, queryOptions(request), principal);
+        const { value, count } = await runList(database, plan.query, principal, plan);
         const body: Record<string, unknown> = { "@odata.context": `${contextBase(request)}#${resource.set.name}` };
         if (count !== undefined) body["@odata.count"] = count;
         body.value = value;
@@ -122,7 +137,18 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity`);
   };
 
+  const write = async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await handle(request, reply);
+    } finally {
+      // Ended before the answer leaves, so the writer's next request already sees the change.
+      if (request.method !== "GET" && request.method !== "HEAD" && touchesAssessments(request, prefix)) {
+        principals.clear();
+      }
+    }
+  };
+
   // OData paths (`Stations(5)`, `Users(…)`) do not fit route patterns; one catch-all route parses them.
-  app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/", handler: handle });
-  app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/*", handler: handle });
+  app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/", handler: write });
+  app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/*", handler: write });
 }

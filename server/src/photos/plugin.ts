@@ -14,6 +14,8 @@ export interface PhotosPluginOptions {
   photoDir: string;
   /** Largest accepted upload, in bytes. */
   maxBytes: number;
+  /** Sweep half-written files at start; only one of several processes sharing the folder may. */
+  sweep: boolean;
 }
 
 /** The URL path under which stored photos are read. */
@@ -40,11 +42,13 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   const { database, photoDir, maxBytes } = opts;
   await app.register(multipart);
   // A process killed while writing leaves its temporaries behind; no request can still want them.
-  try {
-    const removed = await removeTemporaries(photoDir);
-    if (removed > 0) app.log.info({ removed }, "removed half-written photos");
-  } catch (error) {
-    app.log.warn({ err: error }, "could not sweep the photo folder for half-written photos");
+  if (opts.sweep) {
+    try {
+      const removed = await removeTemporaries(photoDir);
+      if (removed > 0) app.log.info({ removed }, "removed half-written photos");
+    } catch (error) {
+      app.log.warn({ err: error }, "could not sweep the photo folder for half-written photos");
+    }
   }
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {

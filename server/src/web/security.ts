@@ -1,5 +1,5 @@
 import helmet from "@fastify/helmet";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
 export interface SecurityOptions {
@@ -39,16 +39,41 @@ export function cspDirectives(opts: SecurityOptions): Record<string, string[]> {
  * and a LAN install without a certificate must stay reachable.
  */
 export const securityPlugin = fp(async (app: FastifyInstance, opts: SecurityOptions) => {
-  await app.register(helmet, {
-    global: true,
-    // No defaults: helmet's default policy includes upgrade-insecure-requests, which breaks plain-HTTP installs.
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(opts) },
-    strictTransportSecurity: false,
-    referrerPolicy: { policy: "no-referrer" },
-    xFrameOptions: { action: "sameorigin" },
-    xContentTypeOptions: true,
-  });
-  app.addHook("onRequest", async (request, reply) => {
+  const headers = await helmetHeaders(opts);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(headers);
     if (request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=15552000");
+    done();
   });
 });
+
+/**
+ * The headers helmet sets under our options. They are the same for every answer, and helmet builds its
+ * policy again on each request, so they are taken once from a helmet-guarded app of their own.
+ */
+async function helmetHeaders(opts: SecurityOptions): Promise<Record<string, string>> {
+  const answerOf = async (guarded: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (guarded) {
+      await probe.register(helmet, {
+        global: true,
+        // No defaults: helmet's default policy includes upgrade-insecure-requests, which breaks plain-HTTP installs.
+        contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(opts) },
+        strictTransportSecurity: false,
+        referrerPolicy: { policy: "no-referrer" },
+        xFrameOptions: { action: "sameorigin" },
+        xContentTypeOptions: true,
+      });
+    }
+    probe.get("/", async () => "");
+    const response = await probe.inject({ method: "GET", url: "/" });
+    await probe.close();
+    return response.headers;
+  };
+  const [guarded, bare] = await Promise.all([answerOf(true), answerOf(false)]);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(guarded)) {
+    if (!(name in bare) && typeof value === "string") headers[name] = value;
+  }
+  return headers;
+}

@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { type CompiledQuery, sql } from "kysely";
 import type { Principal } from "../../auth/principal.js";
 import { readScope, redact } from "../../auth/scope.js";
 import { type DbRow, rowToWire, type WireRecord } from "../../db/codec.js";
@@ -9,6 +9,26 @@ import { valueTypeOf } from "./binder.js";
 import { limits } from "./limits.js";
 import type { BoundExpr, ExpandPlan, ODataQuery } from "./plan.js";
 import { type AnySelect, MAIN_ALIAS, type ScopeOf, Translator } from "./translate.js";
+
+/**
+ * Compiled statements kept for one query plan and principal: `compile` answers the statement stored
+ * under `name`, building and compiling it the first time. Values travel as the statement's parameters.
+ */
+export interface CompiledStore {
+  compiled(name: string, build: () => CompiledQuery): CompiledQuery;
+}
+
+/** The rows of a read-only statement, on a reader connection where the database has some. */
+async function read(handle: DbHandle, statement: CompiledQuery): Promise<DbRow[]> {
+  if (handle.read) return (await handle.read(statement)) as DbRow[];
+  return (await handle.db.executeQuery(statement)).rows as DbRow[];
+}
+
+/** No store: every statement is built and compiled afresh. */
+const FRESH: CompiledStore = { compiled: (_name, build) => build() };
+
+// The total of a list rides along each row of its page, so a page and its count are one statement.
+const TOTAL_COLUMN = "odata_total";
 
 /** The answer of a list query: the page of records and, when asked, how many match in all. */
 export interface ListResult {
@@ -91,15 +111,44 @@ function filteredSelect(
  * The Kysely query that reads one page of a list query for the principal (scope, filter, order,
  * paging, columns), without the expansions, which are read afterwards.
  */
-export function listSelect(handle: DbHandle, query: ODataQuery, principal: Principal): AnySelect {
+export function listSelect(
+  handle: DbHandle,
+  query: ODataQuery,
+  principal: Principal,
+  options: { withTotal?: boolean } = {},
+): AnySelect {
   return filteredSelect(handle, query.set, scopesFor(principal), query.filter, (t, q) => {
     let page = t.applyOrder(q, query.orderby).select(columnsFor(query.set, query.select, query.expand));
+    if (options.withTotal) page = page.select(sql<number>`count(*) over ()`.as(TOTAL_COLUMN));
+    for (const [index, plan] of query.expand.entries()) {
+      if (!joinable(plan)) continue;
+      // The same LEFT JOIN, with the target's read scope, that a filter through the navigation uses.
+      const alias = t.aliasOf([plan.nav]);
+      page = page.select(targetColumns(plan).map((c) => `${alias}.${c} as ${joinedPrefix(index)}${c}`));
+    }
     if (query.top !== undefined) page = page.limit(query.top);
     else if (query.skip !== undefined && handle.dialect === "sqlite") page = page.limit(-1); // SQLite needs a LIMIT for OFFSET
     if (query.skip !== undefined) page = page.offset(query.skip);
     return page;
   });
 }
+
+/**
+ * An expansion read in its list's own statement: a navigation to the single key of its target, without
+ * options of its own that need a statement of their own (a filter, nested expansions).
+ */
+function joinable(plan: ExpandPlan): boolean {
+  return (
+    !plan.filter && plan.expand.length === 0 && plan.set.keys.length === 1 && plan.set.keys[0] === plan.nav.targetField
+  );
+}
+
+/** The columns an expansion's target record is made from. */
+function targetColumns(plan: ExpandPlan): string[] {
+  return columnsFor(plan.set, plan.select, []).map((c) => c.slice(MAIN_ALIAS.length + 1));
+}
+
+const joinedPrefix = (index: number) => `odata_x${index}_`;
 
 /** The Kysely query that counts the records of a list query the principal may read (no paging). */
 export function countSelect(handle: DbHandle, query: ODataQuery, principal: Principal): AnySelect {
@@ -108,20 +157,34 @@ export function countSelect(handle: DbHandle, query: ODataQuery, principal: Prin
   );
 }
 
-/** Runs a list query for the principal: the page of wire records with expansions, and the count when asked. */
-export async function runList(handle: DbHandle, query: ODataQuery, principal: Principal): Promise<ListResult> {
+/**
+ * Runs a list query for the principal: the page of wire records with expansions, and the count when asked.
+ * The count comes with the page; only an empty page after `$skip`, or `$top=0`, counts separately.
+ */
+export async function runList(
+  handle: DbHandle,
+  query: ODataQuery,
+  principal: Principal,
+  store: CompiledStore = FRESH,
+): Promise<ListResult> {
   const scopeOf = scopesFor(principal);
   if (scopeOf(query.set).kind === "none") return query.count ? { value: [], count: 0 } : { value: [] };
+  const countSeparately = async () => {
+    const statement = store.compiled("count", () => countSelect(handle, query, principal).compile());
+    const counted = (await read(handle, statement))[0] as { n: unknown } | undefined;
+    return Number(counted?.n ?? 0);
+  };
   return run(async () => {
-    let value: WireRecord[] = [];
-    if (query.top !== 0) {
-      const rows = (await listSelect(handle, query, principal).execute()) as DbRow[];
-      value = rows.map((row) => shape(query.set, row, principal, query.select));
-      await expandInto(handle, scopeOf, principal, rows, value, query.expand);
-    }
+    if (query.top === 0) return query.count ? { value: [], count: await countSeparately() } : { value: [] };
+    const statement = store.compiled("page", () =>
+      listSelect(handle, query, principal, { withTotal: query.count }).compile(),
+    );
+    const rows = await read(handle, statement);
+    const value = rows.map((row) => shape(query.set, row, principal, query.select));
+    await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "", true);
     if (!query.count) return { value };
-    const counted = (await countSelect(handle, query, principal).executeTakeFirst()) as { n: unknown } | undefined;
-    return { value, count: Number(counted?.n ?? 0) };
+    if (rows.length > 0) return { value, count: Number(rows[0]![TOTAL_COLUMN]) };
+    return { value, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
   });
 }
 
@@ -152,7 +215,7 @@ export async function runByKey(
     const row = rows[0];
     if (!row) return undefined;
     const records = [shape(set, row, principal, query.select)];
-    await expandInto(handle, scopeOf, principal, rows, records, query.expand);
+    await expandInto(handle, scopeOf, principal, rows, records, query.expand, FRESH, "");
     return records[0];
   });
 }
@@ -168,8 +231,28 @@ async function expandInto(
   rows: DbRow[],
   records: WireRecord[],
   plans: ExpandPlan[],
+  store: CompiledStore,
+  path: string,
+  joined = false,
 ): Promise<void> {
-  for (const plan of plans) {
+  for (const [index, plan] of plans.entries()) {
+    const at = `${path}/${index}`;
+    if (joined && joinable(plan)) {
+      // Read with the list: the target's columns sit in each row under the expansion's prefix.
+      const prefix = joinedPrefix(index);
+      const columns = targetColumns(plan);
+      records.forEach((record, i) => {
+        const row = rows[i]!;
+        if (row[`${prefix}${plan.nav.targetField}`] === null || row[`${prefix}${plan.nav.targetField}`] === undefined) {
+          record[plan.nav.name] = null;
+          return;
+        }
+        const target: DbRow = {};
+        for (const c of columns) target[c] = row[`${prefix}${c}`];
+        record[plan.nav.name] = shape(plan.set, target, principal, plan.select);
+      });
+      continue;
+    }
     const target = getSet(plan.nav.target);
     const byKey = new Map<string, WireRecord>();
     const wanted = [...new Set(rows.map((r) => r[plan.nav.localField]).filter((v) => v !== null && v !== undefined))];
@@ -178,20 +261,22 @@ async function expandInto(
       const type = valueTypeOf(targetField);
       const targetRows: DbRow[] = [];
       for (let i = 0; i < wanted.length; i += limits.expandChunk) {
-        const chunk = wanted.slice(i, i + limits.expandChunk);
-        const q = filteredSelect(handle, target, scopeOf, plan.filter, (t, base) =>
-          base
-            .select(columnsFor(target, plan.select, plan.expand).concat(`${MAIN_ALIAS}.${plan.nav.targetField}`))
-            .where(
-              sql.ref(`${MAIN_ALIAS}.${plan.nav.targetField}`),
-              "in",
-              chunk.map((v) => t.param(v as string | number, type)),
-            ),
-        );
-        targetRows.push(...((await q.execute()) as DbRow[]));
+        const chunk = wanted.slice(i, i + limits.expandChunk) as Array<string | number>;
+        const build = () =>
+          filteredSelect(handle, target, scopeOf, plan.filter, (t, base) =>
+            base
+              .select(columnsFor(target, plan.select, plan.expand).concat(`${MAIN_ALIAS}.${plan.nav.targetField}`))
+              .where(
+                sql.ref(`${MAIN_ALIAS}.${plan.nav.targetField}`),
+                "in",
+                chunk.map((v) => t.param(v, type)),
+              ),
+          ).compile();
+        const statement = withTrailingValues(store, `expand${at}:${shapeOfValues(handle, chunk)}`, build, chunk);
+        targetRows.push(...(await read(handle, statement)));
       }
       const targetRecords = targetRows.map((row) => shape(target, row, principal, plan.select));
-      await expandInto(handle, scopeOf, principal, targetRows, targetRecords, plan.expand);
+      await expandInto(handle, scopeOf, principal, targetRows, targetRecords, plan.expand, store, at);
       targetRows.forEach((row, i) => {
         byKey.set(String(row[plan.nav.targetField]), targetRecords[i]!);
       });
@@ -202,3 +287,41 @@ async function expandInto(
     });
   }
 }
+
+// What of the key values changes the statement's text: how many there are and, on PostgreSQL, which
+// integers need a bigint cast (see `Translator.param`).
+function shapeOfValues(handle: DbHandle, values: Array<string | number>): string {
+  if (handle.dialect !== "postgres") return String(values.length);
+  return values.map((v) => (typeof v === "number" && (v < -2147483648 || v > 2147483647) ? "b" : "-")).join("");
+}
+
+/**
+ * The statement for an expansion's chunk of key values: a stored statement whose last parameters are the
+ * key values gets this chunk's values in their place. A statement whose last parameters turn out not to be
+ * the values it was built with is never stored, so no value can end up in another's place.
+ */
+function withTrailingValues(
+  store: CompiledStore,
+  name: string,
+  build: () => CompiledQuery,
+  values: Array<string | number>,
+): CompiledQuery {
+  let built: CompiledQuery | undefined;
+  const stored = store.compiled(name, () => {
+    built = build();
+    const tail = built.parameters.slice(built.parameters.length - values.length);
+    return tail.length === values.length && tail.every((p, i) => p === values[i]) ? built : UNUSABLE;
+  });
+  if (built) return built;
+  if (stored === UNUSABLE) return build();
+  const parameters = stored.parameters.slice(0, stored.parameters.length - values.length).concat(values);
+  return { ...stored, parameters };
+}
+
+// Stored in place of a statement that cannot take other values; such a name is always built afresh.
+const UNUSABLE: CompiledQuery = Object.freeze({
+  sql: "",
+  parameters: [],
+  query: { kind: "RawNode", sqlFragments: [], parameters: [] },
+  queryId: { queryId: "unusable" },
+}) as unknown as CompiledQuery;

@@ -74,8 +74,8 @@ export class Translator {
     }
   }
 
-  /** The alias under which the record reached through `navs` is joined (joined once per path). */
-  private aliasOf(navs: NavDef[]): string {
+  /** The alias under which the record reached through `navs` is joined (joined once per path, with its read scope). */
+  aliasOf(navs: NavDef[]): string {
     let parentAlias = MAIN_ALIAS;
     let key = "";
     for (const nav of navs) {

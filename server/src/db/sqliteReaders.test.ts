@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { CompiledQuery } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { startSqliteReaders } from "./sqliteReaders.js";
+
+describe("startSqliteReaders", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kestrova-readers-"));
+  const file = join(dir, "r.db");
+  const writer = new Database(file);
+  writer.pragma("journal_mode = WAL");
+  writer.exec("CREATE TABLE t (n INTEGER)");
+  const readers = startSqliteReaders(file, 2, 1000);
+  afterAll(async () => {
+    await readers.close();
+    writer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const raw = (text: string, parameters: unknown[] = []) => CompiledQuery.raw(text, parameters);
+
+  it("reads with parameters and sees each write committed before the read began", async () => {
+    for (let n = 1; n <= 10; n++) {
+      writer.prepare("INSERT INTO t (n) VALUES (?)").run(n);
+      const rows = await Promise.all(
+        [1, 2, 3].map(() => readers.read(raw("SELECT count(*) AS c FROM t WHERE n <= ?", [n]))),
+      );
+      expect(rows).toEqual([[{ c: n }], [{ c: n }], [{ c: n }]]);
+    }
+  });
+
+  it("passes the database's error on with its code, and cannot write", async () => {
+    await expect(readers.read(raw("SELECT nope FROM t"))).rejects.toMatchObject({ code: "SQLITE_ERROR" });
+    await expect(readers.read(raw("INSERT INTO t (n) VALUES (1) RETURNING n"))).rejects.toMatchObject({
+      code: "SQLITE_READONLY",
+    });
+  });
+
+  it("answers undefined once its threads are gone, so the caller reads on its own connection", async () => {
+    const other = startSqliteReaders(file, 1, 1000);
+    expect(await other.read(raw("SELECT 1 AS one"))).toEqual([{ one: 1 }]);
+    await other.close();
+    expect(other.read(raw("SELECT 1 AS one"))).toBeUndefined();
+  });
+});
