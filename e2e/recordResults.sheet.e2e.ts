@@ -153,8 +153,8 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
     await visible(override.getByText("Override Cone weave Time"));
     await auditScreen(page, "time override");
     const display = override.locator(".override-display");
-    // The display hands the focus to the digit editor, which takes the keys.
-    await display.click();
+    // The digit editor lies over the display: a tap on the time types into it.
+    await override.getByLabel(/^Time /).click();
     for (const [key, shown] of [
       ["5", "0.05"],
       ["x", "0.05"],
@@ -227,7 +227,8 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
 
     // A note of at most 140 characters.
     sheet = await openSheet(page, device, who.record, "Small-sided Game");
-    const note = skill(sheet, "Coach notes").locator("ion-textarea textarea");
+    // Ionic's scroll assist may clone the focused box for a moment; the note is the original.
+    const note = skill(sheet, "Coach notes").locator("ion-textarea textarea:not(.cloned-input)");
     await note.fill("x".repeat(150));
     await expect.poll(() => note.inputValue()).toHaveLength(140);
     await note.fill("Good first touch");
