@@ -155,8 +155,43 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
 
     await members.getByRole("button", { name: "Refresh" }).first().click();
     await expectCards(members, lastNames(inRed));
+
     await members.locator(".player-card").first().click();
     await visible(screen(page, "AssessmentAthleteDetails"));
+    await context.close();
+  });
+
+  it("records an athlete through the group route, who then has the check mark", async () => {
+    const { page, context, mode } = await toResultsMode();
+    const demo = await demoState(page);
+    // Not an athlete the result-sheet walks record, the one given station 11's mark, or one the search walk
+    // above needs unrecorded.
+    const spoken = new Set(["Silva", "Ivanova", "Müller", "Johnson", "Wright", "Andersen", "St. James", "Fitzgerald"]);
+    const pick = demo.athletes
+      .filter((a) => a.AssessmentGroupID !== null && !demo.recorded(a) && !spoken.has(a.LastName))
+      .filter((a) => !`,${a.Status ?? ""}`.includes(",11,") && !startsWith("Sm")(a))
+      .at(-1);
+    if (!pick) throw new Error("no athlete in a group is left to record at this station");
+    const group = demo.athletes.filter((a) => a.AssessmentGroupID === pick.AssessmentGroupID);
+
+    await mode.getByText("By Group").click();
+    const groupList = screen(page, "AssessmentGroupResults");
+    await groupList.locator(`ion-item[data-group-id="${pick.AssessmentGroupID}"]`).click();
+    const members = screen(page, "RecordGroupResultsPhone");
+    await expectCards(members, lastNames(group));
+    await members.locator(".player-card", { has: page.locator(".last", { hasText: pick.LastName }) }).click();
+    const sheet = screen(page, "AssessmentAthleteDetails");
+    await visible(sheet.locator(".names .last", { hasText: pick.LastName }));
+    await visible(sheet.locator(".measurement").first());
+    await sheet.locator('ion-header ion-button[title="Save"]').click();
+    await sheet.waitFor({ state: "detached", ...timeout });
+    // A phone shows the list again and it reloads; a tablet kept it on screen beside the sheet, and a
+    // list on screen is reloaded only by Refresh.
+    if (device === "tablet") await members.getByRole("button", { name: "Refresh" }).first().click();
+    const checked = members.locator(".player-card:has(.check.on) .last");
+    await expect
+      .poll(() => checked.allTextContents(), timeout)
+      .toEqual(lastNames(group.filter((a) => demo.recorded(a) || a.ID === pick.ID)));
     await context.close();
   });
 });
