@@ -167,8 +167,12 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     // Not an athlete the result-sheet walks record, the one given station 11's mark, or one the search walk
     // above needs unrecorded.
     const spoken = new Set(["Silva", "Ivanova", "Müller", "Johnson", "Wright", "Andersen", "St. James", "Fitzgerald"]);
+    // Only groups that still exist: a deleted group leaves its athletes pointing at it.
+    const groupIds = new Set(
+      (await serviceRecords(page, `AssessmentGroups?$filter=AssessmentID eq ${demo.assessmentId}`)).map((g) => g.ID),
+    );
     const pick = demo.athletes
-      .filter((a) => a.AssessmentGroupID !== null && !demo.recorded(a) && !spoken.has(a.LastName))
+      .filter((a) => groupIds.has(a.AssessmentGroupID) && !demo.recorded(a) && !spoken.has(a.LastName))
       .filter((a) => !`,${a.Status ?? ""}`.includes(",11,") && !startsWith("Sm")(a))
       .at(-1);
     if (!pick) throw new Error("no athlete in a group is left to record at this station");
