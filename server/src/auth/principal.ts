@@ -84,8 +84,3 @@ export async function resolvePrincipal(
   if (observer) return { kind: "observer", assessmentId: Number(observer.ID), email };
   return { kind: "nobody" };
 }
-
-/** True when the principal may change records (observers and nobody may not). */
-export function canWrite(p: Principal): boolean {
-  return p.kind === "evaluator" || p.kind === "organiser";
-}

@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { mayExportResults } from "../auth/policy.js";
 import type { DbHandle } from "../db/connect.js";
 import { ODataError } from "../errors.js";
-import { mayReadAssessment } from "../photos/access.js";
 import { assessmentExists, resultsCsv } from "./results.js";
 
 export interface ExportPluginOptions {
@@ -21,7 +21,7 @@ export async function exportPlugin(app: FastifyInstance, opts: ExportPluginOptio
     if (!KEY.test(request.params.id)) throw notFound();
     const assessmentId = Number(request.params.id);
     if (assessmentId > 2147483647) throw notFound();
-    if (!mayReadAssessment(request.principal, assessmentId)) throw notFound();
+    if (!mayExportResults(request.principal, assessmentId)) throw notFound();
     if (!(await assessmentExists(database, assessmentId))) throw notFound();
 
     const body = Readable.from(resultsCsv(database, assessmentId));

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
+import { confinesReferences, enforce, mayPlaceRecord, mayWriteSet, readScope, redact } from "../auth/policy.js";
 import type { Principal } from "../auth/principal.js";
-import { mayWrite, readScope, redact } from "../auth/scope.js";
 import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
 import type { DbHandle, DialectName } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
@@ -9,14 +9,6 @@ import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Tx = Kysely<any>;
-
-/** Refuses a write the principal may not make: nobody 401, observers and read-only sets 403. */
-export function assertMayWrite(set: EntitySetDef, principal: Principal): void {
-  if (principal.kind === "nobody")
-    throw new ODataError("Unauthorized", "A valid assessment code is needed to change records");
-  if (principal.kind === "observer") throw new ODataError("Forbidden", "Observers can only view results");
-  if (!mayWrite(set, principal)) throw new ODataError("Forbidden", `${set.name} can only be changed by the organiser`);
-}
 
 /** The stored columns a wire body sets; a 400 for unknown fields, wrong types and navigation properties. */
 export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" | "update"): Record<string, unknown> {
@@ -39,19 +31,18 @@ export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" |
   return columns;
 }
 
-// Fields the service fills whatever the caller sent.
+// Fields the service fills whatever the caller sent, as the model's stamp rules say.
 function stamp(
   set: EntitySetDef,
   columns: Record<string, unknown>,
   principal: Principal,
   mode: "insert" | "update",
 ): void {
-  if (set.name === "AssessmentAthletes") {
-    // A missing completion list is the empty text, so every reader agrees on it.
-    if (mode === "insert" ? columns.Status == null : "Status" in columns && columns.Status === null)
-      columns.Status = "";
+  for (const { name, stamp: rule } of set.fields) {
+    if (rule === "empty-text-for-null") {
+      if (mode === "insert" ? columns[name] == null : name in columns && columns[name] === null) columns[name] = "";
+    } else if (rule === "writer-email" && principal.kind !== "nobody") columns[name] = principal.email;
   }
-  if (set.name === "SkillMeasurements" && principal.kind !== "nobody") columns.RecordedBy = principal.email;
 }
 
 /**
@@ -84,10 +75,8 @@ async function assertReferencesVisible(
   changed: Set<string>,
   principal: Principal,
 ) {
-  if (principal.kind === "organiser") return;
-  if (set.scope.kind === "field" && principal.kind === "evaluator" && row.AssessmentID !== principal.assessmentId) {
-    throw new ODataError("Forbidden", "Records can only be written in your own assessment");
-  }
+  if (!confinesReferences(principal)) return;
+  enforce(mayPlaceRecord(set, row, principal));
   for (const nav of set.navs) {
     if (!changed.has(nav.localField)) continue;
     const value = row[nav.localField];
@@ -106,7 +95,7 @@ export async function insertEntity(
   body: unknown,
   principal: Principal,
 ): Promise<WireRecord> {
-  assertMayWrite(set, principal);
+  enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "insert");
   stamp(set, columns, principal, "insert");
   for (const k of set.keys) {
@@ -145,7 +134,7 @@ export async function updateEntity(
   principal: Principal,
   options: { ifMatch?: string; replace?: boolean },
 ): Promise<number> {
-  assertMayWrite(set, principal);
+  enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "update");
   for (const k of set.keys) {
     if (k in columns && columns[k] !== key[k]) throw badRequest(`The key field ${k} cannot be changed`);
@@ -189,7 +178,7 @@ export async function deleteEntity(
   principal: Principal,
   options: { ifMatch?: string },
 ): Promise<void> {
-  assertMayWrite(set, principal);
+  enforce(mayWriteSet(set, principal));
   const expected = expectedVersion(options.ifMatch);
   await writeTransaction(handle, async (tx) => {
     const current = await readVisible(tx, set, key, principal, handle.dialect);

@@ -1,9 +1,9 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { canWrite } from "../auth/principal.js";
+import { enforce, mayReadPhoto, mayUploadPhotoFor, mayUploadPhotos } from "../auth/policy.js";
 import type { DbHandle } from "../db/connect.js";
 import { badRequest, ODataError } from "../errors.js";
-import { athleteAssessment, mayReadAssessment } from "./access.js";
+import { athleteAssessment } from "./athleteAssessment.js";
 import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
 import { inspectPhoto, normalisePhoto } from "./normalise.js";
@@ -53,18 +53,14 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const principal = request.principal;
-    if (principal.kind === "nobody")
-      throw new ODataError("Unauthorized", "Sign in with an evaluator code to upload photos");
-    if (!canWrite(principal)) throw new ODataError("Forbidden", "A view-only code cannot upload photos");
+    enforce(mayUploadPhotos(principal));
 
     const photo = await withUploadForm(request, "file", maxBytes, photoDir, async (form) => {
       const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
       if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
       const assessmentId = parseKey(form.fields.get("assessmentID"));
       if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
-      if (principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
-        throw new ODataError("Forbidden", "Photos can be uploaded only for athletes of your own assessment");
-      }
+      enforce(mayUploadPhotoFor(principal, assessmentId));
       // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
       if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
         throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
@@ -107,7 +103,7 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
     const assessmentId = await athleteAssessment(database, name.athleteId);
     if (assessmentId === undefined) throw notFound();
     if (name.assessmentId !== undefined && name.assessmentId !== assessmentId) throw notFound();
-    if (!mayReadAssessment(request.principal, assessmentId)) throw notFound();
+    if (!mayReadPhoto(request.principal, assessmentId)) throw notFound();
     const photo = await readPhoto(photoDir, name.athleteId);
     if (!photo) throw notFound();
 

@@ -19,7 +19,15 @@ export interface FieldDef {
    * so no filter or ordering can tell the stored value.
    */
   redactedFor?: readonly RedactedFor[];
+  /** Filled by the service on every insert and update, whatever the caller sent. */
+  stamp?: StampRule;
 }
+
+/**
+ * How the service fills a stamped field: `writer-email` with the e-mail of the credential that writes;
+ * `empty-text-for-null` with the empty text where the write leaves it null, so every reader agrees on it.
+ */
+export type StampRule = "writer-email" | "empty-text-for-null";
 
 /** The kinds of principal a field can be redacted for. */
 export type RedactedFor = "evaluator" | "observer";
@@ -70,6 +78,7 @@ const dbl = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Dou
 const bin = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Binary", nullable });
 const secret = (f: FieldDef): FieldDef => ({ ...f, secret: true });
 const redacted = (f: FieldDef, ...kinds: RedactedFor[]): FieldDef => ({ ...f, redactedFor: kinds });
+const stamped = (f: FieldDef, stamp: StampRule): FieldDef => ({ ...f, stamp });
 const idKey = (name = "ID"): FieldDef => ({ name, type: "Edm.Int32", nullable: false, identity: true });
 const strKey = (name: string): FieldDef => ({ name, type: "Edm.String", nullable: false });
 const guidKey = (name: string): FieldDef => ({ name, type: "Edm.Guid", nullable: false });
@@ -169,7 +178,7 @@ export const entitySets: readonly EntitySetDef[] = [
       str("FirstName"),
       str("Email"),
       str("Meta"),
-      str("Status"),
+      stamped(str("Status"), "empty-text-for-null"),
       int("PlayerNumber"),
       bool("IsCheckedIn"),
       date("CheckInTime"),
@@ -350,7 +359,7 @@ export const entitySets: readonly EntitySetDef[] = [
       int("AssessmentSkillID"),
       int("SkillMeasurementTypeID"),
       int("SkillID"),
-      str("RecordedBy"),
+      stamped(str("RecordedBy"), "writer-email"),
       date("DateRecorded"),
       str("Value"),
     ],

@@ -1,4 +1,4 @@
-import type { FieldViewOf } from "../../auth/scope.js";
+import type { FieldViewOf } from "../../auth/policy.js";
 import { normaliseDate } from "../../db/codec.js";
 import { badRequest } from "../../errors.js";
 import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "../../schema/model.js";

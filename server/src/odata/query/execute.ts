@@ -1,6 +1,6 @@
 import { type CompiledQuery, sql } from "kysely";
+import { readScope, redact } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
-import { readScope, redact } from "../../auth/scope.js";
 import { type DbRow, rowToWire, type WireRecord } from "../../db/codec.js";
 import type { DbHandle } from "../../db/connect.js";
 import { badRequest } from "../../errors.js";

@@ -1,5 +1,5 @@
+import { type FieldViewOf, fieldView } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
-import { type FieldViewOf, fieldView } from "../../auth/scope.js";
 import { badRequest } from "../../errors.js";
 import { type EntitySetDef, getSet } from "../../schema/model.js";
 import { bindFilter, bindOrderby, bindSelect } from "./binder.js";

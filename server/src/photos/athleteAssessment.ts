@@ -1,4 +1,3 @@
-import type { Principal } from "../auth/principal.js";
 import type { DbHandle } from "../db/connect.js";
 
 /** The assessment an athlete belongs to, or undefined when there is no such athlete. */
@@ -9,10 +8,4 @@ export async function athleteAssessment(handle: DbHandle, athleteId: number): Pr
     .where("ID", "=", athleteId)
     .executeTakeFirst();
   return row ? Number(row.AssessmentID) : undefined;
-}
-
-/** True when the principal may see the records (photos included) of the assessment. */
-export function mayReadAssessment(principal: Principal, assessmentId: number): boolean {
-  if (principal.kind === "organiser") return true;
-  return (principal.kind === "evaluator" || principal.kind === "observer") && principal.assessmentId === assessmentId;
 }
