@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { errorCodes } from "../errors.js";
+import { entitySets, getSet } from "../schema/model.js";
+import {
+  type Decision,
+  mayExportResults,
+  mayPlaceRecord,
+  mayReadPhoto,
+  mayUploadPhotoFor,
+  mayUploadPhotos,
+  mayWriteSet,
+  readScope,
+} from "./policy.js";
+import type { Principal } from "./principal.js";
+
+const principals: Record<Principal["kind"], Principal> = {
+  nobody: { kind: "nobody" },
+  observer: { kind: "observer", assessmentId: 1, email: "view@example.org" },
+  evaluator: { kind: "evaluator", assessmentId: 1, email: "eval@example.org" },
+  organiser: { kind: "organiser", email: "org@example.org" },
+};
+type Kind = Principal["kind"];
+const kinds = Object.keys(principals) as Kind[];
+
+// The sets by who may touch them; every set not named here is the organiser's alone.
+const recorded = ["AssessmentAthletes", "AssessmentGroups", "MetaValues", "SkillMeasurements"];
+const setup = ["Assessments", "Stations", "AssessmentSkills", "MetaDefinitions"];
+const catalogue = ["Skills", "SkillMeasurementTypes", "Sports", "AssessmentStatuses"];
+type Family = "recorded" | "setup" | "catalogue" | "organiser";
+const familyOf = (name: string): Family =>
+  recorded.includes(name)
+    ? "recorded"
+    : setup.includes(name)
+      ? "setup"
+      : catalogue.includes(name)
+        ? "catalogue"
+        : "organiser";
+
+/** What each principal may do to each family of sets: the read scope and the write answer. */
+const access: Record<Kind, Record<Family, [read: string, write: number | "allowed"]>> = {
+  nobody: { recorded: ["none", 401], setup: ["none", 401], catalogue: ["none", 401], organiser: ["none", 401] },
+  observer: { recorded: ["where", 403], setup: ["where", 403], catalogue: ["all", 403], organiser: ["none", 403] },
+  evaluator: {
+    recorded: ["where", "allowed"],
+    setup: ["where", 403],
+    catalogue: ["all", 403],
+    organiser: ["none", 403],
+  },
+  organiser: {
+    recorded: ["all", "allowed"],
+    setup: ["all", "allowed"],
+    catalogue: ["all", "allowed"],
+    organiser: ["all", "allowed"],
+  },
+};
+
+const answer = (d: Decision) => (d.allowed ? "allowed" : errorCodes[d.code]);
+
+describe("who may read and write each entity set", () => {
+  it.each(entitySets.map((set) => set.name))("%s", (name) => {
+    const set = getSet(name);
+    const seen = Object.fromEntries(
+      kinds.map((kind) => [kind, [readScope(set, principals[kind]).kind, answer(mayWriteSet(set, principals[kind]))]]),
+    );
+    const expected = Object.fromEntries(kinds.map((kind) => [kind, access[kind][familyOf(name)]]));
+    expect(seen).toEqual(expected);
+  });
+
+  it("names every set it classifies", () => {
+    for (const name of [...recorded, ...setup, ...catalogue]) expect(() => getSet(name)).not.toThrow();
+  });
+});
+
+describe("a written record stays inside the writer's event", () => {
+  it.each([
+    ["evaluator", "AssessmentAthletes", 1, "allowed"],
+    ["evaluator", "AssessmentAthletes", 2, 403],
+    ["evaluator", "AssessmentGroups", 2, 403],
+    ["organiser", "AssessmentAthletes", 2, "allowed"],
+    ["observer", "AssessmentAthletes", 1, 403],
+    ["nobody", "AssessmentAthletes", 1, 401],
+  ] as const)("%s placing %s in assessment %i: %s", (kind, name, assessmentId, expected) => {
+    expect(answer(mayPlaceRecord(getSet(name), { AssessmentID: assessmentId }, principals[kind]))).toBe(expected);
+  });
+});
+
+describe("photos and exports of an assessment", () => {
+  it.each([
+    ["nobody", 1, false, 401, 401],
+    ["observer", 1, true, 403, 403],
+    ["observer", 2, false, 403, 403],
+    ["evaluator", 1, true, "allowed", "allowed"],
+    ["evaluator", 2, false, "allowed", 403],
+    ["organiser", 2, true, "allowed", "allowed"],
+  ] as const)("%s and assessment %i: read %s, upload %s, upload there %s", (kind, id, read, upload, uploadThere) => {
+    const p = principals[kind];
+    expect(mayReadPhoto(p, id)).toBe(read);
+    expect(mayExportResults(p, id)).toBe(read);
+    expect(answer(mayUploadPhotos(p))).toBe(upload);
+    expect(answer(mayUploadPhotoFor(p, id))).toBe(uploadThere);
+  });
+});
