@@ -119,7 +119,7 @@ export function mayUploadPhotos(principal: Principal): Decision {
   return ALLOWED;
 }
 
-/** Whether the principal may upload a photo of an athlete of this assessment (that the athlete is in it is not its to say). */
+/** Whether the principal may upload a photo of an athlete of this assessment; that the athlete is in it is the caller's to check. */
 export function mayUploadPhotoFor(principal: Principal, assessmentId: number): Decision {
   const may = mayUploadPhotos(principal);
   if (may.allowed && principal.kind === "evaluator" && principal.assessmentId !== assessmentId) {
