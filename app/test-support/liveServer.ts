@@ -1,72 +1,44 @@
 // Model tests run against the real server on a throwaway database seeded with the demo event.
-// The server is loaded by path at run time: it is Node code outside the app's type check.
-import { DataService } from "../data/dataService";
-import type { KestrovaShell } from "../shell/appShell";
-import type { DeviceInfo, ScreenRegistration } from "../shell/contracts";
-import { handleRequestFailure } from "../shell/errorHandler";
-import { createTestShell, type TestShell } from "../shell/testShell";
-
-interface Closable {
-  close(): Promise<unknown>;
-}
-interface ServerModules {
-  createTestDatabase(): Promise<{ handle: unknown; dispose(): Promise<void> }>;
-  buildApp(
-    options: Record<string, unknown>,
-  ): Promise<Closable & { listen(o: { port: number; host: string }): Promise<string> }>;
-  ensureCatalogue(handle: unknown): Promise<void>;
-  seedDemoIfEmpty(handle: unknown): Promise<{ assessmentId: number; name: string; code: string; viewOnlyCode: string }>;
-  // biome-ignore lint/suspicious/noExplicitAny: the schema's tables come from the server's runtime model
-  db(handle: unknown): any;
-}
-
-async function loadServer(): Promise<ServerModules> {
-  const load = (path: string) =>
-    import(/* @vite-ignore */ new URL(`../../../server/${path}`, import.meta.url).pathname);
-  const [testDb, app, catalogue, demo] = await Promise.all([
-    load("test/support/testDb.ts"),
-    load("src/app.ts"),
-    load("src/seed/catalogue.ts"),
-    load("src/seed/demo.ts"),
-  ]);
-  return {
-    createTestDatabase: testDb.createTestDatabase,
-    buildApp: app.buildApp,
-    ensureCatalogue: catalogue.ensureCatalogue,
-    seedDemoIfEmpty: demo.seedDemoIfEmpty,
-    db: (handle) => (handle as { db: unknown }).db,
-  };
-}
+import { type StartedServer, startServer } from "@kestrova/server/start";
+import { createTestDatabase } from "@kestrova/server/testing";
+import { DataService } from "../src/data/dataService";
+import type { KestrovaShell } from "../src/shell/appShell";
+import type { DeviceInfo, ScreenRegistration } from "../src/shell/contracts";
+import { handleRequestFailure } from "../src/shell/errorHandler";
+import { createTestShell, type TestShell } from "./testShell";
 
 /** The running server with the demo event. */
 export interface LiveServer {
   root: string;
-  demo: { assessmentId: number; name: string; code: string; viewOnlyCode: string };
+  demo: NonNullable<StartedServer["demo"]>;
   /** Runs a statement on the server's database (for fixtures the demo lacks). */
-  // biome-ignore lint/suspicious/noExplicitAny: see ServerModules.db
+  // biome-ignore lint/suspicious/noExplicitAny: the tables come from the server's runtime model; tests read rows loosely
   db: any;
   stop(): Promise<void>;
 }
 
 /** Starts the server on a fresh database with the catalogue and the demo event, on a free port. */
 export async function startLiveServer(options: { organiserKey?: string } = {}): Promise<LiveServer> {
-  const server = await loadServer();
-  const database = await server.createTestDatabase();
-  await server.ensureCatalogue(database.handle);
-  const demo = await server.seedDemoIfEmpty(database.handle);
-  const app = await server.buildApp({
+  const database = await createTestDatabase();
+  const server = await startServer({
     database: database.handle,
+    migrate: false,
+    referenceData: true,
+    demo: true,
     photoDir: `/tmp/kestrova-model-tests-${Date.now()}`,
     rateLimit: { maxFailures: 10_000, windowMs: 60_000 },
     organiserKey: options.organiserKey,
+  }).catch(async (error: unknown) => {
+    await database.dispose();
+    throw error;
   });
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  if (!server.demo) throw new Error("the demo event was not seeded into the fresh database");
   return {
-    root: `${address}/DataService.svc`,
-    demo,
-    db: server.db(database.handle),
+    root: `${server.url}/DataService.svc`,
+    demo: server.demo,
+    db: server.database.db,
     async stop() {
-      await app.close();
+      await server.close();
       await database.dispose();
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createTestPlatform } from "../../../test-support/testPlatform";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
-import { createTestPlatform } from "../../shell/testPlatform";
 import { formatOverride, invalidTimeText, overrideDigits, parseOverrideTime, useTimeOverride } from "./TimeOverride";
 
 describe("the typed time", () => {
