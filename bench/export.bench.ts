@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { prepareDatabase } from "@kestrova/server/start";
 import { sql } from "kysely";
 import pg from "pg";
-import { importEvent } from "../server/src/seed/importEvent.js";
+import { importEvent } from "../server/src/import/importEvent.js";
 import { benchEvent } from "./eventShape.js";
 
 const ATHLETES = 2000;

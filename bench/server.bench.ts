@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { prepareDatabase } from "@kestrova/server/start";
 import type { RequestStep } from "autocannon";
 import pg from "pg";
-import { type ImportedEvent, importEvent } from "../server/src/seed/importEvent.js";
+import { type ImportedEvent, importEvent } from "../server/src/import/importEvent.js";
 import { benchEvent } from "./eventShape.js";
 import type { CapturedAnswer } from "./floor.js";
 import { type LoadFigures, load, warmUp } from "./load.js";

@@ -6,5 +6,6 @@ export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";
 export { type PullDownHint, pullDownHintText, usePullDownHint } from "./pullDownHint";
 export { leaveByReturnRule, opensAsRoot } from "./returnRule";
+export { type ShownList, useShownList } from "./shownList";
 export { type StaleListReload, useStaleListReload } from "./staleListReload";
 export { type FilterTab, type TabFilter, useTabFilter } from "./tabFilter";

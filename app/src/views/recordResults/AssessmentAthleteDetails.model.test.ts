@@ -13,7 +13,7 @@ import {
   markFailedText,
   savingText,
 } from "./AssessmentAthleteDetails.model";
-import { notFoundText, saveFirstMessage, saveFirstTitle } from "./AthleteStepping";
+import { notFoundText, saveFirstMessage, saveFirstTitle } from "./athleteStepping";
 
 const stub = { factory: () => ({}), component: async () => ({}) };
 const screens: Record<string, ScreenRegistration> = {

@@ -4,7 +4,7 @@ import { DataService } from "../../data/dataService";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import { handleRequestFailure } from "../../shell/errorHandler";
 import { login } from "../login.model";
-import { formatAssessmentDate } from "./Stations.date";
+import { formatAssessmentDate } from "./assessmentDate";
 import { observerMessage, Stations, type StationsModel } from "./Stations.model";
 
 const screens: Record<string, ScreenRegistration> = {
