@@ -1,7 +1,7 @@
 // The behaviours many screens share, written once.
 export { type AthleteSearch, athleteSearchFields, useAthleteSearch } from "./athleteSearch";
 export { confirmDelete, deleteMessage, deleteTitle } from "./deleteConfirmation";
-export type { ListQuery, ModifiedNotification, NotifyingStore, RemovingStore } from "./listQuery";
+export type { ModifiedNotification, NotifyingStore, QuerySpecControls, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";
 export { type PullDownHint, pullDownHintText, usePullDownHint } from "./pullDownHint";
