@@ -16,7 +16,7 @@ import { repoRoot } from "../e2e/support/appBuild.js";
 import { chromiumArgs, ensureChromium } from "../e2e/support/chromium.js";
 import { devices } from "../e2e/support/devices.js";
 import { startServer } from "../e2e/support/server.js";
-import { importEvent } from "../server/src/seed/importEvent.js";
+import { importEvent } from "../server/src/import/importEvent.js";
 import { benchEvent } from "./eventShape.js";
 import { benchResultSave } from "./resultSave.js";
 import { startSeededServer } from "./seededServer.js";

@@ -1,4 +1,4 @@
-import type { EventFileInput } from "../server/src/seed/eventFile.js";
+import type { EventFileInput } from "../server/src/import/eventFile.js";
 
 // Common names. None of these starts with "sm": the benchmark's search finds the same 25 athletes in every
 // event, so its figures compare events of different sizes at the same answer.

@@ -8,12 +8,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { prepareDatabase } from "@kestrova/server/start";
 import { sql } from "kysely";
 import pg from "pg";
-import { openDatabase } from "../server/src/db/connect.js";
-import { migrateToLatest } from "../server/src/db/migrate.js";
-import { ensureCatalogue } from "../server/src/seed/catalogue.js";
-import { importEvent } from "../server/src/seed/importEvent.js";
+import { importEvent } from "../server/src/import/importEvent.js";
 import { benchEvent } from "./eventShape.js";
 
 const ATHLETES = 2000;
@@ -30,9 +28,9 @@ interface Memory {
 
 // The server side: the real app, answering its memory figures over IPC.
 async function serve(location: string, photoDir: string): Promise<void> {
-  const { buildApp } = await import("../server/src/app.js");
-  const app = await buildApp({ database: openDatabase(location), photoDir });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { startServer } = await import("@kestrova/server/start");
+  // Migrated and seeded by the benchmark before the fork.
+  const { app } = await startServer({ database: location, migrate: false, referenceData: false, photoDir });
   let peakHeap = 0;
   const sampler = setInterval(() => {
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
@@ -96,9 +94,7 @@ async function main(): Promise<void> {
   const photoDir = mkdtempSync(join(tmpdir(), "kestrova-export-bench-photos-"));
   let child: ChildProcess | undefined;
   try {
-    const handle = openDatabase(database.location);
-    await migrateToLatest(handle);
-    await ensureCatalogue(handle);
+    const { handle, release } = await prepareDatabase({ database: database.location });
     const event = await importEvent(handle, benchEvent(`Export ${ATHLETES}`, ATHLETES));
     // Every result recorded, each kind with a value of its own form (a note with a comma and quotes).
     const id = sql.ref("ID");
@@ -113,7 +109,7 @@ async function main(): Promise<void> {
           ELSE CAST(${id} % 6 AS TEXT) END`,
       })
       .execute();
-    await handle.close();
+    await release();
 
     child = fork(fileURLToPath(import.meta.url), ["serve", database.location, photoDir], {
       execArgv: ["--import", "tsx", "--expose-gc"],

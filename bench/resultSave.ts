@@ -3,7 +3,7 @@
 // one save makes from the browser's network events and lays out when each ran.
 import type { Browser, CDPSession, Locator, Request } from "playwright-core";
 import { devices } from "../e2e/support/devices.js";
-import { importEvent } from "../server/src/seed/importEvent.js";
+import { importEvent } from "../server/src/import/importEvent.js";
 import { SAVE_STATION_KINDS, saveBenchEvent } from "./eventShape.js";
 import { startSeededServer } from "./seededServer.js";
 

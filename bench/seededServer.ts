@@ -4,10 +4,9 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { prepareDatabase } from "@kestrova/server/start";
 import { repoRoot } from "../e2e/support/appBuild.js";
-import { type DbHandle, openDatabase } from "../server/src/db/connect.js";
-import { migrateToLatest } from "../server/src/db/migrate.js";
-import { ensureCatalogue } from "../server/src/seed/catalogue.js";
+import type { DbHandle } from "../server/src/db/connect.js";
 
 /** A running benchmark server and what its seed returned. */
 export interface SeededServer<T> {
@@ -23,14 +22,12 @@ export async function startSeededServer<T>(
 ): Promise<SeededServer<T>> {
   const dir = mkdtempSync(join(tmpdir(), `kestrova-bench-${label}-`));
   const file = join(dir, `${label}.db`);
-  const handle = openDatabase(file);
+  const prepared = await prepareDatabase({ database: file });
   let seeded: T;
   try {
-    await migrateToLatest(handle);
-    await ensureCatalogue(handle);
-    seeded = await seed(handle);
+    seeded = await seed(prepared.handle);
   } finally {
-    await handle.close();
+    await prepared.release();
   }
   const child = spawn(
     process.execPath,

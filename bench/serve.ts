@@ -2,23 +2,31 @@
 // `serve.ts real <database> <photoDir>` runs the real server; `serve.ts floor` waits for the captured
 // answers over IPC and serves them from a bare Fastify app. Either sends `{ port }` once listening.
 import type { FastifyInstance } from "fastify";
-import { openDatabase, SQLITE_READERS } from "../server/src/db/connect.js";
 import { type CapturedAnswer, floorApp } from "./floor.js";
 
 async function start(): Promise<FastifyInstance> {
   const [role, database, photoDir] = process.argv.slice(2);
   if (role === "real") {
-    const { buildApp } = await import("../server/src/app.js");
-    return buildApp({ database: openDatabase(database!, { readers: SQLITE_READERS }), photoDir: photoDir! });
+    const { SQLITE_READERS, startServer } = await import("@kestrova/server/start");
+    // The benchmark migrated and seeded the database already.
+    const server = await startServer({
+      database: database!,
+      readers: SQLITE_READERS,
+      migrate: false,
+      referenceData: false,
+      photoDir: photoDir!,
+    });
+    return server.app;
   }
   const answers = await new Promise<Map<string, CapturedAnswer>>((resolve) => {
     process.once("message", (message) => resolve(new Map(message as Array<[string, CapturedAnswer]>)));
   });
-  return floorApp(answers);
+  const app = await floorApp(answers);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return app;
 }
 
 const app = await start();
-await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();
 process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 process.on("disconnect", () => {

@@ -12,12 +12,10 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { prepareDatabase } from "@kestrova/server/start";
 import type { RequestStep } from "autocannon";
 import pg from "pg";
-import { openDatabase } from "../server/src/db/connect.js";
-import { migrateToLatest } from "../server/src/db/migrate.js";
-import { ensureCatalogue } from "../server/src/seed/catalogue.js";
-import { type ImportedEvent, importEvent } from "../server/src/seed/importEvent.js";
+import { type ImportedEvent, importEvent } from "../server/src/import/importEvent.js";
 import { benchEvent } from "./eventShape.js";
 import type { CapturedAnswer } from "./floor.js";
 import { type LoadFigures, load, warmUp } from "./load.js";
@@ -246,9 +244,7 @@ async function main(): Promise<void> {
   mkdirSync(photoDir, { recursive: true });
   const children: ChildProcess[] = [];
   try {
-    const handle = openDatabase(database.location);
-    await migrateToLatest(handle);
-    await ensureCatalogue(handle);
+    const { handle, release } = await prepareDatabase({ database: database.location });
     const events: ImportedEvent[] = [];
     for (const size of [2000, 200]) {
       const started = performance.now();
@@ -259,7 +255,7 @@ async function main(): Promise<void> {
       );
       events.push(event);
     }
-    await handle.close();
+    await release();
 
     const real = await startServer(["real", database.location, photoDir]);
     children.push(real.child);

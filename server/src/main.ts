@@ -1,32 +1,20 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "./app.js";
+import type { AppOptions } from "./app.js";
 import { PrincipalCache } from "./auth/principalCache.js";
 import { describeDatabase, loadConfig, type ServerConfig } from "./config.js";
-import { connectDatabase, type DbHandle, databaseFailure, isPostgresUrl, SQLITE_READERS } from "./db/connect.js";
-import { migrateToLatest } from "./db/migrate.js";
+import { type DbHandle, isPostgresUrl, SQLITE_READERS } from "./db/connect.js";
 import { removeTemporaries } from "./photos/store.js";
-import { ensureCatalogue } from "./seed/catalogue.js";
-import { seedDemoIfEmpty } from "./seed/demo.js";
+import type { DemoEvent } from "./seed/demo.js";
 import { DEMO_CODE, DEMO_VIEW_ONLY_CODE } from "./seed/demoEvent.js";
+import { prepareDatabase, startServer } from "./start.js";
 import { isWorker, joinWorkers, runWorkers } from "./workers.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-async function openConfigured(config: ServerConfig): Promise<DbHandle> {
-  return connectDatabase(config.database, { readers: SQLITE_READERS }).catch((error: unknown) => {
-    throw databaseFailure(config.database, "cannot open the database", error);
-  });
-}
-
-/** Builds the app on the configured database and listens; answers its address and how to stop it. */
-async function serve(
-  config: ServerConfig,
-  database: DbHandle,
-  options: { sweepPhotos: boolean; principals: PrincipalCache },
-): Promise<{ address: string; stop(): Promise<void> }> {
-  const app = await buildApp({
-    database,
+/** What the app is built with, from the configuration. */
+function appOptions(config: ServerConfig): Omit<AppOptions, "database"> {
+  return {
     organiserKey: config.organiserKey,
     photoDir: config.photoDir,
     photoMaxBytes: config.photoMaxBytes,
@@ -36,26 +24,44 @@ async function serve(
     rateLimit: config.rateLimit,
     trustProxy: config.trustProxy,
     logger: { level: config.logLevel },
-    caches: { principals: options.principals },
-    sweepPhotos: options.sweepPhotos,
-  });
-  const address = await app.listen({ port: config.port, host: config.host });
-  return {
-    address,
-    stop: async () => {
-      await app.close();
-      await database.close();
-    },
   };
 }
 
+/** What the banner says of the events: the demo event's codes while it is there, or that there is none. */
+async function eventsOnStart(
+  database: DbHandle,
+  seeded: DemoEvent | undefined,
+): Promise<{ demo?: Pick<DemoEvent, "name" | "code" | "viewOnlyCode">; empty: boolean }> {
+  // On later starts the demo event is still there; show its codes while it is.
+  const demo =
+    seeded ??
+    (await database.db
+      .selectFrom("Assessments")
+      .select(["Name as name", "Code as code", "ViewOnlyCode as viewOnlyCode"])
+      .where("Code", "=", DEMO_CODE)
+      .where("ViewOnlyCode", "=", DEMO_VIEW_ONLY_CODE)
+      .executeTakeFirst());
+  const empty = !demo && !(await database.db.selectFrom("Assessments").select("ID").limit(1).executeTakeFirst());
+  return { demo, empty };
+}
+
 async function worker(config: ServerConfig): Promise<void> {
-  const database = await openConfigured(config);
   const principals = new PrincipalCache();
-  // The primary swept the photo folder before any worker started; a worker's sweep could remove a sibling's upload.
-  const server = await serve(config, database, { sweepPhotos: false, principals });
-  joinWorkers(principals, server.address);
-  process.once("SIGTERM", () => void server.stop().then(() => process.exit(0)));
+  // The primary migrated and seeded, and swept the photo folder before any worker started; a worker's
+  // sweep could remove a sibling's upload.
+  const server = await startServer({
+    ...appOptions(config),
+    database: config.database,
+    readers: SQLITE_READERS,
+    migrate: false,
+    referenceData: false,
+    host: config.host,
+    port: config.port,
+    caches: { principals },
+    sweepPhotos: false,
+  });
+  joinWorkers(principals, server.url);
+  process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
   // The primary ends the workers; an interrupt of the terminal reaches them as well.
   process.once("SIGINT", () => undefined);
 }
@@ -68,35 +74,33 @@ async function main(): Promise<void> {
       `KESTROVA_WORKERS=${config.workers}: several server processes need PostgreSQL (KESTROVA_DATABASE=postgres://…); on SQLite leave KESTROVA_WORKERS unset or 1`,
     );
   }
-  const database = await openConfigured(config);
-  await migrateToLatest(database).catch((error: unknown) => {
-    throw databaseFailure(config.database, "cannot create or update the tables", error);
-  });
-  await ensureCatalogue(database);
-  const seeded = config.seedDemo ? await seedDemoIfEmpty(database) : undefined;
-  // On later starts the demo event is still there; show its codes while it is.
-  const demo =
-    seeded ??
-    (await database.db
-      .selectFrom("Assessments")
-      .select(["Name as name", "Code as code", "ViewOnlyCode as viewOnlyCode"])
-      .where("Code", "=", DEMO_CODE)
-      .where("ViewOnlyCode", "=", DEMO_VIEW_ONLY_CODE)
-      .executeTakeFirst());
-  const empty = !demo && !(await database.db.selectFrom("Assessments").select("ID").limit(1).executeTakeFirst());
+  const setup = { database: config.database, readers: SQLITE_READERS, demo: config.seedDemo };
 
   let server: { address: string; stop(): Promise<void> };
+  let events: Awaited<ReturnType<typeof eventsOnStart>>;
   if (config.workers > 1) {
+    const prepared = await prepareDatabase(setup);
+    events = await eventsOnStart(prepared.handle, prepared.demo);
     try {
       await removeTemporaries(config.photoDir);
     } catch (error) {
       console.warn(`Could not sweep the photo folder for half-written photos (${(error as Error).message})`);
     }
-    await database.close();
+    await prepared.release();
     server = await runWorkers(config.workers);
   } else {
-    server = await serve(config, database, { sweepPhotos: true, principals: new PrincipalCache() });
+    const started = await startServer({
+      ...appOptions(config),
+      ...setup,
+      host: config.host,
+      port: config.port,
+      caches: { principals: new PrincipalCache() },
+      sweepPhotos: true,
+    });
+    events = await eventsOnStart(started.database, started.demo);
+    server = { address: started.url, stop: started.close };
   }
+  const { demo, empty } = events;
 
   const shown = server.address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");
   const processes = config.workers > 1 ? `, ${config.workers} worker processes` : "";

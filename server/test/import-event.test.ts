@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DbHandle } from "../src/db/connect.js";
+import { type EventFileInput, ImportError } from "../src/import/eventFile.js";
+import { importEvent } from "../src/import/importEvent.js";
 import { ensureCatalogue } from "../src/seed/catalogue.js";
-import { type EventFileInput, ImportError } from "../src/seed/eventFile.js";
-import { importEvent } from "../src/seed/importEvent.js";
 import { createTestDatabase } from "./support/testDb.js";
 
 const smallEvent = (): EventFileInput => ({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { importEvent } from "../src/import/importEvent.js";
 import { ensureCatalogue } from "../src/seed/catalogue.js";
 import { seedDemoIfEmpty } from "../src/seed/demo.js";
-import { importEvent } from "../src/seed/importEvent.js";
 import { createTestDatabase } from "./support/testDb.js";
 
 describe("catalogue", () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestClient, loggedIn, startTestServer, type TestServer } from "../../test-support/testServer";
 import { updateWithRetry } from "./concurrency";
 import { ConflictError, ServiceFailure } from "./errors";
 import { InvalidKeyError } from "./keys";
 import { QuerySpec } from "./query";
 import { AssessmentAthleteViewModel } from "./records/viewModels";
 import { addStation } from "./stationStatus";
-import { createTestClient, loggedIn, startTestServer, type TestServer } from "./testServer";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { createTestShell } from "../../test-support/testShell";
 import { defaultConfig } from "./config";
 import { openNavigationItem } from "./navigationItems";
-import { createTestShell } from "./testShell";
 
 const item = (view: string) => {
   const found = defaultConfig.navigation.find((i) => i.view === view);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { onScopeDispose, ref } from "vue";
+import { createTestShell } from "../../test-support/testShell";
 import type { RouteEntry, ScreenRegistration, ViewInfo } from "./contracts";
-import { createTestShell } from "./testShell";
 
 const routes: RouteEntry[] = [
   { name: "List", title: "List", pane: "master", commands: [] },

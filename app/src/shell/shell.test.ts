@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createTestShell } from "../../test-support/testShell";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./activeAssessment";
 import { defaultConfig, mergeConfig } from "./config";
 import { detectDevice, ionicMode } from "./device";
 import { handleRequestFailure } from "./errorHandler";
-import { createTestShell } from "./testShell";
 import { parseTarget } from "./uri";
 
 describe("active assessment", () => {

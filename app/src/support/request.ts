@@ -1,4 +1,4 @@
-import { mailtoLink } from "../views/station/Stations.invite";
+import { mailtoLink } from "../views/station/inviteMail";
 
 /** What a person fills in on the support form. */
 export interface SupportRequest {

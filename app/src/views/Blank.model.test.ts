@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestShell } from "../shell/testShell";
+import { createTestShell } from "../../test-support/testShell";
 import { Blank } from "./Blank.model";
 import { supportSandbox } from "./FAQ.model";
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../test-support/liveServer";
 import type { ScreenRegistration } from "../shell/contracts";
 import type { PaneName } from "../shell/navigator";
 import { Blank } from "./Blank.model";
 import { type LoginModel, login, loginKeys } from "./login.model";
-import { type LiveServer, liveShell, startLiveServer, until } from "./login.testServer";
 
 const screens: Record<string, ScreenRegistration> = {
   login: { factory: login, component: async () => ({}) },

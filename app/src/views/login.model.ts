@@ -2,8 +2,8 @@ import { type Ref, ref, watch } from "vue";
 import { fetchCallerRole } from "../data/role";
 import { useLoadPanel } from "../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../shell/contracts";
-import { isValidEmail } from "./login.email";
-import { findActiveAssessment } from "./login.query";
+import { findActiveAssessment } from "./assessmentByCode";
+import { isValidEmail } from "./emailAddress";
 
 /** The local-store keys of the login values. */
 export const loginKeys = {

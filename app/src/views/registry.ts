@@ -42,7 +42,7 @@ import { stationMember } from "./station/station.member";
 
 // The organiser leaves the administration by Log Out (the evaluator's Log Out is on `Stations`).
 const logOutCommand = { title: "Log Out", role: "cancel", icon: key, handler: "handleLogOut" } as const;
-const assessmentList = () => import("./assessment/AssessmentList.vue");
+const assessmentList = () => import("./assessment/Assessments.vue");
 
 /** The organiser's screens: assessments, the feed, the wizard and the catalogue family. */
 const adminScreens: Record<string, ScreenRegistration> = {

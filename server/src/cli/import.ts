@@ -3,9 +3,9 @@ import { resolve } from "node:path";
 import { loadConfig } from "../config.js";
 import { connectDatabase, databaseFailure } from "../db/connect.js";
 import { migrateToLatest } from "../db/migrate.js";
+import { ImportError } from "../import/eventFile.js";
+import { importEvent } from "../import/importEvent.js";
 import { ensureCatalogue } from "../seed/catalogue.js";
-import { ImportError } from "../seed/eventFile.js";
-import { importEvent } from "../seed/importEvent.js";
 
 const USAGE = "Usage: npm run import -- FILE.json   (the database is KESTROVA_DATABASE, default ./data/kestrova.db)";
 

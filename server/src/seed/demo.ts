@@ -1,9 +1,9 @@
 import { type Kysely, sql } from "kysely";
 import type { DbHandle } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
+import { parseEventFile } from "../import/eventFile.js";
+import { type ImportedEvent, lockEventWrites, writeEvent } from "../import/importEvent.js";
 import { demoEvaluators, demoEventFile, demoNotes, demoResults, pastEventFile } from "./demoEvent.js";
-import { parseEventFile } from "./eventFile.js";
-import { type ImportedEvent, lockEventWrites, writeEvent } from "./importEvent.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Db = Kysely<any>;

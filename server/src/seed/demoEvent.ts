@@ -1,4 +1,4 @@
-import type { EventFileInput } from "./eventFile.js";
+import type { EventFileInput } from "../import/eventFile.js";
 
 /** Codes of the demo event, printed at start so anyone trying the app can log in. */
 export const DEMO_CODE = "demo-eval";

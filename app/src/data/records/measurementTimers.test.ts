@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { effectScope } from "vue";
-import { createTestPlatform } from "../../shell/testPlatform";
+import { createTestPlatform } from "../../../test-support/testPlatform";
 import { MeasurementTimers } from "./measurementTimers";
 import { SkillMeasurementViewModel } from "./skillMeasurement";
 

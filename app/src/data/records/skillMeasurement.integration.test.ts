@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestPlatform } from "../../shell/testPlatform";
-import { type LiveServer, startLiveServer } from "../../views/login.testServer";
+import { type LiveServer, startLiveServer } from "../../../test-support/liveServer";
+import { createTestPlatform } from "../../../test-support/testPlatform";
+import { createTestClient, loggedIn } from "../../../test-support/testServer";
 import { metricKindOf, metricKinds } from "../metricKinds";
-import { createTestClient, loggedIn } from "../testServer";
 import { MeasurementTimers } from "./measurementTimers";
 import { SkillMeasurementViewModel } from "./skillMeasurement";
 

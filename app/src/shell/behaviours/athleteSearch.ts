@@ -1,5 +1,5 @@
 import { type Ref, ref } from "vue";
-import type { ListQuery } from "./listQuery";
+import type { QuerySpecControls } from "./listQuery";
 
 /** The fields the athlete search box searches (a record matches when any of them starts with the text). */
 export const athleteSearchFields = ["LastName", "FirstName", "PlayerNumberText"];
@@ -12,7 +12,9 @@ export interface AthleteSearch {
 }
 
 /** Binds a search box to a list whose search fields are `athleteSearchFields`. */
-export function useAthleteSearch(list: Pick<ListQuery, "setSearch" | "setPageIndex" | "reload">): AthleteSearch {
+export function useAthleteSearch(
+  list: Pick<QuerySpecControls, "setSearch" | "setPageIndex" | "reload">,
+): AthleteSearch {
   const searchQuery = ref("");
   return {
     searchQuery,

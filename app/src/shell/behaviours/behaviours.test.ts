@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { effectScope } from "vue";
+import { createTestPlatform } from "../../../test-support/testPlatform";
+import { createTestShell } from "../../../test-support/testShell";
 import type { RouteEntry, ScreenRegistration, ViewInfo } from "../contracts";
-import { createTestPlatform } from "../testPlatform";
-import { createTestShell } from "../testShell";
 import { useAthleteSearch } from "./athleteSearch";
 import { confirmDelete } from "./deleteConfirmation";
 import { useLoadPanel } from "./loadPanel";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createTestShell, testDataService } from "../../../test-support/testShell";
 import { QuerySpec } from "../../data/query";
-import { createTestShell, testDataService } from "../testShell";
 import { athleteSearchFields, useAthleteSearch } from "./athleteSearch";
 import { useStaleListReload } from "./staleListReload";
 

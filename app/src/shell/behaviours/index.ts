@@ -1,10 +1,11 @@
 // The behaviours many screens share, written once.
 export { type AthleteSearch, athleteSearchFields, useAthleteSearch } from "./athleteSearch";
 export { confirmDelete, deleteMessage, deleteTitle } from "./deleteConfirmation";
-export type { ListQuery, ModifiedNotification, NotifyingStore, RemovingStore } from "./listQuery";
+export type { ModifiedNotification, NotifyingStore, QuerySpecControls, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";
 export { type PullDownHint, pullDownHintText, usePullDownHint } from "./pullDownHint";
 export { leaveByReturnRule, opensAsRoot } from "./returnRule";
+export { type ShownList, useShownList } from "./shownList";
 export { type StaleListReload, useStaleListReload } from "./staleListReload";
 export { type FilterTab, type TabFilter, useTabFilter } from "./tabFilter";

@@ -1,12 +1,11 @@
-// The parts of the data client's list query and entity store that the shared list behaviours use.
+// The parts of the data client's list query (`QuerySpec`) and entity store that the shared list behaviours use.
+import type { QuerySpec } from "../../data/query";
 
-/** A list query: reload from its page index, with a replaceable filter and search. */
-export interface ListQuery<F = unknown> {
+/** The members of a `QuerySpec` the behaviours drive: reload from its page index, with a replaceable filter and search. */
+export type QuerySpecControls = Pick<QuerySpec<unknown>, "setPageIndex" | "setFilter" | "setSearch"> & {
+  // What the reload answers is not the behaviours' business.
   reload(): Promise<unknown>;
-  setPageIndex(index: number): void;
-  setFilter(filter: F): void;
-  setSearch(operation: "startswith", value: string): void;
-}
+};
 
 /** A store's `modified` notification. */
 export interface ModifiedNotification {

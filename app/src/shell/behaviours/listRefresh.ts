@@ -1,7 +1,7 @@
-import type { ListQuery } from "./listQuery";
+import type { QuerySpecControls } from "./listQuery";
 
 /** The Refresh command's work: back to the first page and reload with the current filter and search. */
-export function refreshList(list: Pick<ListQuery, "setPageIndex" | "reload">): Promise<unknown> {
+export function refreshList(list: Pick<QuerySpecControls, "setPageIndex" | "reload">): Promise<unknown> {
   list.setPageIndex(0);
   return list.reload();
 }

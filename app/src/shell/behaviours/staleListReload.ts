@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose } from "vue";
-import type { ListQuery, NotifyingStore } from "./listQuery";
+import type { NotifyingStore, QuerySpecControls } from "./listQuery";
 import { refreshList } from "./listRefresh";
 
 /** A list that reloads on its next showing after its store was written. */
@@ -15,7 +15,7 @@ export interface StaleListReload {
 /** Listens to the store's `modified` notification from now until `viewDisposing` (or the model's scope ends). */
 export function useStaleListReload(
   store: NotifyingStore,
-  list: Pick<ListQuery, "setPageIndex" | "reload">,
+  list: Pick<QuerySpecControls, "setPageIndex" | "reload">,
 ): StaleListReload {
   let stale = false;
   let listening = true;

@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type LoggedRequest,
+  type RosterServer,
+  rosterDevice,
+  startRosterServer,
+  until,
+} from "../../../test-support/rosterServer";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentAthletesCheckIn } from "../checkin/AssessmentAthletesCheckIn.model";
 import {
@@ -6,7 +13,6 @@ import {
   type AssessmentAthleteEditModel,
   unfinishedAddText,
 } from "./AssessmentAthleteEdit.model";
-import { type LoggedRequest, type RosterServer, rosterDevice, startRosterServer, until } from "./roster.testServer";
 
 const screens: Record<string, ScreenRegistration> = {
   AssessmentAthletesCheckIn: { factory: AssessmentAthletesCheckIn, component: async () => ({}) },

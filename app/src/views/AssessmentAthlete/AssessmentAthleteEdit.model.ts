@@ -15,7 +15,7 @@ import {
 import { hasAnyResults } from "../../data/stationStatus";
 import { leaveByReturnRule, useLoadPanel } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type PhotoChooser, usePhotoChooser } from "./photo";
+import { type PhotoChooser, usePhotoChooser } from "./photoChooser";
 
 /** One extra-field row of the editor. */
 export interface MetaEntry {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RosterServer, rosterDevice, startRosterServer } from "../../../test-support/rosterServer";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentAthletePhoto, type AssessmentAthletePhotoModel } from "./AssessmentAthletePhoto.model";
-import { readDataUrl } from "./photo";
-import { type RosterServer, rosterDevice, startRosterServer } from "./roster.testServer";
+import { readDataUrl } from "./photoChooser";
 
 const screens: Record<string, ScreenRegistration> = {
   AssessmentAthletePhoto: { factory: AssessmentAthletePhoto, component: async () => ({}) },

@@ -1,7 +1,7 @@
 import { type Ref, ref, shallowRef } from "vue";
 import type { DataService } from "../../data/dataService";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { readDataUrl } from "./photo";
+import { readDataUrl } from "./photoChooser";
 
 export const photoInstructions =
   "For best results, use the square photo taking option and fill the photo frame with the head and shoulders of the player.";

@@ -3,9 +3,8 @@ import { type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
-import { opensAsRoot } from "../../shell/behaviours";
+import { opensAsRoot, useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { useShownList } from "../recordResults/shownList";
 
 /** One item of the details menu; `open` is where the item leads, when it leads anywhere. */
 export interface DetailsMenuItem {

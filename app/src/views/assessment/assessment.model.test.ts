@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { DeviceInfo } from "../../shell/contracts";
 import type { PaneName } from "../../shell/navigator";
 import type { EditorModel } from "../family/screens";
-import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
 import { screens } from "../registry";
 import type { AssessmentDetailsModel } from "./AssessmentDetails.model";
 import type { AssessmentListModel } from "./assessmentList";

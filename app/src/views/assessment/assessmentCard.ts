@@ -1,6 +1,6 @@
 // What the assessment card shows: the map thumbnail's address (only with a configured provider) and the date line.
 import type { AppConfig } from "../../shell/contracts";
-import { formatAssessmentDate } from "../station/Stations.date";
+import { formatAssessmentDate } from "../station/assessmentDate";
 
 /** The thumbnail's size in CSS pixels. */
 export const MAP_SIZE = 48;

@@ -3,10 +3,9 @@ import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel } from "../../data/records/viewModels";
-import { type TabFilter, useTabFilter } from "../../shell/behaviours";
+import { type TabFilter, useShownList, useTabFilter } from "../../shell/behaviours";
 import type { ScreenModel, ViewInfo } from "../../shell/contracts";
 import { organiserNotice } from "../family/screens";
-import { useShownList } from "../recordResults/shownList";
 
 /** The status tabs of `Assessments`, in order; "Active" is selected at start. */
 export const statusTabs = [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer } from "../../../test-support/liveServer";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { type LoginModel, login } from "../login.model";
-import { type LiveServer, liveShell, startLiveServer } from "../login.testServer";
 
 const organiserKey = "Organiser-Key-1";
 const none = async () => ({});

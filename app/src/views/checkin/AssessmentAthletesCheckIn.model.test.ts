@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RosterServer, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
 import type { ScreenRegistration } from "../../shell/contracts";
-import { type RosterServer, rosterDevice, startRosterServer, until } from "../AssessmentAthlete/roster.testServer";
 import { AssessmentAthletesCheckIn, type AssessmentAthletesCheckInModel } from "./AssessmentAthletesCheckIn.model";
 
 const screens: Record<string, ScreenRegistration> = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { DeviceInfo } from "../../shell/contracts";
 import type { PaneName } from "../../shell/navigator";
-import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
 import { screens } from "../registry";
 import type { EditorModel, FamilyDetailsModel, FamilyListModel } from "./screens";
 

@@ -5,9 +5,8 @@ import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";
-import { confirmDelete, leaveByReturnRule, opensAsRoot } from "../../shell/behaviours";
+import { confirmDelete, leaveByReturnRule, opensAsRoot, type ShownList, useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type ShownList, useShownList } from "../recordResults/shownList";
 import { type DetailRow, type EditorField, fieldValue, type LookupSpec } from "./fields";
 
 /** Shown on the administration screens to a caller without the organiser key. */

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, startLiveServer, until } from "../../../test-support/liveServer";
+import { createTestShell } from "../../../test-support/testShell";
 import { DataService } from "../../data/dataService";
 import type { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import { handleRequestFailure } from "../../shell/errorHandler";
-import { createTestShell } from "../../shell/testShell";
-import { type LiveServer, startLiveServer, until } from "../login.testServer";
 import {
   AssessmentAthleteDetails,
   type AssessmentAthleteDetailsModel,
@@ -13,7 +13,7 @@ import {
   markFailedText,
   savingText,
 } from "./AssessmentAthleteDetails.model";
-import { notFoundText, saveFirstMessage, saveFirstTitle } from "./AthleteStepping";
+import { notFoundText, saveFirstMessage, saveFirstTitle } from "./athleteStepping";
 
 const stub = { factory: () => ({}), component: async () => ({}) };
 const screens: Record<string, ScreenRegistration> = {

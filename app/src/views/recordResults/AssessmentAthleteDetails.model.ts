@@ -21,8 +21,8 @@ import {
   saveFirstTitle,
   searchFilter,
   stepQuery,
-} from "./AthleteStepping";
-import { type TimeOverride, useTimeOverride } from "./TimeOverride";
+} from "./athleteStepping";
+import { type TimeOverride, useTimeOverride } from "./timeOverride";
 
 /** The confirm dialog of Cancel with unsaved changes. */
 export const cancelTitle = "Are you sure?";

@@ -11,11 +11,11 @@ import {
   type TabFilter,
   useAthleteSearch,
   usePullDownHint,
+  useShownList,
   useTabFilter,
 } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { athleteSort, checkedInOfAssessment } from "./athleteLists";
-import { useShownList } from "./shownList";
 
 /** The tab texts, in order; the first is selected when the screen opens. */
 export const athleteTabTexts = ["Not Recorded", "Recorded", "All"] as const;

@@ -2,8 +2,8 @@ import { type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
+import { useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { useShownList } from "./shownList";
 
 export interface AssessmentGroupResultsModel extends ScreenModel {
   title: Ref<string>;

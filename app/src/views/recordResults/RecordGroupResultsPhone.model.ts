@@ -3,9 +3,9 @@ import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { hasRecorded } from "../../data/stationStatus";
+import { useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { athleteSort, checkedInOfAssessment } from "./athleteLists";
-import { useShownList } from "./shownList";
 
 export interface RecordGroupResultsPhoneModel extends ScreenModel {
   title: Ref<string>;

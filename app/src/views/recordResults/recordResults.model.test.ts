@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { addStation } from "../../data/stationStatus";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import type { PaneName } from "../../shell/navigator";
-import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
 import { AssessmentAthletes, type AssessmentAthletesModel } from "./AssessmentAthletes.model";
 import { AssessmentGroupResults, type AssessmentGroupResultsModel } from "./AssessmentGroupResults.model";
 import { RecordGroupResultsPhone, type RecordGroupResultsPhoneModel } from "./RecordGroupResultsPhone.model";

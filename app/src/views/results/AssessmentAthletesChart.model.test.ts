@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, startLiveServer, until } from "../../../test-support/liveServer";
+import { createTestShell, testDataService } from "../../../test-support/testShell";
 import { doughnutSlices } from "../../components/doughnutChart";
 import type { ScreenRegistration } from "../../shell/contracts";
-import { createTestShell, testDataService } from "../../shell/testShell";
-import { type LiveServer, startLiveServer, until } from "../login.testServer";
 import {
   AssessmentAthletesChart,
   type AssessmentAthletesChartModel,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
-import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
 import {
   AssessmentAthleteResults,
   type AssessmentAthleteResultsModel,

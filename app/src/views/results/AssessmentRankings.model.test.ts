@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { ScreenRegistration } from "../../shell/contracts";
-import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
 import { AssessmentRankings, type AssessmentRankingsModel, OVERALL } from "./AssessmentRankings.model";
 
 const screens: Record<string, ScreenRegistration> = {

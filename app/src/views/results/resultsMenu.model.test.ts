@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer } from "../../../test-support/liveServer";
 import { resultsExportUrl } from "../../data/resultsExport";
 import type { ScreenRegistration } from "../../shell/contracts";
-import { type LiveServer, liveShell, startLiveServer } from "../login.testServer";
 import { type ResultsMenuModel, resultsMenu } from "./resultsMenu.model";
 
 const screens: Record<string, ScreenRegistration> = {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import { DataService } from "../../data/dataService";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import { handleRequestFailure } from "../../shell/errorHandler";
 import { login } from "../login.model";
-import { type LiveServer, liveShell, startLiveServer, until } from "../login.testServer";
-import { formatAssessmentDate } from "./Stations.date";
+import { formatAssessmentDate } from "./assessmentDate";
 import { observerMessage, Stations, type StationsModel } from "./Stations.model";
 
 const screens: Record<string, ScreenRegistration> = {

@@ -5,8 +5,8 @@ import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
 import { refreshList, useLoadPanel, useStaleListReload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { formatAssessmentDate } from "./Stations.date";
-import { type InviteKind, inviteMail, mailtoLink } from "./Stations.invite";
+import { formatAssessmentDate } from "./assessmentDate";
+import { type InviteKind, inviteMail, mailtoLink } from "./inviteMail";
 
 /** One entry of the home screen's menu. */
 export interface MenuItem {

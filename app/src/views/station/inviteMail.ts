@@ -1,4 +1,4 @@
-import { formatAssessmentDate } from "./Stations.date";
+import { formatAssessmentDate } from "./assessmentDate";
 
 /** Who an invitation mail invites. */
 export type InviteKind = "evaluator" | "observer";

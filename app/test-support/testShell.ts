@@ -1,10 +1,10 @@
-import { DataService } from "../data/dataService";
-import { createActiveAssessment } from "./activeAssessment";
-import { KestrovaShell } from "./appShell";
-import { defaultConfig } from "./config";
-import type { DeviceInfo, RouteEntry, ScreenRegistration } from "./contracts";
-import { handleRequestFailure } from "./errorHandler";
-import { routeTable } from "./routes";
+import { DataService } from "../src/data/dataService";
+import { createActiveAssessment } from "../src/shell/activeAssessment";
+import { KestrovaShell } from "../src/shell/appShell";
+import { defaultConfig } from "../src/shell/config";
+import type { DeviceInfo, RouteEntry, ScreenRegistration } from "../src/shell/contracts";
+import { handleRequestFailure } from "../src/shell/errorHandler";
+import { routeTable } from "../src/shell/routes";
 import { createTestPlatform, type TestPlatform } from "./testPlatform";
 
 export interface TestShell {

@@ -1,5 +1,6 @@
-import { refreshList, useStaleListReload } from "../../shell/behaviours";
-import type { NotifyingStore } from "../../shell/behaviours/listQuery";
+import type { NotifyingStore } from "./listQuery";
+import { refreshList } from "./listRefresh";
+import { useStaleListReload } from "./staleListReload";
 
 /** A list of these screens: loads when first shown, reloads when shown stale, and by Refresh or a pull. */
 export interface ShownList {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isValidEmail } from "./login.email";
+import { isValidEmail } from "./emailAddress";
 
 describe("the login's e-mail rule", () => {
   it.each([

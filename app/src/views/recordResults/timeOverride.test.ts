@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { createTestPlatform } from "../../../test-support/testPlatform";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
-import { createTestPlatform } from "../../shell/testPlatform";
-import { formatOverride, invalidTimeText, overrideDigits, parseOverrideTime, useTimeOverride } from "./TimeOverride";
+import { formatOverride, invalidTimeText, overrideDigits, parseOverrideTime, useTimeOverride } from "./timeOverride";
 
 describe("the typed time", () => {
   it.each([

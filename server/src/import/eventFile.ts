@@ -1,5 +1,5 @@
 import { normaliseDate } from "../db/codec.js";
-import { AssessmentStatus, METRIC_KIND_MAX, METRIC_KIND_MIN } from "./catalogue.js";
+import { AssessmentStatus, METRIC_KIND_MAX, METRIC_KIND_MIN } from "../seed/catalogue.js";
 
 /** An event file as written by an organiser (the JSON format of `docs/import.md`). */
 export interface EventFileInput {

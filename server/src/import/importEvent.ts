@@ -3,7 +3,7 @@ import { toDbValue } from "../db/codec.js";
 import type { DbHandle, DialectName } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { getSet } from "../schema/model.js";
-import { generateCode } from "./codes.js";
+import { generateCode } from "../seed/codes.js";
 import { type EventPlan, ImportError, parseEventFile, type SkillRef } from "./eventFile.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model

@@ -1,19 +1,12 @@
 // Starts the real data service on a temporary database for the client's integration tests.
-import { DataService } from "./dataService";
-import type { FailureReport } from "./errors";
-import { MemoryLocalStore } from "./localStore";
+import { startServer } from "@kestrova/server/start";
+import { createTestDatabase, type EventIds, events, seedTwoEvents } from "@kestrova/server/testing";
+import { DataService } from "../src/data/dataService";
+import type { FailureReport } from "../src/data/errors";
+import { MemoryLocalStore } from "../src/data/localStore";
 
 /** The ids of the seeded records of one event. */
-export interface SeededEvent {
-  assessment: number;
-  station: number;
-  assessmentSkill: number;
-  group: number;
-  metaDefinition: number;
-  athletes: number[];
-  measurements: number[];
-  metaValues: number[];
-}
+export type SeededEvent = EventIds;
 
 /** A running service with two seeded events. */
 export interface TestServer {
@@ -24,40 +17,28 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-interface Listening {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<void>;
-}
-
-// The server is loaded by path at run time so that its Node-only sources stay out of the app's type check.
-const serverFile = (path: string) => new URL(`../../../server/${path}`, import.meta.url).pathname;
-async function load<T>(path: string): Promise<T> {
-  return (await import(/* @vite-ignore */ serverFile(path))) as T;
-}
-
 /** Builds the server over a fresh migrated database with two events and listens on a free local port. */
 export async function startTestServer(): Promise<TestServer> {
-  const { createTestDatabase } = await load<{
-    createTestDatabase(): Promise<{ handle: unknown; dispose(): Promise<void> }>;
-  }>("test/support/testDb.ts");
-  const fixture = await load<{
-    seedTwoEvents(handle: unknown): Promise<{ a: SeededEvent; b: SeededEvent }>;
-    events: TestServer["codes"];
-  }>("test/support/fixture.ts");
-  const { buildApp } = await load<{ buildApp(options: Record<string, unknown>): Promise<Listening> }>("src/app.ts");
-
   const db = await createTestDatabase();
-  const events = await fixture.seedTwoEvents(db.handle);
   const organiserKey = "organiser-test-key";
-  const app = await buildApp({ database: db.handle, photoDir: "/nonexistent", organiserKey });
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  // Migrated already; the fixture inserts the catalogue rows it needs.
+  const server = await startServer({
+    database: db.handle,
+    migrate: false,
+    seed: seedTwoEvents,
+    photoDir: "/nonexistent",
+    organiserKey,
+  }).catch(async (error: unknown) => {
+    await db.dispose();
+    throw error;
+  });
   return {
-    root: `${address}/DataService.svc`,
-    events,
-    codes: fixture.events,
+    root: `${server.url}/DataService.svc`,
+    events: server.seeded,
+    codes: events,
     organiserKey,
     async close() {
-      await app.close();
+      await server.close();
       await db.dispose();
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatAssessmentDate } from "./Stations.date";
-import { escapeHtml, inviteMail, mailtoLink } from "./Stations.invite";
+import { formatAssessmentDate } from "./assessmentDate";
+import { escapeHtml, inviteMail, mailtoLink } from "./inviteMail";
 
 describe("the assessment date", () => {
   it.each([

@@ -1,20 +1,12 @@
 // The roster screens' tests run against the real server on a throwaway database holding a small
 // event of their own (three skills, two extra fields, two groups) beside a second event.
-import { DataService } from "../../data/dataService";
-import type { KestrovaShell } from "../../shell/appShell";
-import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
-import { handleRequestFailure } from "../../shell/errorHandler";
-import { createTestShell, type TestShell } from "../../shell/testShell";
-
-interface ImportedEvent {
-  assessmentId: number;
-  code: string;
-  athleteIds: number[];
-  stationIds: number[];
-}
-
-const load = (path: string) =>
-  import(/* @vite-ignore */ new URL(`../../../../server/${path}`, import.meta.url).pathname);
+import { startServer } from "@kestrova/server/start";
+import { createTestDatabase, type ImportedEvent, importEvent } from "@kestrova/server/testing";
+import { DataService } from "../src/data/dataService";
+import type { KestrovaShell } from "../src/shell/appShell";
+import type { DeviceInfo, ScreenRegistration } from "../src/shell/contracts";
+import { handleRequestFailure } from "../src/shell/errorHandler";
+import { createTestShell, type TestShell } from "./testShell";
 
 /** The test event's roster, in import order. */
 export const roster = [
@@ -53,40 +45,38 @@ export interface RosterServer {
   root: string;
   event: ImportedEvent & { groupIds: Record<string, number> };
   other: ImportedEvent;
-  // biome-ignore lint/suspicious/noExplicitAny: the schema's tables come from the server's runtime model
+  // biome-ignore lint/suspicious/noExplicitAny: the tables come from the server's runtime model; tests read rows loosely
   db: any;
   stop(): Promise<void>;
 }
 
 /** Starts the server on a fresh database with the two events, on a free port. */
 export async function startRosterServer(): Promise<RosterServer> {
-  const [testDb, app, catalogue, importer] = await Promise.all([
-    load("test/support/testDb.ts"),
-    load("src/app.ts"),
-    load("src/seed/catalogue.ts"),
-    load("src/seed/importEvent.ts"),
-  ]);
-  const database = await testDb.createTestDatabase();
-  await catalogue.ensureCatalogue(database.handle);
-  const event = await importer.importEvent(database.handle, eventFile("roster-eval", "Roster Trials"));
-  const other = await importer.importEvent(database.handle, eventFile("other-eval", "Other Trials"));
-  const db = database.handle.db;
-  const groups: { ID: number; Name: string }[] = await db
-    .selectFrom("AssessmentGroups")
-    .select(["ID", "Name"])
-    .where("AssessmentID", "=", event.assessmentId)
-    .execute();
-  const server = await app.buildApp({
+  const database = await createTestDatabase();
+  const server = await startServer({
     database: database.handle,
+    migrate: false,
+    referenceData: true,
+    seed: async (handle) => {
+      const event = await importEvent(handle, eventFile("roster-eval", "Roster Trials"));
+      const other = await importEvent(handle, eventFile("other-eval", "Other Trials"));
+      const groups: { ID: number; Name: string }[] = await handle.db
+        .selectFrom("AssessmentGroups")
+        .select(["ID", "Name"])
+        .where("AssessmentID", "=", event.assessmentId)
+        .execute();
+      return { event: { ...event, groupIds: Object.fromEntries(groups.map((g) => [g.Name, g.ID])) }, other };
+    },
     photoDir: `/tmp/kestrova-roster-tests-${process.pid}-${Date.now()}`,
     rateLimit: { maxFailures: 10_000, windowMs: 60_000 },
+  }).catch(async (error: unknown) => {
+    await database.dispose();
+    throw error;
   });
-  const address: string = await server.listen({ port: 0, host: "127.0.0.1" });
   return {
-    root: `${address}/DataService.svc`,
-    event: { ...event, groupIds: Object.fromEntries(groups.map((g) => [g.Name, g.ID])) },
-    other,
-    db,
+    root: `${server.url}/DataService.svc`,
+    ...server.seeded,
+    db: server.database.db,
     async stop() {
       await server.close();
       await database.dispose();

@@ -1,5 +1,5 @@
-import { MemoryLocalStore } from "../data/localStore";
-import type { DeviceInfo, Platform, ToastType } from "./contracts";
+import { MemoryLocalStore } from "../src/data/localStore";
+import type { DeviceInfo, Platform, ToastType } from "../src/shell/contracts";
 
 interface Timer {
   id: number;
