@@ -27,6 +27,7 @@ describe("failure classification", () => {
     ["DatabaseBusy", 503, "busy"],
     ["InternalError", 500, "server"],
     [undefined, undefined, "offline"],
+    ["InvalidKey", undefined, "refused"],
     [undefined, 502, "busy"],
     [undefined, 404, "notFound"],
     ["constructor", 400, "invalid"],

@@ -50,7 +50,8 @@ const KIND_OF_STATUS: Readonly<Record<number, FailureKind>> = {
 export function classifyFailure(code: string | undefined, status: number | undefined): FailureKind {
   const byCode = code === undefined || !Object.hasOwn(KIND_OF_CODE, code) ? undefined : KIND_OF_CODE[code];
   if (byCode) return byCode;
-  if (status === undefined) return "offline";
+  // A code without a status is the client's own refusal before sending (a key that does not fit).
+  if (status === undefined) return code === undefined ? "offline" : "refused";
   return KIND_OF_STATUS[status] ?? "refused";
 }
 
