@@ -61,11 +61,6 @@ export const errorCodes = {
 
 export type ErrorCode = keyof typeof errorCodes;
 
-/** True for a text that names a code of the registry. */
-export function isErrorCode(code: unknown): code is ErrorCode {
-  return typeof code === "string" && Object.hasOwn(errorCodes, code);
-}
-
 /** An error with a message meant for the caller; the one error handler turns it into the OData body. */
 export class ODataError extends Error {
   readonly status: number;
