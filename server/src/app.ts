@@ -5,7 +5,7 @@ import type { RateLimitSettings } from "./auth/rateLimit.js";
 import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/connect.js";
 import { isDatabaseBusy } from "./db/writeTransaction.js";
-import { badRequest, errorBody, ODataError } from "./errors.js";
+import { codeOfRefusal, errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { PlanCache } from "./odata/query/planCache.js";
@@ -58,7 +58,10 @@ function acceptBodilessRequests(app: FastifyInstance): void {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {
       if (BODY_OPTIONAL.has(request.method)) return done(null, undefined);
-      return done(badRequest("The request body is empty; send the record as a JSON object"), undefined);
+      return done(
+        new ODataError("InvalidBody", "The request body is empty; send the record as a JSON object"),
+        undefined,
+      );
     }
     parseJson(request, text, done);
   });
@@ -93,14 +96,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply
         .status(503)
         .header("Retry-After", "1")
-        .send(errorBody("ServiceUnavailable", "The database is busy; try again"));
+        .send(errorBody("DatabaseBusy", "The database is busy; try again"));
     }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send(errorBody("InternalError", "The service could not complete the request"));
     }
-    return reply.status(status).send(errorBody(error.code ?? "BadRequest", error.message));
+    return reply.status(status).send(errorBody(codeOfRefusal(error, status), error.message));
   });
   acceptBodilessRequests(app);
   app.setNotFoundHandler((request, reply) => {

@@ -1,17 +1,62 @@
-/** Failures that reach a caller as an OData error body. One registry: code → HTTP status. */
+/**
+ * Failures that reach a caller as an OData error body. One registry: each failure has its own code,
+ * and the code decides the HTTP status. A client may tell failures apart by code without reading prose.
+ */
 export const errorCodes = {
+  // 400: the request cannot be read, or does not fit the model.
+  /** The request was refused before it reached the service (a malformed request line or header). */
   BadRequest: 400,
+  /** The resource path is too long or not valid percent-encoded text. */
+  InvalidPath: 400,
+  /** An entity's key is malformed, incomplete or of the wrong type. */
+  InvalidKey: 400,
+  /** A query option's text cannot be parsed ($filter, $orderby, $select, $expand, $top, …). */
+  QuerySyntax: 400,
+  /** A query reads, but does not make sense against the model (types, functions, arguments). */
+  InvalidQuery: 400,
+  /** A query option the service does not take. */
+  UnsupportedQuery: 400,
+  /** A query beyond the service's limits (length, terms, nesting, page size). */
+  QueryTooComplex: 400,
+  /** A query or a body names a field the entity type does not have (or the caller is not sent). */
+  UnknownField: 400,
+  /** The body is not a JSON object with the record's fields. */
+  InvalidBody: 400,
+  /** A body value of the wrong type, range or text. */
+  InvalidValue: 400,
+  /** A field the record needs is missing or null. */
+  MissingField: 400,
+  /** A field that cannot be written here (a changed key, a related record). */
+  ReadOnlyField: 400,
+  /** A reference to a record that does not exist in the caller's assessment. */
+  InvalidReference: 400,
+  /** The Authorization header is not Basic base64 of code:e-mail. */
+  InvalidAuthorization: 400,
+  /** A photo upload form that is malformed or misses its fields or its file. */
+  InvalidUpload: 400,
   Unauthorized: 401,
   Forbidden: 403,
   NotFound: 404,
+  /** The path names no entity set. */
+  UnknownEntitySet: 404,
   MethodNotAllowed: 405,
+  /** A record with the same key or unique value exists already. */
   Conflict: 409,
+  /** The record changed since the caller read it (If-Match). */
   PreconditionFailed: 412,
+  /** The request body (or the uploaded file) is larger than the service takes. */
   PayloadTooLarge: 413,
+  /** A photo with more pixels or embedded metadata than a photo may have. */
+  ImageTooLarge: 413,
   UnsupportedMediaType: 415,
+  /** An uploaded file that is no photo the service can read. */
+  InvalidImage: 415,
   TooManyRequests: 429,
   InternalError: 500,
-  ServiceUnavailable: 503,
+  /** The database is busy with other changes; the caller may try again. */
+  DatabaseBusy: 503,
+  /** Every place in the photo decode queue is taken; the caller may try again. */
+  PhotoQueueFull: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;
@@ -29,12 +74,41 @@ export class ODataError extends Error {
   }
 }
 
-/** A 400 with a message: malformed query, unknown field, bad body. */
-export function badRequest(message: string): ODataError {
-  return new ODataError("BadRequest", message);
+// The framework's own refusals (before a request reaches a route) under the registry's codes.
+const FRAMEWORK_CODES: Readonly<Record<string, ErrorCode>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "PayloadTooLarge",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "UnsupportedMediaType",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "InvalidBody",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "InvalidBody",
+  FST_ERR_CTP_INVALID_JSON_BODY: "InvalidBody",
+  FST_ERR_BAD_URL: "InvalidPath",
+};
+
+const CODE_OF_STATUS: Readonly<Record<number, ErrorCode>> = {
+  400: "BadRequest",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "NotFound",
+  405: "MethodNotAllowed",
+  409: "Conflict",
+  412: "PreconditionFailed",
+  413: "PayloadTooLarge",
+  415: "UnsupportedMediaType",
+  429: "TooManyRequests",
+};
+
+/**
+ * The registry code of a 4xx refusal the framework raised (its own code, a JSON syntax error, or
+ * by status); the framework's internal codes never reach the wire.
+ */
+export function codeOfRefusal(error: { code?: unknown; statusCode?: number }, status: number): ErrorCode {
+  const own = typeof error.code === "string" ? FRAMEWORK_CODES[error.code] : undefined;
+  if (own && errorCodes[own] === status) return own;
+  if (error instanceof SyntaxError && status === 400) return "InvalidBody";
+  return CODE_OF_STATUS[status] ?? "BadRequest";
 }
 
 /** The OData JSON error body. */
-export function errorBody(code: string, message: string): { error: { code: string; message: string } } {
+export function errorBody(code: ErrorCode, message: string): { error: { code: ErrorCode; message: string } } {
   return { error: { code, message } };
 }

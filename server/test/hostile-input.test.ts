@@ -77,7 +77,7 @@ describe("texts that a database would refuse or store differently", () => {
   ] as const)("answers %s %s with 400", async (method, path) => {
     const res = await call(method, path, method === "PATCH" ? { raw: `{"Name":"x"}` } : {});
     expect(res.status).toBe(400);
-    expect(res.body.error.code).toBe("BadRequest");
+    expect(res.body.error.code).toBe("InvalidKey");
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe("texts that a database would refuse or store differently", () => {
   ])("answers a NUL in %s of a list with 400", async (_label, query) => {
     const res = await call("GET", `AspNetRoles?${query}`);
     expect(res.status).toBe(400);
-    expect(res.body.error.code).toBe("BadRequest");
+    expect(res.body.error.code).toBe("QuerySyntax");
   });
 
   it.each([
@@ -176,7 +176,7 @@ describe("requests without a body", () => {
   ] as const)("answer %s %s with an empty JSON body 400, saying it is empty", async (method, path, raw) => {
     const res = await call(method, path, { raw });
     expect(res.status).toBe(400);
-    expect(res.body.error).toEqual({ code: "BadRequest", message: expect.stringMatching(/empty/) });
+    expect(res.body.error).toEqual({ code: "InvalidBody", message: expect.stringMatching(/empty/) });
   });
 
   it("still refuses JSON that does not parse", async () => {

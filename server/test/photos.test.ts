@@ -242,35 +242,35 @@ describe("photo upload", () => {
       caller: "evaluatorA",
       parts: () => appForm(pngFile(png2000), `../${ids.a2}`, ids.a),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
     },
     {
       case: "a file name as athlete ID",
       caller: "evaluatorA",
       parts: () => appForm(pngFile(png2000), `${ids.a2}.png`, ids.a),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
     },
     {
       case: "a negative athlete ID",
       caller: "evaluatorA",
       parts: () => appForm(pngFile(png2000), -ids.a2, ids.a),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
     },
     {
       case: "an athlete ID beyond any key",
       caller: "evaluatorA",
       parts: () => appForm(pngFile(png2000), "99999999999", ids.a),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
     },
     {
       case: "a fractional assessment ID",
       caller: "evaluatorA",
       parts: () => appForm(pngFile(png2000), ids.a2, `${ids.a}.0`),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
     },
     {
       case: "no athlete ID",
@@ -280,14 +280,14 @@ describe("photo upload", () => {
         ["assessmentID", String(ids.a)],
       ],
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
     },
     {
       case: "an empty file",
       caller: "evaluatorA",
       parts: () => appForm(pngFile(Buffer.alloc(0)), ids.a2, ids.a),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
       message: "No photo in the upload",
     },
     {
@@ -295,7 +295,7 @@ describe("photo upload", () => {
       caller: "evaluatorA",
       parts: () => appForm("undefined", ids.a2, ids.a),
       status: 400,
-      code: "BadRequest",
+      code: "InvalidUpload",
       message: "No photo in the upload",
     },
     {
@@ -303,14 +303,14 @@ describe("photo upload", () => {
       caller: "evaluatorA",
       parts: () => appForm(pngFile(Buffer.from("not a picture at all ".repeat(20))), ids.a2, ids.a),
       status: 415,
-      code: "UnsupportedMediaType",
+      code: "InvalidImage",
     },
     {
       case: "a PNG cut short",
       caller: "evaluatorA",
       parts: () => appForm(pngFile(png2000.subarray(0, 200)), ids.a2, ids.a),
       status: 415,
-      code: "UnsupportedMediaType",
+      code: "InvalidImage",
     },
     {
       case: "an SVG",
@@ -326,7 +326,7 @@ describe("photo upload", () => {
           ids.a,
         ),
       status: 415,
-      code: "UnsupportedMediaType",
+      code: "InvalidImage",
     },
     {
       case: "a file over the size limit",
@@ -355,7 +355,7 @@ describe("photo upload", () => {
       payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
     });
     expect(broken.statusCode).toBe(400);
-    expect(broken.json().error.code).toBe("BadRequest");
+    expect(broken.json().error.code).toBe("InvalidUpload");
     // The part of the file that did arrive is not kept.
     expect(storedNames()).toEqual(before);
     const json = await app.inject({
@@ -506,7 +506,7 @@ describe("pixel bound", () => {
     ]) {
       expect(res.status).toBe(413);
       expect(res.body.error).toMatchObject({
-        code: "PayloadTooLarge",
+        code: "ImageTooLarge",
         message: expect.stringMatching(/embedded metadata/),
       });
     }
@@ -522,7 +522,7 @@ describe("pixel bound", () => {
     ]) {
       expect(res.status).toBe(413);
       expect(res.body.error).toMatchObject({
-        code: "PayloadTooLarge",
+        code: "ImageTooLarge",
         message: expect.stringMatching(/too large in pixels/),
       });
     }
@@ -562,7 +562,7 @@ describe("decode queue", () => {
       expect(res.statusCode).toBe(503);
       expect(res.headers["retry-after"]).toBe("5");
       expect(res.json().error).toMatchObject({
-        code: "ServiceUnavailable",
+        code: "PhotoQueueFull",
         message: expect.stringMatching(/try again/),
       });
       expect(storedNames()).toEqual(before);

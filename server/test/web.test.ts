@@ -105,16 +105,16 @@ describe("built app", () => {
       expect(res.body).toBe(INDEX);
       expect(String(res.headers["content-type"])).toMatch(/text\/html/);
     }
-    for (const url of [
-      "/DataService.svc/NoSuchSet",
-      "/dataservice.svc/Stations",
-      "/api/nothing",
-      "/photos",
-      "/assets/index-Old999.js",
+    for (const [url, code] of [
+      ["/DataService.svc/NoSuchSet", "UnknownEntitySet"],
+      ["/dataservice.svc/Stations", "NotFound"],
+      ["/api/nothing", "NotFound"],
+      ["/photos", "NotFound"],
+      ["/assets/index-Old999.js", "NotFound"],
     ]) {
-      const res = await get(url);
+      const res = await get(url!);
       expect([url, res.statusCode]).toEqual([url, 404]);
-      expect(res.json().error.code).toBe("NotFound");
+      expect(res.json().error.code).toBe(code);
     }
   });
 
@@ -171,7 +171,7 @@ describe("security headers", () => {
     expectHeaders(service.headers);
     const missing = await get("/DataService.svc/NoSuchSet");
     expectHeaders(missing.headers);
-    expect(missing.json()).toEqual({ error: { code: "NotFound", message: expect.any(String) } });
+    expect(missing.json()).toEqual({ error: { code: "UnknownEntitySet", message: expect.any(String) } });
     const refused = await app.inject({ method: "POST", url: "/api/mobilephoto/" });
     expect(refused.statusCode).toBe(401);
     expectHeaders(refused.headers);

@@ -1,5 +1,6 @@
-// Athlete photos are not public: images under the photo store's address are fetched with the
-// data client's Authorization header and shown through object URLs; other images load directly.
+// Athlete photos are not public: images under the photo store's address are read through the data
+// client (its Authorization header, its failures) and shown through object URLs; other images load directly.
+import type { DataService } from "../data/dataService";
 
 /** True when `src` lies under the photo store's address (both read against the page's address). */
 export function isUnderPhotoStore(src: string, photoStorageUrl: string, base: string): boolean {
@@ -12,13 +13,15 @@ export function isUnderPhotoStore(src: string, photoStorageUrl: string, base: st
   }
 }
 
-/** Fetches an image with the header and returns an object URL for it (the caller revokes it). */
+/**
+ * Reads a photo-store image through the data client and returns an object URL for it (the caller
+ * revokes it). `src` is read against `base` (the page's address), as the browser reads an `<img>`'s.
+ * Rejects with the data client's `ServiceFailure` when the photo cannot be read.
+ */
 export async function fetchAuthorizedImage(
   src: string,
-  authorization: string,
-  fetchFn: typeof fetch = fetch,
+  data: Pick<DataService, "readFile">,
+  base: string,
 ): Promise<string> {
-  const res = await fetchFn(src, { headers: { Authorization: authorization } });
-  if (!res.ok) throw new Error(`Image ${res.status}`);
-  return URL.createObjectURL(await res.blob());
+  return URL.createObjectURL(await data.readFile(new URL(src, base).href));
 }

@@ -34,7 +34,7 @@ async function retry(
   for (let attempt = 1; ; attempt++) {
     const record = applyChange(base);
     try {
-      const { etag } = await store.update(key, record, { etag: etagOf(base), reportFailures });
+      const { etag } = await store.update(key, record, { etag: etagOf(base), reportFailures, resolvesConflicts: true });
       return { record, etag };
     } catch (error) {
       if (!(error instanceof ConflictError)) throw error;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestClient, loggedIn, startTestServer, type TestServer } from "../../test-support/testServer";
 import { updateWithRetry } from "./concurrency";
+import { etagOf } from "./entityStore";
 import { ConflictError, ServiceFailure } from "./errors";
 import { InvalidKeyError } from "./keys";
 import { QuerySpec } from "./query";
@@ -154,6 +155,19 @@ describe("entity store", () => {
     expect([...client.failures, ...down.failures]).toEqual([]);
   });
 
+  it("reads a file outside the service root with the header, leaving its failure to the caller", async () => {
+    const client = evaluator();
+    const failure = await client.data.readFile("/photos/99999999.png").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceFailure);
+    expect(failure).toMatchObject({ status: 404, code: "NotFound", kind: "notFound", message: "No such photo" });
+    expect(client.sent.map((r) => [r.url, r.headers.Authorization])).toEqual([
+      [new URL("/photos/99999999.png", server.root).href, `Basic ${btoa(`${server.codes.a.code}:coach@example.org`)}`],
+    ]);
+    const down = createTestClient("http://127.0.0.1:1/DataService.svc");
+    await expect(down.data.readFile("/photos/1.png")).rejects.toMatchObject({ kind: "offline" });
+    expect([...client.failures, ...down.failures]).toEqual([]);
+  });
+
   it("rejects a key that does not fit its type before sending, with an alert", async () => {
     const client = evaluator();
     await expect(client.data.Stations.byKey("five")).rejects.toBeInstanceOf(InvalidKeyError);
@@ -278,7 +292,7 @@ describe("list queries", () => {
 });
 
 describe("optimistic concurrency", () => {
-  it("a stale ETag gives a ConflictError that the error handler does not see", async () => {
+  it("a stale ETag gives a ConflictError that the error handler does not see when the caller resolves conflicts", async () => {
     const a = evaluator();
     const b = evaluator();
     const id = server.events.a.athletes[1]!;
@@ -292,6 +306,7 @@ describe("optimistic concurrency", () => {
       { Email: "b@example.org" },
       {
         etag: readB["@odata.etag"] as string,
+        resolvesConflicts: true,
       },
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ConflictError);
@@ -341,6 +356,33 @@ describe("optimistic concurrency", () => {
     expect(final.AssessmentGroupID).toBe(newGroup.ID);
     expect(groups.failures).toEqual([]);
     expect(groups.sent.filter((r) => r.method === "PATCH")).toHaveLength(2);
+  });
+
+  it("reports a stale ETag to the error handler as an alert for a caller that does not resolve conflicts", async () => {
+    const a = evaluator();
+    const b = evaluator();
+    const id = server.events.a.athletes[0]!;
+    const stale = etagOf(await b.data.AssessmentAthletes.byKey(id));
+    await a.data.AssessmentAthletes.update(id, { Email: "first@example.org" });
+    // A caller that awaits gets the conflict as well; one that ignores the promise still has it shown.
+    const awaited = await b.data.AssessmentAthletes.update(id, { Email: "b@example.org" }, { etag: stale }).catch(
+      (e: unknown) => e,
+    );
+    expect(awaited).toBeInstanceOf(ConflictError);
+    expect((awaited as ConflictError).kind).toBe("precondition");
+    void b.data.AssessmentAthletes.update(id, { Email: "second@example.org" }, { etag: stale });
+    void b.data.AssessmentAthletes.remove(id, { etag: stale });
+    while (b.failures.length < 3) await b.data.Stations.load();
+    expect(b.failures).toEqual(
+      Array.from({ length: 3 }, () => ({
+        status: 412,
+        code: "PreconditionFailed",
+        kind: "precondition",
+        action: "alert",
+        message: "The record was changed by someone else; read it again",
+      })),
+    );
+    expect((await a.data.AssessmentAthletes.byKey(id)).Email).toBe("first@example.org");
   });
 
   it("reports a conflict that outlasts the attempts as an alert", async () => {

@@ -41,6 +41,11 @@ export class DataService {
     return this.requests.postForm(url, form);
   }
 
+  /** Reads a stored file (a photo) with the Authorization header; failures are the caller's, as `ServiceFailure`s. */
+  readFile(url: string): Promise<Blob> {
+    return this.requests.readFile(url);
+  }
+
   /** The store of an entity set. */
   store(name: EntitySetName): EntityStore {
     const store = this.stores.get(name);

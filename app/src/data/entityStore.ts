@@ -58,10 +58,10 @@ export class EntityStore {
   }
 
   // Builds the request (a bad key fails here, reported like a failed request) and sends it.
-  private send(build: () => ServiceRequest, reportFailures = true) {
+  private send(build: () => ServiceRequest, reportFailures = true, resolvesConflicts = false) {
     let request: ServiceRequest;
     try {
-      request = { ...build(), reportFailures };
+      request = { ...build(), reportFailures, resolvesConflicts };
     } catch (error) {
       const failure =
         error instanceof ServiceFailure ? error : new ServiceFailure(String((error as Error)?.message ?? error));
@@ -124,18 +124,20 @@ export class EntityStore {
 
   /**
    * Writes the record's fields to the entity (a merge). With an ETag the service refuses a record
-   * changed meanwhile: the promise rejects with `ConflictError`, which is not reported (see
-   * `updateWithRetry`). Resolves with the record's new ETag.
+   * changed meanwhile: the promise rejects with `ConflictError`, reported like any failure unless the
+   * caller resolves conflicts itself (`resolvesConflicts`, as `updateWithRetry` does). Resolves with
+   * the record's new ETag.
    */
   update(
     key: KeyValue,
     record: WireRecord,
-    options: { etag?: string; reportFailures?: boolean } = {},
+    options: { etag?: string; reportFailures?: boolean; resolvesConflicts?: boolean } = {},
   ): Promise<{ etag?: string }> {
     return quiet(
       this.send(
         () => ({ method: "PATCH", path: this.entityPath(key), body: record, etag: options.etag }),
         options.reportFailures,
+        options.resolvesConflicts,
       ).then(({ etag }) => {
         this.modified.emit({ type: "update", key });
         return { etag };
@@ -143,7 +145,7 @@ export class EntityStore {
     );
   }
 
-  /** Deletes the entity; with an ETag only while it is unchanged (else `ConflictError`). */
+  /** Deletes the entity; with an ETag only while it is unchanged (else a reported `ConflictError`). */
   remove(key: KeyValue, options: { etag?: string } = {}): Promise<void> {
     return quiet(
       this.send(() => ({ method: "DELETE", path: this.entityPath(key), etag: options.etag })).then(() => {

@@ -1,15 +1,72 @@
 // Failures of data-service requests as callers see them.
 
+/**
+ * What kind of failure a request met, whatever the exact code: the one classification every decision
+ * about what the person is told starts from. `offline`: the service was not reached; `invalid`: the
+ * request did not fit (a 400); `refused`: any other refusal (too large, unsupported, not allowed here);
+ * `busy`: the service cannot answer now and may later (429, 502-504).
+ */
+export type FailureKind =
+  | "offline"
+  | "unauthorized"
+  | "forbidden"
+  | "notFound"
+  | "conflict"
+  | "precondition"
+  | "invalid"
+  | "refused"
+  | "busy"
+  | "server";
+
+/** The service's failure codes this client tells apart; any other code is known by its status. */
+export const KIND_OF_CODE: Readonly<Record<string, FailureKind>> = {
+  Unauthorized: "unauthorized",
+  Forbidden: "forbidden",
+  NotFound: "notFound",
+  UnknownEntitySet: "notFound",
+  Conflict: "conflict",
+  PreconditionFailed: "precondition",
+  TooManyRequests: "busy",
+  DatabaseBusy: "busy",
+  PhotoQueueFull: "busy",
+  InternalError: "server",
+};
+
+const KIND_OF_STATUS: Readonly<Record<number, FailureKind>> = {
+  400: "invalid",
+  401: "unauthorized",
+  403: "forbidden",
+  404: "notFound",
+  409: "conflict",
+  412: "precondition",
+  429: "busy",
+  500: "server",
+  502: "busy",
+  503: "busy",
+  504: "busy",
+};
+
+/** The kind of a failure from the service's code, else its HTTP status (none: the service was not reached). */
+export function classifyFailure(code: string | undefined, status: number | undefined): FailureKind {
+  const byCode = code === undefined || !Object.hasOwn(KIND_OF_CODE, code) ? undefined : KIND_OF_CODE[code];
+  if (byCode) return byCode;
+  // A code without a status is the client's own refusal before sending (a key that does not fit).
+  if (status === undefined) return code === undefined ? "offline" : "refused";
+  return KIND_OF_STATUS[status] ?? "refused";
+}
+
 /** A failed request: the HTTP status (none when the service was not reached), the service's code and message. */
 export class ServiceFailure extends Error {
   readonly status?: number;
   readonly code?: string;
+  readonly kind: FailureKind;
 
   constructor(message: string, options: { status?: number; code?: string; cause?: unknown } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "ServiceFailure";
     this.status = options.status;
     this.code = options.code;
+    this.kind = classifyFailure(options.code, options.status);
   }
 }
 
@@ -24,15 +81,16 @@ export class ConflictError extends ServiceFailure {
 /** What the one error handler does with a failure. */
 export type FailureAction = "toLogin" | "alert";
 
-/** 400, 404 and 500 return to `login` without a message; any other status, or none, shows an alert. */
-export function classifyFailure(status: number | undefined): FailureAction {
-  return status === 400 || status === 404 || status === 500 ? "toLogin" : "alert";
+/** A request that did not fit, a missing record and a service fault return to `login` without a message; the rest alert. */
+export function failureAction(kind: FailureKind): FailureAction {
+  return kind === "invalid" || kind === "notFound" || kind === "server" ? "toLogin" : "alert";
 }
 
 /** A failure as handed to the shell's error handler. */
 export interface FailureReport {
   status?: number;
   code?: string;
+  kind: FailureKind;
   message: string;
   action: FailureAction;
 }

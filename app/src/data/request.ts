@@ -1,6 +1,13 @@
 // The one path of every request to the data service: URL, header, sending, failures.
 import { buildAuthorization, type CredentialFields } from "./authorization";
-import { ConflictError, classifyFailure, type ErrorHandler, parseErrorBody, ServiceFailure } from "./errors";
+import {
+  ConflictError,
+  classifyFailure,
+  type ErrorHandler,
+  failureAction,
+  parseErrorBody,
+  ServiceFailure,
+} from "./errors";
 import type { LocalStore } from "./localStore";
 import type { WireRecord } from "./records/define";
 
@@ -14,6 +21,8 @@ export interface ServiceRequest {
   etag?: string;
   /** False: a failure goes to the caller alone, not to the error handler (a screen that must keep its values). */
   reportFailures?: boolean;
+  /** True: the caller re-reads and sends again on a 412 (`updateWithRetry`), so a 412 goes to it alone. */
+  resolvesConflicts?: boolean;
 }
 
 /** A successful answer: status, parsed JSON body (none for 204) and the `ETag` header. */
@@ -51,7 +60,10 @@ function withoutAnnotations(record: WireRecord): WireRecord {
   return out;
 }
 
-/** Sends requests to the service and reports every failure (but a 412) to the one error handler. */
+/**
+ * Sends requests to the service and reports every failure to the one error handler, but those the
+ * caller takes itself (`reportFailures: false`, or a 412 with `resolvesConflicts`).
+ */
 export class RequestPath {
   readonly root: string;
   /** The transport of every request (also of the few requests outside the service root). */
@@ -92,8 +104,9 @@ export class RequestPath {
     }
     const text = await response.text().catch(() => "");
     if (!response.ok) {
-      const message = parseErrorBody(text)?.message || `The upload was answered ${response.status}.`;
-      throw new ServiceFailure(message, { status: response.status });
+      const parsed = parseErrorBody(text);
+      const message = parsed?.message || `The upload was answered ${response.status}.`;
+      throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
     }
     let body: unknown = text;
     try {
@@ -104,19 +117,51 @@ export class RequestPath {
     return { status: response.status, body };
   }
 
+  /**
+   * Reads a file outside the service root (a stored photo) with the Authorization header of a request
+   * sent now; a relative `url` is read as `postForm` reads it. Failures go to the caller alone, as a
+   * `ServiceFailure` of their kind: what a missing photo shows is the caller's to decide.
+   */
+  async readFile(url: string): Promise<Blob> {
+    const target = /^[a-z][a-z0-9+.-]*:/i.test(this.root) ? new URL(url, this.root).href : url;
+    let authorization: string;
+    try {
+      authorization = await this.authorization();
+    } catch (error) {
+      throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
+    }
+    let response: Response;
+    try {
+      response = await this.fetchFn(target, { headers: { Authorization: authorization } });
+    } catch (error) {
+      throw new ServiceFailure("The file could not be read. Check the connection and try again.", { cause: error });
+    }
+    if (!response.ok) {
+      const parsed = parseErrorBody(await response.text().catch(() => ""));
+      const message = parsed?.message || `The file was answered ${response.status}.`;
+      throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
+    }
+    try {
+      return await response.blob();
+    } catch (error) {
+      throw new ServiceFailure("The file stopped before it was complete.", { cause: error });
+    }
+  }
+
   /** Hands a failure to the error handler and marks it reported; returns it for rethrowing. */
   report(failure: ServiceFailure): ServiceFailure {
     reported.add(failure);
     this.options.onError({
       status: failure.status,
       code: failure.code,
+      kind: failure.kind,
       message: failure.message,
-      action: classifyFailure(failure.status),
+      action: failureAction(failure.kind),
     });
     return failure;
   }
 
-  /** Sends one request; resolves with the answer or rejects with a reported `ServiceFailure` (`ConflictError` on 412). */
+  /** Sends one request; resolves with the answer or rejects with a `ServiceFailure` (`ConflictError` on 412). */
   async send(request: ServiceRequest): Promise<ServiceAnswer> {
     try {
       return await this.attempt(request);
@@ -125,8 +170,9 @@ export class RequestPath {
         error instanceof ServiceFailure
           ? error
           : new ServiceFailure(error instanceof Error ? error.message : String(error), { cause: error });
-      // A conflict is the caller's to resolve (re-read and send again), not the person's.
-      if (failure instanceof ConflictError || request.reportFailures === false) throw failure;
+      if (request.reportFailures === false) throw failure;
+      // A conflict is the caller's to resolve (re-read and send again) only when it says it does.
+      if (failure.kind === "precondition" && request.resolvesConflicts) throw failure;
       throw this.report(failure);
     }
   }
@@ -162,7 +208,9 @@ export class RequestPath {
       const message =
         parsed?.message ||
         `The data service answered ${response.status}${response.statusText ? ` ${response.statusText}` : ""}.`;
-      if (response.status === 412) throw new ConflictError(message, { code: parsed?.code });
+      if (classifyFailure(parsed?.code, response.status) === "precondition") {
+        throw new ConflictError(message, { code: parsed?.code });
+      }
       throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
     }
     let body: unknown;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { DbHandle } from "../db/connect.js";
-import { badRequest, ODataError } from "../errors.js";
+import { ODataError } from "../errors.js";
 import { type Principal, parseBasic } from "./principal.js";
 import type { PrincipalCache } from "./principalCache.js";
 import { ProvenCredentials } from "./provenCredentials.js";
@@ -55,7 +55,10 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
     if (credential.kind === "malformed") {
       // It cannot be a code, but it is a guess all the same: it stays counted.
       await reserve(address, now);
-      throw badRequest("The Authorization header must be Basic base64 of code:e-mail in UTF-8");
+      throw new ODataError(
+        "InvalidAuthorization",
+        "The Authorization header must be Basic base64 of code:e-mail in UTF-8",
+      );
     }
     const key = proven.keyOf(address, credential.code);
     if (proven.has(key, now)) {

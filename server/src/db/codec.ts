@@ -1,4 +1,4 @@
-import { badRequest } from "../errors.js";
+import { ODataError } from "../errors.js";
 import type { EntitySetDef, FieldDef } from "../schema/model.js";
 
 /** A JSON value as it travels on the wire. */
@@ -15,40 +15,43 @@ const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** Stored form of a wire value for a field; a 400 when the value does not fit the field's type. */
 export function toDbValue(field: FieldDef, value: unknown): unknown {
   if (value === null || value === undefined) {
-    if (!field.nullable) throw badRequest(`${field.name} must not be null`);
+    if (!field.nullable) throw new ODataError("InvalidValue", `${field.name} must not be null`);
     return null;
   }
   switch (field.type) {
     case "Edm.Int32": {
       const n = typeof value === "string" && /^-?\d+$/.test(value.trim()) ? Number(value) : value;
       if (typeof n !== "number" || !Number.isInteger(n) || n < INT32_MIN || n > INT32_MAX) {
-        throw badRequest(`${field.name} must be a 32-bit whole number`);
+        throw new ODataError("InvalidValue", `${field.name} must be a 32-bit whole number`);
       }
       return n;
     }
     case "Edm.Double": {
       // Texts are read as plain decimals only: Number() would also take "0x10", "0b1" and "Infinity".
       const n = typeof value === "string" && DECIMAL.test(value.trim()) ? Number(value) : value;
-      if (typeof n !== "number" || !Number.isFinite(n)) throw badRequest(`${field.name} must be a number`);
+      if (typeof n !== "number" || !Number.isFinite(n))
+        throw new ODataError("InvalidValue", `${field.name} must be a number`);
       return n;
     }
     case "Edm.Boolean":
-      if (typeof value !== "boolean") throw badRequest(`${field.name} must be true or false`);
+      if (typeof value !== "boolean") throw new ODataError("InvalidValue", `${field.name} must be true or false`);
       return value ? 1 : 0;
     case "Edm.Guid":
-      if (typeof value !== "string" || !GUID.test(value)) throw badRequest(`${field.name} must be a GUID`);
+      if (typeof value !== "string" || !GUID.test(value))
+        throw new ODataError("InvalidValue", `${field.name} must be a GUID`);
       return value.toLowerCase();
     case "Edm.DateTimeOffset": {
-      if (typeof value !== "string") throw badRequest(`${field.name} must be an ISO 8601 date and time`);
+      if (typeof value !== "string")
+        throw new ODataError("InvalidValue", `${field.name} must be an ISO 8601 date and time`);
       return normaliseDate(field.name, value);
     }
     case "Edm.Binary":
       if (typeof value !== "string" || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(value)) {
-        throw badRequest(`${field.name} must be base64 text`);
+        throw new ODataError("InvalidValue", `${field.name} must be base64 text`);
       }
       return value;
     default:
-      if (typeof value !== "string") throw badRequest(`${field.name} must be a text`);
+      if (typeof value !== "string") throw new ODataError("InvalidValue", `${field.name} must be a text`);
       return cleanText(field.name, value);
   }
 }
@@ -58,8 +61,9 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 /** The text itself; a 400 naming the field when it holds a NUL character or half of a character. */
 export function cleanText(name: string, value: string): string {
-  if (value.includes("\u0000")) throw badRequest(`${name} must not contain the NUL character`);
-  if (LONE_SURROGATE.test(value)) throw badRequest(`${name} is not well-formed text (it holds half of a character)`);
+  if (value.includes("\u0000")) throw new ODataError("InvalidValue", `${name} must not contain the NUL character`);
+  if (LONE_SURROGATE.test(value))
+    throw new ODataError("InvalidValue", `${name} is not well-formed text (it holds half of a character)`);
   return value;
 }
 
@@ -91,15 +95,15 @@ function partsExist(m: RegExpExecArray): boolean {
 export function normaliseDate(name: string, value: string): string {
   const text = value.trim();
   const parts = ISO.exec(text);
-  if (!parts) throw badRequest(`${name} must be an ISO 8601 date and time`);
-  if (!partsExist(parts)) throw badRequest(`${name} names a date or time that does not exist`);
+  if (!parts) throw new ODataError("InvalidValue", `${name} must be an ISO 8601 date and time`);
+  if (!partsExist(parts)) throw new ODataError("InvalidValue", `${name} names a date or time that does not exist`);
   // A date and time without an offset is read as UTC, the same on every server.
   const withZone = /T/.test(text) && !/(Z|[+-]\d{2}:\d{2})$/.test(text) ? `${text}Z` : text;
   const ms = Date.parse(withZone);
-  if (Number.isNaN(ms)) throw badRequest(`${name} must be a valid date and time`);
+  if (Number.isNaN(ms)) throw new ODataError("InvalidValue", `${name} must be a valid date and time`);
   const iso = new Date(ms).toISOString();
   // An offset can push year 0000 or 9999 out of four digits, which would break text order.
-  if (!/^\d{4}-/.test(iso)) throw badRequest(`${name} is outside the years 0000 to 9999`);
+  if (!/^\d{4}-/.test(iso)) throw new ODataError("InvalidValue", `${name} is outside the years 0000 to 9999`);
   return iso;
 }
 

@@ -51,7 +51,7 @@ export async function writeTransaction<T>(
     } catch (error) {
       if (!isDatabaseBusy(error)) throw error;
       if (attempt >= MAX_ATTEMPTS || Date.now() >= deadline) {
-        throw new ODataError("ServiceUnavailable", "The database is busy with other changes; try again");
+        throw new ODataError("DatabaseBusy", "The database is busy with other changes; try again");
       }
       await pause(backoff(attempt));
     }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
-import { badRequest, ODataError } from "../errors.js";
+import { ODataError } from "../errors.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
@@ -24,7 +24,7 @@ function decodeOption(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, " "));
   } catch {
-    throw badRequest("A query option is not valid percent-encoded UTF-8 text");
+    throw new ODataError("QuerySyntax", "A query option is not valid percent-encoded UTF-8 text");
   }
 }
 
@@ -39,8 +39,8 @@ function queryOptions(request: FastifyRequest): Record<string, string | undefine
     const value = eq < 0 ? "" : decodeOption(pair.slice(eq + 1));
     // No database takes NUL in a text the same way (PostgreSQL refuses it), so no option may carry one.
     if (name.includes("\u0000") || value.includes("\u0000"))
-      throw badRequest("A query option must not contain the NUL character");
-    if (name in result) throw badRequest(`The query option ${name.slice(0, 40)} is given twice`);
+      throw new ODataError("QuerySyntax", "A query option must not contain the NUL character");
+    if (name in result) throw new ODataError("QuerySyntax", `The query option ${name.slice(0, 40)} is given twice`);
     result[name] = value;
   }
   return result;

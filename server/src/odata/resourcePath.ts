@@ -1,5 +1,5 @@
 import { cleanText, toDbValue } from "../db/codec.js";
-import { badRequest, ODataError } from "../errors.js";
+import { ODataError } from "../errors.js";
 import { type EntitySetDef, type FieldDef, findSet } from "../schema/model.js";
 
 /** What a request path under the service root addresses. */
@@ -14,12 +14,12 @@ const MAX_PATH = 2048;
 
 /** Parses the part of the path after the service root (`Stations(5)`, `Users(0f8f…)`, `AspNetUserLogins(A='x',…)`). */
 export function parseResourcePath(rawPath: string): ResourcePath {
-  if (rawPath.length > MAX_PATH) throw badRequest("The resource path is too long");
+  if (rawPath.length > MAX_PATH) throw new ODataError("InvalidPath", "The resource path is too long");
   let path: string;
   try {
     path = decodeURIComponent(rawPath);
   } catch {
-    throw badRequest("The resource path is not valid percent-encoded text");
+    throw new ODataError("InvalidPath", "The resource path is not valid percent-encoded text");
   }
   path = path.replace(/^\/+/, "").replace(/\/+$/, "");
   if (path === "") return { kind: "serviceDocument" };
@@ -28,7 +28,7 @@ export function parseResourcePath(rawPath: string): ResourcePath {
   const open = path.indexOf("(");
   const name = open < 0 ? path.split("/")[0]! : path.slice(0, open);
   const set = findSet(name);
-  if (!set) throw new ODataError("NotFound", `There is no entity set named '${name.slice(0, 100)}'`);
+  if (!set) throw new ODataError("UnknownEntitySet", `There is no entity set named '${name.slice(0, 100)}'`);
   if (open < 0) {
     const rest = path.slice(name.length);
     if (rest === "") return { kind: "collection", set };
@@ -47,19 +47,21 @@ export function parseKeyPredicate(set: EntitySetDef, text: string): Record<strin
   const result: Record<string, unknown> = {};
   if (parts.length === 1 && parts[0]!.name === undefined) {
     if (keyFields.length !== 1)
-      throw badRequest(`${set.name} has a key of ${keyFields.length} fields; name each of them`);
+      throw new ODataError("InvalidKey", `${set.name} has a key of ${keyFields.length} fields; name each of them`);
     const field = keyFields[0]!;
     result[field.name] = keyValue(field, parts[0]!.literal);
     return result;
   }
   for (const part of parts) {
     const field = keyFields.find((f) => f.name === part.name);
-    if (!field) throw badRequest(`'${String(part.name).slice(0, 100)}' is not a key field of ${set.name}`);
-    if (field.name in result) throw badRequest(`The key field ${field.name} is given twice`);
+    if (!field)
+      throw new ODataError("InvalidKey", `'${String(part.name).slice(0, 100)}' is not a key field of ${set.name}`);
+    if (field.name in result) throw new ODataError("InvalidKey", `The key field ${field.name} is given twice`);
     result[field.name] = keyValue(field, part.literal);
   }
   const missing = keyFields.filter((f) => !(f.name in result));
-  if (missing.length > 0) throw badRequest(`The key of ${set.name} needs ${missing.map((f) => f.name).join(", ")}`);
+  if (missing.length > 0)
+    throw new ODataError("InvalidKey", `The key of ${set.name} needs ${missing.map((f) => f.name).join(", ")}`);
   return result;
 }
 
@@ -90,7 +92,7 @@ function splitKeyParts(text: string): KeyPart[] {
     }
     current += ch;
   }
-  if (inQuote) throw badRequest("A text in the key is not closed with a quote");
+  if (inQuote) throw new ODataError("InvalidKey", "A text in the key is not closed with a quote");
   parts.push(keyPart(current));
   return parts;
 }
@@ -101,14 +103,24 @@ function keyPart(text: string): KeyPart {
   return { literal: text.trim() };
 }
 
+// A key value the codec refuses is a key the caller got wrong, whatever the codec calls it.
 function keyValue(field: FieldDef, literal: string): unknown {
-  if (literal === "") throw badRequest(`The key field ${field.name} is empty`);
+  try {
+    return literalValue(field, literal);
+  } catch (error) {
+    if (error instanceof ODataError && error.code === "InvalidValue") throw new ODataError("InvalidKey", error.message);
+    throw error;
+  }
+}
+
+function literalValue(field: FieldDef, literal: string): unknown {
+  if (literal === "") throw new ODataError("InvalidKey", `The key field ${field.name} is empty`);
   if (field.type === "Edm.String") {
     if (!/^'.*'$/s.test(literal) || literal.length < 2)
-      throw badRequest(`The key field ${field.name} needs a quoted text`);
+      throw new ODataError("InvalidKey", `The key field ${field.name} needs a quoted text`);
     const inner = literal.slice(1, -1);
     if (/(^|[^'])'([^']|$)/.test(inner.replace(/''/g, "")))
-      throw badRequest(`A quote in the key ${field.name} must be doubled`);
+      throw new ODataError("InvalidKey", `A quote in the key ${field.name} must be doubled`);
     return cleanText(`The key field ${field.name}`, inner.replace(/''/g, "'"));
   }
   if (field.type === "Edm.Guid") {
@@ -116,8 +128,9 @@ function keyValue(field: FieldDef, literal: string): unknown {
     return toDbValue(field, text);
   }
   if (field.type === "Edm.Int32") {
-    if (!/^-?\d+$/.test(literal)) throw badRequest(`The key field ${field.name} needs a whole number`);
+    if (!/^-?\d+$/.test(literal))
+      throw new ODataError("InvalidKey", `The key field ${field.name} needs a whole number`);
     return toDbValue(field, Number(literal));
   }
-  throw badRequest(`The key field ${field.name} cannot be addressed`);
+  throw new ODataError("InvalidKey", `The key field ${field.name} cannot be addressed`);
 }

@@ -4,7 +4,7 @@ import type { Principal } from "../auth/principal.js";
 import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
 import type { DbHandle, DialectName } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
-import { badRequest, ODataError } from "../errors.js";
+import { ODataError } from "../errors.js";
 import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
@@ -13,7 +13,7 @@ type Tx = Kysely<any>;
 /** The stored columns a wire body sets; a 400 for unknown fields, wrong types and navigation properties. */
 export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" | "update"): Record<string, unknown> {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw badRequest("The request body must be a JSON object with the record's fields");
+    throw new ODataError("InvalidBody", "The request body must be a JSON object with the record's fields");
   }
   const columns: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
@@ -21,8 +21,8 @@ export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" |
     const field = set.fields.find((f) => f.name === name);
     if (!field) {
       if (set.navs.some((n) => n.name === name))
-        throw badRequest(`${name} is a related record and cannot be written here`);
-      throw badRequest(`${set.name} has no field named '${name.slice(0, 100)}'`);
+        throw new ODataError("ReadOnlyField", `${name} is a related record and cannot be written here`);
+      throw new ODataError("UnknownField", `${set.name} has no field named '${name.slice(0, 100)}'`);
     }
     if (field.computed) continue; // filled by the service
     if (field.identity && mode === "insert") continue; // the database numbers new records
@@ -84,7 +84,10 @@ async function assertReferencesVisible(
     const target = getSet(nav.target);
     const found = await readVisible(tx, target, { [nav.targetField]: value }, principal);
     if (!found)
-      throw badRequest(`${nav.localField} ${String(value)} names no ${target.name} record of this assessment`);
+      throw new ODataError(
+        "InvalidReference",
+        `${nav.localField} ${String(value)} names no ${target.name} record of this assessment`,
+      );
   }
 }
 
@@ -101,11 +104,11 @@ export async function insertEntity(
   for (const k of set.keys) {
     const field = set.fields.find((f) => f.name === k)!;
     if (!field.identity && (columns[k] === undefined || columns[k] === null))
-      throw badRequest(`The key field ${k} is required`);
+      throw new ODataError("MissingField", `The key field ${k} is required`);
   }
   for (const f of set.fields) {
     if (!f.nullable && !f.identity && !f.computed && (columns[f.name] === undefined || columns[f.name] === null)) {
-      throw badRequest(`${f.name} is required`);
+      throw new ODataError("MissingField", `${f.name} is required`);
     }
   }
   return writeTransaction(handle, async (tx) => {
@@ -137,7 +140,8 @@ export async function updateEntity(
   enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "update");
   for (const k of set.keys) {
-    if (k in columns && columns[k] !== key[k]) throw badRequest(`The key field ${k} cannot be changed`);
+    if (k in columns && columns[k] !== key[k])
+      throw new ODataError("ReadOnlyField", `The key field ${k} cannot be changed`);
     delete columns[k];
   }
   if (options.replace) {
@@ -155,7 +159,7 @@ export async function updateEntity(
     const merged = { ...current, ...columns };
     for (const f of set.fields) {
       if (!f.nullable && !f.identity && !f.computed && merged[f.name] == null)
-        throw badRequest(`${f.name} is required`);
+        throw new ODataError("MissingField", `${f.name} is required`);
     }
     const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
     await assertReferencesVisible(tx, set, merged, changed, principal);

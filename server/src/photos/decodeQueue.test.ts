@@ -30,7 +30,7 @@ describe("decode queue", () => {
     expect(started).toEqual([0, 1]);
     expect(queue.load).toEqual({ running: 2, waiting: 2 });
 
-    await expect(queue.run(async () => "late")).rejects.toMatchObject({ status: 503, code: "ServiceUnavailable" });
+    await expect(queue.run(async () => "late")).rejects.toMatchObject({ status: 503, code: "PhotoQueueFull" });
 
     // A failing task gives its place to the next just as a finishing one does.
     gates[1].fail(new Error("broken image"));

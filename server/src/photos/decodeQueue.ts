@@ -36,7 +36,7 @@ export class DecodeQueue {
       const line = this.lanes[lane];
       const room = lane === "main" ? this.limits.waiting : (this.limits.sideWaiting ?? 0);
       if (line.length >= room) {
-        throw new ODataError("ServiceUnavailable", "Too many photos are being processed; try again in a moment");
+        throw new ODataError("PhotoQueueFull", "Too many photos are being processed; try again in a moment");
       }
       // The finishing task hands its place straight over, so a newcomer cannot jump the line.
       await new Promise<void>((resolve) => line.push(resolve));

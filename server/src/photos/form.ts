@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
-import { badRequest, ODataError } from "../errors.js";
+import { ODataError } from "../errors.js";
 import { uploadSpoolName } from "./store.js";
 
 /** The file of an upload, written to disk as it arrived. */
@@ -67,8 +67,10 @@ export async function withUploadForm<T>(
           if (part.file.truncated) throw tooLarge(maxBytes);
           continue;
         }
-        if (part.valueTruncated) throw badRequest(`The field ${part.fieldname.slice(0, 40)} is too long`);
-        if (fields.has(part.fieldname)) throw badRequest(`The field ${part.fieldname.slice(0, 40)} is given twice`);
+        if (part.valueTruncated)
+          throw new ODataError("InvalidUpload", `The field ${part.fieldname.slice(0, 40)} is too long`);
+        if (fields.has(part.fieldname))
+          throw new ODataError("InvalidUpload", `The field ${part.fieldname.slice(0, 40)} is given twice`);
         fields.set(part.fieldname, String(part.value));
       }
     } catch (error) {
@@ -90,10 +92,10 @@ function asUploadError(error: unknown, maxBytes: number): Error {
   const code = (error as { code?: string }).code;
   if (code === "FST_REQ_FILE_TOO_LARGE") return tooLarge(maxBytes);
   if (code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT" || code === "FST_PARTS_LIMIT") {
-    return badRequest("The upload has more parts than a photo upload needs");
+    return new ODataError("InvalidUpload", "The upload has more parts than a photo upload needs");
   }
   // Our own disk failing (no space, no permission) is not the sender's fault: a 500, logged.
   if (error instanceof Error && "syscall" in error && code !== "ECONNRESET") return error;
   // Busboy's own complaints (bad boundary, cut-off body) carry no status; they are the sender's fault.
-  return badRequest("The upload is not a readable multipart form");
+  return new ODataError("InvalidUpload", "The upload is not a readable multipart form");
 }

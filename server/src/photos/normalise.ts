@@ -21,7 +21,7 @@ const fromSource = import.meta.url.endsWith(".ts");
 const worker = fileURLToPath(new URL(fromSource ? "./decodeWorker.ts" : "./decodeWorker.js", import.meta.url));
 
 const unreadable = (why: string) =>
-  new ODataError("UnsupportedMediaType", `The file is not a photo this service can read (${why})`);
+  new ODataError("InvalidImage", `The file is not a photo this service can read (${why})`);
 
 /** Where a decoder's peak memory is reported after each photo, and why a decoder stopped. */
 export interface DecodeLog {

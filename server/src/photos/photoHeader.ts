@@ -64,7 +64,7 @@ function embeddedBytes(meta: Metadata): number {
 }
 
 /** The answer (415) to a file that is no photo we can read, whatever its declared type. */
-export const notAnImage = () => new ODataError("UnsupportedMediaType", "The file is not a photo this service can read");
+export const notAnImage = () => new ODataError("InvalidImage", "The file is not a photo this service can read");
 
 /**
  * Reads a photo's header (format, size, sample layout) from a file path or bytes; 415 for anything
@@ -147,7 +147,7 @@ const inMegabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 1
 export function checkPixelBound(header: PhotoHeader): void {
   if (header.metadataBytes > MAX_METADATA_BYTES) {
     throw new ODataError(
-      "PayloadTooLarge",
+      "ImageTooLarge",
       `The photo carries ${inMegabytes(header.metadataBytes)} of embedded metadata (profiles, comments); at most ${inMegabytes(MAX_METADATA_BYTES)} is accepted`,
     );
   }
@@ -156,7 +156,7 @@ export function checkPixelBound(header: PhotoHeader): void {
   const kind = FORMAT_NAMES[header.format] ?? "HEIF";
   const megapixels = Math.floor(bound / 100_000) / 10;
   throw new ODataError(
-    "PayloadTooLarge",
+    "ImageTooLarge",
     `The photo is too large in pixels (${header.width} × ${header.height}); a ${kind} photo may have at most ${megapixels} megapixels`,
   );
 }

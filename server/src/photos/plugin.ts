@@ -2,7 +2,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { enforce, mayReadPhoto, mayUploadPhotoFor, mayUploadPhotos } from "../auth/policy.js";
 import type { DbHandle } from "../db/connect.js";
-import { badRequest, ODataError } from "../errors.js";
+import { ODataError } from "../errors.js";
 import { athleteAssessment } from "./athleteAssessment.js";
 import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
@@ -28,7 +28,7 @@ const RETRY_AFTER_SECONDS = 5;
 
 /** Passes the error on; a full decode queue (503) also tells the client when to try again. */
 function withRetryHint(reply: FastifyReply, error: unknown): unknown {
-  if (error instanceof ODataError && error.code === "ServiceUnavailable") {
+  if (error instanceof ODataError && error.code === "PhotoQueueFull") {
     reply.header("Retry-After", String(RETRY_AFTER_SECONDS));
   }
   return error;
@@ -57,15 +57,17 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
 
     const photo = await withUploadForm(request, "file", maxBytes, photoDir, async (form) => {
       const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
-      if (athleteId === undefined) throw badRequest("assessmentAthleteID must be an athlete's ID as a whole number");
+      if (athleteId === undefined)
+        throw new ODataError("InvalidUpload", "assessmentAthleteID must be an athlete's ID as a whole number");
       const assessmentId = parseKey(form.fields.get("assessmentID"));
-      if (assessmentId === undefined) throw badRequest("assessmentID must be an assessment's ID as a whole number");
+      if (assessmentId === undefined)
+        throw new ODataError("InvalidUpload", "assessmentID must be an assessment's ID as a whole number");
       enforce(mayUploadPhotoFor(principal, assessmentId));
       // The same answer for an athlete elsewhere and for no athlete at all: nothing about other events leaks.
       if ((await athleteAssessment(database, athleteId)) !== assessmentId) {
         throw new ODataError("NotFound", `There is no athlete ${athleteId} in assessment ${assessmentId}`);
       }
-      if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
+      if (!form.file || form.file.size === 0) throw new ODataError("InvalidUpload", NO_PHOTO);
       const normalised = await normalisePhoto(form.file.path, request.log);
       await savePhoto(photoDir, athleteId, normalised.png);
       return { ...normalised, athleteId, assessmentId };
@@ -85,7 +87,7 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   // the header tells the format and the size in pixels, which the pixel bound is checked against.
   const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = await withUploadForm(request, "myFile", maxBytes, photoDir, async (form) => {
-      if (!form.file || form.file.size === 0) throw badRequest(NO_PHOTO);
+      if (!form.file || form.file.size === 0) throw new ODataError("InvalidUpload", NO_PHOTO);
       return inspectPhoto(form.file.path, request.log);
     }).catch((error: unknown) => {
       throw withRetryHint(reply, error);

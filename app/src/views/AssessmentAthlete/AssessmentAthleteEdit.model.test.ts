@@ -6,6 +6,7 @@ import {
   startRosterServer,
   until,
 } from "../../../test-support/rosterServer";
+import { fetchAuthorizedImage } from "../../components/authorizedImage";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentAthletesCheckIn } from "../checkin/AssessmentAthletesCheckIn.model";
 import {
@@ -106,6 +107,11 @@ describe("adding an athlete", () => {
       headers: { Authorization: await shell.data.authorizationHeader() },
     });
     expect([stored.status, stored.headers.get("content-type")]).toEqual([200, "image/png"]);
+    // The photo as an <img> shows it: read through the data client into an object URL.
+    const shown = await fetchAuthorizedImage(`/photos/${id}.png`, shell.data, server.root);
+    const image = await (await fetch(shown)).blob();
+    expect([image.type, image.size]).toEqual(["image/png", (await stored.arrayBuffer()).byteLength]);
+    URL.revokeObjectURL(shown);
     const values = await server.db.selectFrom("MetaValues").selectAll().where("AssessmentAthleteID", "=", id).execute();
     expect(values.map((v: { Value: string }) => v.Value).sort()).toEqual(["", "YL"]);
     const measurements = await server.db

@@ -1,6 +1,6 @@
 import type { FieldViewOf } from "../../auth/policy.js";
 import { normaliseDate } from "../../db/codec.js";
-import { badRequest } from "../../errors.js";
+import { type ErrorCode, ODataError } from "../../errors.js";
 import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "../../schema/model.js";
 import { excerpt } from "./lexer.js";
 import type { BoundConstant, BoundExpr, BoundOrder, ExprType, FunctionName, ValueType } from "./plan.js";
@@ -96,8 +96,8 @@ class Binder {
     private readonly view: FieldViewOf,
   ) {}
 
-  private fail(message: string): never {
-    throw badRequest(`${this.option}: ${message}`);
+  private fail(message: string, code: ErrorCode = "InvalidQuery"): never {
+    throw new ODataError(code, `${this.option}: ${message}`);
   }
 
   bind(node: SyntaxNode): BoundExpr {
@@ -169,7 +169,7 @@ class Binder {
     for (let i = 0; i < path.length - 1; i++) {
       const step = path[i]!;
       const nav = current.navs.find((n) => n.name === step);
-      if (!nav) this.fail(`${current.entityType} has no navigation named '${excerpt(step)}'`);
+      if (!nav) this.fail(`${current.entityType} has no navigation named '${excerpt(step)}'`, "UnknownField");
       navs.push(nav);
       current = getSet(nav.target);
     }
@@ -179,7 +179,7 @@ class Binder {
       if (current.navs.some((n) => n.name === name)) {
         this.fail(`${name} is a related record; name one of its fields, for example ${name}/ID`);
       }
-      this.fail(`${current.entityType} has no field named '${excerpt(name)}'`);
+      this.fail(`${current.entityType} has no field named '${excerpt(name)}'`, "UnknownField");
     }
     const seen = this.view(field);
     if (seen.kind === "redacted") {
@@ -316,7 +316,8 @@ class Binder {
 export function bindFilter(set: EntitySetDef, tree: SyntaxNode, view: FieldViewOf, option = "$filter"): BoundExpr {
   const binder = new Binder(set, option, view);
   const bound = binder.bind(tree);
-  if (bound.kind === "constant" && bound.type === "null") throw badRequest(`${option} must be a condition, not null`);
+  if (bound.kind === "constant" && bound.type === "null")
+    throw new ODataError("InvalidQuery", `${option} must be a condition, not null`);
   return binder.test(bound, option);
 }
 
@@ -335,7 +336,7 @@ export function bindOrderby(
   for (const { expr, descending } of items) {
     const b = binder.bind(expr);
     if (b.type === "condition" || b.type === "binary") {
-      throw badRequest(`${option}: records can be ordered by values, not by ${describe(b)}`);
+      throw new ODataError("InvalidQuery", `${option}: records can be ordered by values, not by ${describe(b)}`);
     }
     if (b.kind !== "constant") bound.push({ expr: b, descending });
   }
@@ -355,9 +356,9 @@ export function bindSelect(
     const field = visibleField(set, name, view);
     if (!field) {
       if (set.navs.some((n) => n.name === name)) {
-        throw badRequest(`${option}: ${name} is a related record; ask for it with $expand`);
+        throw new ODataError("InvalidQuery", `${option}: ${name} is a related record; ask for it with $expand`);
       }
-      throw badRequest(`${option}: ${set.entityType} has no field named '${excerpt(name)}'`);
+      throw new ODataError("UnknownField", `${option}: ${set.entityType} has no field named '${excerpt(name)}'`);
     }
     if (!fields.includes(field)) fields.push(field);
   }

@@ -3,7 +3,7 @@ import { readScope, redact } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
 import { type DbRow, rowToWire, type WireRecord } from "../../db/codec.js";
 import type { DbHandle } from "../../db/connect.js";
-import { badRequest } from "../../errors.js";
+import { ODataError } from "../../errors.js";
 import { type EntitySetDef, type FieldDef, findField, getSet, VERSION_COLUMN } from "../../schema/model.js";
 import { valueTypeOf } from "./binder.js";
 import { limits } from "./limits.js";
@@ -44,7 +44,7 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (typeof code === "string" && /^(22|54)[0-9A-Z]{3}$/.test(code)) {
-      throw badRequest(`The query cannot be evaluated: ${(err as Error).message.slice(0, 200)}`);
+      throw new ODataError("InvalidQuery", `The query cannot be evaluated: ${(err as Error).message.slice(0, 200)}`);
     }
     throw err;
   }
@@ -207,7 +207,7 @@ export async function runByKey(
       for (const key of set.keys) {
         const field = findField(set, key)!;
         const v = keyValues[key];
-        if (v === undefined || v === null) throw badRequest(`The key of ${set.name} needs ${key}`);
+        if (v === undefined || v === null) throw new ODataError("InvalidKey", `The key of ${set.name} needs ${key}`);
         one = one.where(sql.ref(`${MAIN_ALIAS}.${key}`), "=", t.param(v as string | number, valueTypeOf(field)));
       }
       return one.limit(1);

@@ -1,4 +1,4 @@
-import { badRequest } from "../../errors.js";
+import { ODataError } from "../../errors.js";
 import { excerpt, type Token, tokenize } from "./lexer.js";
 import { limits } from "./limits.js";
 import type { BinaryOperator, OrderSyntax, SyntaxNode } from "./syntax.js";
@@ -26,7 +26,7 @@ class Parser {
     private readonly option: string,
   ) {
     if (text.length > limits.optionLength) {
-      throw badRequest(`${option} is longer than ${limits.optionLength} characters`);
+      throw new ODataError("QueryTooComplex", `${option} is longer than ${limits.optionLength} characters`);
     }
     this.tokens = tokenize(text, option);
   }
@@ -53,7 +53,7 @@ class Parser {
   private fail(expected: string): never {
     const t = this.token;
     const found = t.kind === "eof" ? "the end" : `'${excerpt(t.text)}'`;
-    throw badRequest(`${this.option}: expected ${expected} at position ${t.pos} but found ${found}`);
+    throw new ODataError("QuerySyntax", `${this.option}: expected ${expected} at position ${t.pos} but found ${found}`);
   }
 
   private expect(kind: Token["kind"], expected: string): Token {
@@ -63,14 +63,14 @@ class Parser {
 
   private node<T extends SyntaxNode>(n: T): T {
     if (++this.nodes > limits.expressionNodes) {
-      throw badRequest(`${this.option} has more than ${limits.expressionNodes} terms`);
+      throw new ODataError("QueryTooComplex", `${this.option} has more than ${limits.expressionNodes} terms`);
     }
     return n;
   }
 
   private enter(): void {
     if (++this.depth > limits.expressionDepth) {
-      throw badRequest(`${this.option} is nested deeper than ${limits.expressionDepth} levels`);
+      throw new ODataError("QueryTooComplex", `${this.option} is nested deeper than ${limits.expressionDepth} levels`);
     }
   }
 
@@ -172,7 +172,7 @@ class Parser {
     const integer = /^\d+$/.test(t.text);
     const value = Number(t.text);
     if (integer ? !Number.isSafeInteger(value) : !Number.isFinite(value)) {
-      throw badRequest(`${this.option}: the number ${excerpt(t.text)} is too large`);
+      throw new ODataError("QuerySyntax", `${this.option}: the number ${excerpt(t.text)} is too large`);
     }
     return { kind: "number", value, integer };
   }
@@ -199,7 +199,10 @@ class Parser {
       this.next();
       path.push(this.expect("ident", "a field or navigation name after '/'").text);
       if (path.length > limits.pathSteps + 1) {
-        throw badRequest(`${this.option}: a path may have at most ${limits.pathSteps} navigation steps`);
+        throw new ODataError(
+          "QueryTooComplex",
+          `${this.option}: a path may have at most ${limits.pathSteps} navigation steps`,
+        );
       }
     }
     return this.node({ kind: "member", path });
@@ -221,7 +224,7 @@ class Parser {
 /** The syntax tree of a `$filter` text. */
 export function parseFilterText(text: string, option = "$filter"): SyntaxNode {
   const parser = new Parser(text, option);
-  if (parser.atEnd()) throw badRequest(`${option} is empty`);
+  if (parser.atEnd()) throw new ODataError("QuerySyntax", `${option} is empty`);
   const tree = parser.expression();
   parser.expectEnd();
   return tree;
@@ -230,6 +233,6 @@ export function parseFilterText(text: string, option = "$filter"): SyntaxNode {
 /** The items of an `$orderby` text: expressions, each with an optional `asc` or `desc`. */
 export function parseOrderbyText(text: string, option = "$orderby"): OrderSyntax[] {
   const parser = new Parser(text, option);
-  if (parser.atEnd()) throw badRequest(`${option} is empty`);
+  if (parser.atEnd()) throw new ODataError("QuerySyntax", `${option} is empty`);
   return parser.orderItems();
 }

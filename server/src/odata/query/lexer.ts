@@ -1,4 +1,4 @@
-import { badRequest } from "../../errors.js";
+import { ODataError } from "../../errors.js";
 
 export type TokenKind =
   "ident" | "string" | "number" | "guid" | "dateTime" | "date" | "(" | ")" | "," | "/" | "-" | "eof";
@@ -56,7 +56,7 @@ export function tokenize(text: string, option: string): Token[] {
       pos++;
       for (;;) {
         if (pos >= text.length)
-          throw badRequest(`${option}: the text starting at position ${start} has no closing quote`);
+          throw new ODataError("QuerySyntax", `${option}: the text starting at position ${start} has no closing quote`);
         const c = text[pos]!;
         if (c === "'") {
           if (text[pos + 1] === "'") {
@@ -67,7 +67,7 @@ export function tokenize(text: string, option: string): Token[] {
           pos++;
           break;
         }
-        if (c === "\u0000") throw badRequest(`${option}: a text must not contain the NUL character`);
+        if (c === "\u0000") throw new ODataError("QuerySyntax", `${option}: a text must not contain the NUL character`);
         value += c;
         pos++;
       }
@@ -85,14 +85,17 @@ export function tokenize(text: string, option: string): Token[] {
       if (end < text.length && IDENT_CHAR.test(text[end]!)) {
         let wordEnd = end;
         while (wordEnd < text.length && IDENT_CHAR.test(text[wordEnd]!)) wordEnd++;
-        throw badRequest(`${option}: unexpected '${excerpt(text.slice(pos, wordEnd))}' at position ${pos}`);
+        throw new ODataError(
+          "QuerySyntax",
+          `${option}: unexpected '${excerpt(text.slice(pos, wordEnd))}' at position ${pos}`,
+        );
       }
       tokens.push(literal);
       pos = end;
       continue;
     }
     const whole = String.fromCodePoint(text.codePointAt(pos)!);
-    throw badRequest(`${option}: unexpected character '${excerpt(whole)}' at position ${pos}`);
+    throw new ODataError("QuerySyntax", `${option}: unexpected character '${excerpt(whole)}' at position ${pos}`);
   }
   tokens.push({ kind: "eof", text: "", pos });
   return tokens;

@@ -1,4 +1,4 @@
-import { badRequest } from "../../errors.js";
+import { ODataError } from "../../errors.js";
 import { excerpt } from "./lexer.js";
 import { limits } from "./limits.js";
 import type { ExpandSyntax } from "./syntax.js";
@@ -26,21 +26,21 @@ export function splitTopLevel(text: string, separator: string, option: string): 
     if (c === "'") inQuote = true;
     else if (c === "(") depth++;
     else if (c === ")") {
-      if (--depth < 0) throw badRequest(`${option}: a ')' at position ${i} has no '('`);
+      if (--depth < 0) throw new ODataError("QuerySyntax", `${option}: a ')' at position ${i} has no '('`);
     } else if (c === separator && depth === 0) {
       parts.push(text.slice(start, i));
       start = i + 1;
     }
   }
-  if (inQuote) throw badRequest(`${option}: a text is not closed with a quote`);
-  if (depth > 0) throw badRequest(`${option}: a '(' is not closed`);
+  if (inQuote) throw new ODataError("QuerySyntax", `${option}: a text is not closed with a quote`);
+  if (depth > 0) throw new ODataError("QuerySyntax", `${option}: a '(' is not closed`);
   parts.push(text.slice(start));
   return parts;
 }
 
 function checkLength(text: string, option: string): void {
   if (text.length > limits.optionLength) {
-    throw badRequest(`${option} is longer than ${limits.optionLength} characters`);
+    throw new ODataError("QueryTooComplex", `${option} is longer than ${limits.optionLength} characters`);
   }
 }
 
@@ -54,21 +54,26 @@ export function parseExpandText(text: string, option = "$expand"): ExpandSyntax[
     const path = pathText.split("/").map((p) => p.trim());
     for (const step of path) {
       if (!NAME.test(step)) {
-        throw badRequest(`${option}: '${excerpt(pathText)}' is not a navigation path`);
+        throw new ODataError("QuerySyntax", `${option}: '${excerpt(pathText)}' is not a navigation path`);
       }
     }
     const options: Record<string, string> = {};
     if (open >= 0) {
-      if (!item.endsWith(")")) throw badRequest(`${option}: unexpected text after ')' in '${excerpt(item)}'`);
+      if (!item.endsWith(")"))
+        throw new ODataError("QuerySyntax", `${option}: unexpected text after ')' in '${excerpt(item)}'`);
       const inner = item.slice(open + 1, -1);
       for (const part of splitTopLevel(inner, ";", option)) {
         if (part.trim() === "") continue;
         const eq = part.indexOf("=");
         const name = (eq < 0 ? part : part.slice(0, eq)).trim();
         if (eq < 0 || !name.startsWith("$")) {
-          throw badRequest(`${option}: '${excerpt(part.trim())}' is not an option such as $select=Name`);
+          throw new ODataError(
+            "QuerySyntax",
+            `${option}: '${excerpt(part.trim())}' is not an option such as $select=Name`,
+          );
         }
-        if (name in options) throw badRequest(`${option}: ${excerpt(name)} is given twice for ${excerpt(pathText)}`);
+        if (name in options)
+          throw new ODataError("QuerySyntax", `${option}: ${excerpt(name)} is given twice for ${excerpt(pathText)}`);
         options[name] = part.slice(eq + 1);
       }
     }
@@ -81,7 +86,8 @@ export function parseSelectText(text: string, option = "$select"): string[] {
   checkLength(text, option);
   return splitTopLevel(text, ",", option).map((raw) => {
     const name = raw.trim();
-    if (name !== "*" && !NAME.test(name)) throw badRequest(`${option}: '${excerpt(name)}' is not a field name`);
+    if (name !== "*" && !NAME.test(name))
+      throw new ODataError("QuerySyntax", `${option}: '${excerpt(name)}' is not a field name`);
     return name;
   });
 }
@@ -89,9 +95,9 @@ export function parseSelectText(text: string, option = "$select"): string[] {
 /** A non-negative whole number option (`$top`, `$skip`) no larger than `max`. */
 export function parseCountOption(text: string, option: string, max: number): number {
   const t = text.trim();
-  if (!/^\d+$/.test(t)) throw badRequest(`${option} must be a whole number of 0 or more`);
+  if (!/^\d+$/.test(t)) throw new ODataError("QuerySyntax", `${option} must be a whole number of 0 or more`);
   const n = Number(t);
-  if (n > max) throw badRequest(`${option} must be at most ${max}`);
+  if (n > max) throw new ODataError("QueryTooComplex", `${option} must be at most ${max}`);
   return n;
 }
 
@@ -100,5 +106,5 @@ export function parseBooleanOption(text: string, option: string): boolean {
   const t = text.trim();
   if (t === "true") return true;
   if (t === "false") return false;
-  throw badRequest(`${option} must be true or false`);
+  throw new ODataError("QuerySyntax", `${option} must be true or false`);
 }

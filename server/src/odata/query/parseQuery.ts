@@ -1,6 +1,6 @@
 import { type FieldViewOf, fieldView } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
-import { badRequest } from "../../errors.js";
+import { ODataError } from "../../errors.js";
 import { type EntitySetDef, getSet } from "../../schema/model.js";
 import { bindFilter, bindOrderby, bindSelect } from "./binder.js";
 import { parseFilterText, parseOrderbyText } from "./expressionParser.js";
@@ -30,12 +30,12 @@ export function parseQuery(
 ): ODataQuery {
   for (const name of Object.keys(raw)) {
     if (name.startsWith("$") && !LIST_OPTIONS.has(name) && raw[name] !== undefined) {
-      throw badRequest(`The query option ${excerpt(name)} is not supported`);
+      throw new ODataError("UnsupportedQuery", `The query option ${excerpt(name)} is not supported`);
     }
   }
   const format = raw.$format;
   if (given(format) && !/^(json|application\/json)(;.*)?$/i.test(format.trim())) {
-    throw badRequest("$format may only ask for json");
+    throw new ODataError("UnsupportedQuery", "$format may only ask for json");
   }
   const view = fieldView(principal);
   const query: ODataQuery = { set, orderby: [], expand: [], count: false };
@@ -51,7 +51,8 @@ export function parseQuery(
 
 /** Binds `$expand` items of `set` at nesting `level`; items naming the same navigation are merged. */
 function bindExpand(set: EntitySetDef, items: ExpandSyntax[], view: FieldViewOf, level: number): ExpandPlan[] {
-  if (level > limits.expandDepth) throw badRequest(`$expand may be nested at most ${limits.expandDepth} levels deep`);
+  if (level > limits.expandDepth)
+    throw new ODataError("QueryTooComplex", `$expand may be nested at most ${limits.expandDepth} levels deep`);
   const plans: ExpandPlan[] = [];
   for (const item of items) {
     const [first, ...rest] = item.path;
@@ -59,7 +60,7 @@ function bindExpand(set: EntitySetDef, items: ExpandSyntax[], view: FieldViewOf,
     if (!nav) {
       const field = set.fields.find((f) => f.name === first && view(f).kind !== "hidden");
       const what = field ? "a field, not a related record" : "not a related record";
-      throw badRequest(`$expand: '${excerpt(first ?? "")}' of ${set.entityType} is ${what}`);
+      throw new ODataError("UnknownField", `$expand: '${excerpt(first ?? "")}' of ${set.entityType} is ${what}`);
     }
     const target = getSet(nav.target);
     // A path `A/B` is `A($expand=B)`, with the options belonging to B.
@@ -84,7 +85,10 @@ function bindExpandOptions(
   const plan: ExpandPlan = { nav, set: target, expand: [] };
   for (const name of Object.keys(options)) {
     if (!EXPAND_OPTIONS.has(name)) {
-      throw badRequest(`$expand: ${excerpt(name)} is not supported for the single related record ${nav.name}`);
+      throw new ODataError(
+        "UnsupportedQuery",
+        `$expand: ${excerpt(name)} is not supported for the single related record ${nav.name}`,
+      );
     }
   }
   const { $filter, $orderby, $select, $expand } = options;
@@ -104,7 +108,7 @@ function bindExpandOptions(
 function mergeExpand(into: ExpandPlan, from: ExpandPlan): void {
   const hasOptions = (p: ExpandPlan) => p.filter !== undefined || p.select !== undefined;
   if (hasOptions(into) && hasOptions(from)) {
-    throw badRequest(`$expand: ${into.nav.name} is expanded twice with its own options`);
+    throw new ODataError("QuerySyntax", `$expand: ${into.nav.name} is expanded twice with its own options`);
   }
   into.filter ??= from.filter;
   into.select ??= from.select;
