@@ -3,16 +3,17 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import type { Dialect } from "./dialect.js";
+import { postgresDialect } from "./dialects/postgres.js";
+import { sqliteDialect } from "./dialects/sqlite.js";
 import { startSqliteReaders } from "./sqliteReaders.js";
 import { withStatementCache } from "./statementCache.js";
 
-export type DialectName = "sqlite" | "postgres";
-
-/** An open database: the Kysely instance and which SQL dialect it speaks. */
+/** An open database: the Kysely instance and the adapter of the SQL dialect it speaks. */
 export interface DbHandle {
   // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model, not a static schema type
   db: Kysely<any>;
-  dialect: DialectName;
+  dialect: Dialect;
   close(): Promise<void>;
   /** SQLite: turns the connection's synchronous wait for other connections' locks off, or on again. */
   setBusyWait?(on: boolean): void;
@@ -127,11 +128,11 @@ function openSqlite(location: string, options: OpenOptions = {}): DbHandle {
   // Not a prepared statement: SQLite applies this pragma when it compiles it, not when it runs.
   const setBusyWait = (on: boolean) => void sqlite.pragma(`busy_timeout = ${on ? SQLITE_BUSY_TIMEOUT_MS : 0}`);
   const count = location === ":memory:" ? 0 : (options.readers ?? 0);
-  if (count === 0) return { db, dialect: "sqlite", close: () => db.destroy(), setBusyWait };
+  if (count === 0) return { db, dialect: sqliteDialect, close: () => db.destroy(), setBusyWait };
   const readers = startSqliteReaders(location, count, SQLITE_BUSY_TIMEOUT_MS);
   return {
     db,
-    dialect: "sqlite",
+    dialect: sqliteDialect,
     setBusyWait,
     read: async (query) => readers.read(query) ?? (await db.executeQuery(query)).rows,
     close: async () => {
@@ -149,7 +150,7 @@ function openPostgres(location: string): DbHandle {
   // on the next query; without a listener the pool's error event would end the process.
   pool.on("error", () => undefined);
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: "postgres", close: () => db.destroy() };
+  return { db, dialect: postgresDialect, close: () => db.destroy() };
 }
 
 /**
