@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StoredKind } from "../src/db/dialect.js";
+import { migrate, migrations } from "../src/db/migrate.js";
+import { type EdmType, entitySets, VERSION_COLUMN } from "../src/schema/model.js";
+import { introspect, type SchemaShape } from "./support/schema.js";
+import { createTestDatabase } from "./support/testDb.js";
+
+type TestDatabase = Awaited<ReturnType<typeof createTestDatabase>>;
+
+// Booleans are stored as 0/1 integers, dates, guids and binaries as texts.
+const storedKind: Record<EdmType, StoredKind> = {
+  "Edm.Int32": "integer",
+  "Edm.Boolean": "integer",
+  "Edm.Double": "double",
+  "Edm.String": "text",
+  "Edm.Guid": "text",
+  "Edm.DateTimeOffset": "text",
+  "Edm.Binary": "text",
+};
+
+describe("migrations", () => {
+  let stepwise: TestDatabase;
+  let atOnce: TestDatabase;
+  let steps: string[][];
+  let latest: SchemaShape;
+
+  beforeAll(async () => {
+    [stepwise, atOnce] = await Promise.all([
+      createTestDatabase({ migrate: false }),
+      createTestDatabase({ migrate: false }),
+    ]);
+    steps = [];
+    for (;;) {
+      const { results = [] } = await migrate(stepwise.handle, (migrator) => migrator.migrateUp());
+      if (results.length === 0) break;
+      steps.push(results.map((r) => `${r.migrationName}:${r.status}`));
+    }
+    await migrate(atOnce.handle);
+    latest = await introspect(atOnce.handle);
+  });
+  afterAll(async () => {
+    await Promise.all([stepwise?.dispose(), atOnce?.dispose()]);
+  });
+
+  it("one step at a time make the same tables, columns, keys and indexes as all at once", async () => {
+    expect(steps).toEqual(Object.keys(migrations(stepwise.handle.dialect)).map((name) => [`${name}:Success`]));
+    expect(await introspect(stepwise.handle)).toEqual(latest);
+  });
+
+  it("leave every field of the model in a column of its type and nullability", () => {
+    const { dialect } = atOnce.handle;
+    const problems: string[] = [];
+    for (const set of entitySets) {
+      const table = latest.tables[set.table];
+      if (!table) {
+        problems.push(`${set.name}: no migration creates the table ${set.table}`);
+        continue;
+      }
+      for (const field of set.fields) {
+        const column = table.columns[field.name];
+        if (!column) {
+          problems.push(`${set.name}.${field.name}: no migration adds this column`);
+          continue;
+        }
+        const expected = {
+          type: dialect.columnType(storedKind[field.type]),
+          nullable: field.nullable && !set.keys.includes(field.name),
+          identity: field.identity ?? false,
+          generated: field.computed ?? false,
+        };
+        const actual = {
+          type: column.type,
+          nullable: column.nullable,
+          identity: column.identity,
+          generated: column.generated,
+        };
+        if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+          problems.push(
+            `${set.name}.${field.name}: the model says ${JSON.stringify(expected)}, the database ${JSON.stringify(actual)}`,
+          );
+        }
+      }
+      if (table.columns[VERSION_COLUMN]?.nullable !== false) problems.push(`${set.name}: no ${VERSION_COLUMN} column`);
+      if (JSON.stringify(table.primaryKey) !== JSON.stringify(set.keys)) {
+        problems.push(
+          `${set.name}: the key is ${set.keys.join(", ")} in the model, ${table.primaryKey.join(", ")} in the database`,
+        );
+      }
+    }
+    // A field or set added to the model needs a new migration file under server/src/db/migrations.
+    expect(problems, "the migrated database differs from the model; add a migration").toEqual([]);
+  });
+});
