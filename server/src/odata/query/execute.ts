@@ -271,7 +271,12 @@ async function expandInto(
                 chunk.map((v) => t.param(v, type)),
               ),
           ).compile();
-        const statement = withTrailingValues(store, `expand${at}:${shapeOfValues(handle, chunk)}`, build, chunk);
+        const statement = withTrailingValues(
+          store,
+          `expand${at}:${handle.dialect.parameterShape(chunk)}`,
+          build,
+          chunk,
+        );
         targetRows.push(...(await read(handle, statement)));
       }
       const targetRecords = targetRows.map((row) => shape(target, row, principal, plan.select));
@@ -285,11 +290,6 @@ async function expandInto(
       record[plan.nav.name] = fk === null || fk === undefined ? null : (byKey.get(String(fk)) ?? null);
     });
   }
-}
-
-// What of the key values changes the statement's text (see `Dialect.parameterShape`).
-function shapeOfValues(handle: DbHandle, values: Array<string | number>): string {
-  return handle.dialect.parameterShape(values);
 }
 
 /**
