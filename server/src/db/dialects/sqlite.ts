@@ -63,6 +63,7 @@ export const sqliteDialect: Dialect = {
   indexOf: (text, part) => sql`(instr(${text}, ${part}) - 1)`,
   // SQLite needs a LIMIT for an OFFSET; -1 is none.
   offsetOnly: (page) => page.limit(-1),
+  // The immediate transaction already holds the write lock.
   lockForWrite: (query) => query,
 
   writeTransaction: immediateTransaction,
