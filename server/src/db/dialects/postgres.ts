@@ -1,5 +1,11 @@
-import { sql } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
+import type { DbHandle } from "../connect.js";
 import { type Dialect, errorCode } from "../dialect.js";
+import { DatabaseOpenError, reasonOf } from "../openError.js";
+
+/** How long the start waits for PostgreSQL to answer before it gives up. */
+const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
 
 // Held for the rest of the transaction: imports on several machines must not hand out the same code.
 const EVENT_WRITES_LOCK = 0x6b657374;
@@ -56,3 +62,46 @@ export const postgresDialect: Dialect = {
   // Data errors (class 22, such as an integer overflow in the caller's arithmetic) and limits hit (class 54).
   isQueryFault: (error) => /^(22|54)[0-9A-Z]{3}$/.test(errorCode(error) ?? ""),
 };
+
+/** A PostgreSQL pool; it connects on its first query. */
+export function openPostgres(location: string): DbHandle {
+  // Keep integers and bigints as JS numbers; counts come back as bigint text otherwise.
+  pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
+  const pool = new pg.Pool({ connectionString: location, max: 20 });
+  // An idle client whose server connection dropped (restart, failover) is discarded by the pool and replaced
+  // on the next query; without a listener the pool's error event would end the process.
+  pool.on("error", () => undefined);
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: postgresDialect, close: () => db.destroy() };
+}
+
+// The secrets a location carries, so that a driver message quoting one can be cleaned.
+function secretsOf(location: string): string[] {
+  try {
+    const url = new URL(location);
+    const secrets = [url.password, decodeURIComponent(url.password)];
+    for (const [name, value] of url.searchParams) if (/pass/i.test(name)) secrets.push(value);
+    return secrets.filter((s) => s.length > 0);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Checks at once that the server answers (bounded wait), so a wrong or unreachable URL fails with a
+ * `DatabaseOpenError` that names the cause, then opens the pool.
+ */
+export async function connectPostgres(location: string): Promise<DbHandle> {
+  let probe: pg.Client | undefined;
+  try {
+    probe = new pg.Client({ connectionString: location, connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS });
+    probe.on("error", () => undefined);
+    await probe.connect();
+    await probe.query("SELECT 1");
+  } catch (error) {
+    throw new DatabaseOpenError(`cannot connect to PostgreSQL (${reasonOf(error, secretsOf(location))})`);
+  } finally {
+    await probe?.end().catch(() => undefined);
+  }
+  return openPostgres(location);
+}

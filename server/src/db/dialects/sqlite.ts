@@ -1,7 +1,16 @@
-import { sql } from "kysely";
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, SqliteDialect, sql } from "kysely";
 import { backoff, pause } from "../backoff.js";
-import type { DbHandle } from "../connect.js";
+import type { DbHandle, OpenOptions } from "../connect.js";
 import { type Db, type Dialect, errorCode } from "../dialect.js";
+import { DatabaseOpenError, reasonOf } from "../openError.js";
+import { startSqliteReaders } from "../sqliteReaders.js";
+import { withStatementCache } from "../statementCache.js";
+
+/** How long a SQLite statement outside a write transaction waits for another connection's lock. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /** True for SQLite's "another connection holds the lock" failures (SQLITE_BUSY and its extended codes). */
 function isSqliteBusy(error: unknown): boolean {
@@ -85,3 +94,65 @@ export const sqliteDialect: Dialect = {
   },
   isQueryFault: () => false,
 };
+
+/**
+ * Creates a directory and its missing parents one level at a time. Node's recursive mkdir loops forever
+ * where the kernel answers ENOENT for a parent that exists (under /proc); here such a failure is reported.
+ */
+function ensureDirectory(dir: string): void {
+  const missing: string[] = [];
+  let current = resolve(dir);
+  while (!existsSync(current)) {
+    missing.unshift(current);
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  if (existsSync(current) && !statSync(current).isDirectory()) {
+    throw new DatabaseOpenError(`cannot create the SQLite database: ${current} is not a directory`);
+  }
+  for (const path of missing) {
+    try {
+      mkdirSync(path);
+    } catch (error) {
+      // Another instance starting at the same time may have made it.
+      if ((error as { code?: string }).code === "EEXIST" && statSync(path).isDirectory()) continue;
+      throw new DatabaseOpenError(`cannot create the directory ${path} for the SQLite database (${reasonOf(error)})`);
+    }
+  }
+}
+
+/** Opens a SQLite file (or `:memory:`); one that cannot be opened throws a `DatabaseOpenError`. */
+export function openSqlite(location: string, options: OpenOptions = {}): DbHandle {
+  if (location !== ":memory:") ensureDirectory(dirname(location));
+  let sqlite: Database.Database | undefined;
+  try {
+    sqlite = new Database(location, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+    // Several connections (another instance on the same file) read while one writes.
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    sqlite.pragma("foreign_keys = OFF");
+    // Keeps the planner's statistics current as events grow (cheap: it only analyses what changed a lot).
+    sqlite.pragma("optimize = 0x10002");
+  } catch (error) {
+    sqlite?.close();
+    throw new DatabaseOpenError(`cannot open the SQLite database (${reasonOf(error)})`);
+  }
+  const db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Not a prepared statement: SQLite applies this pragma when it compiles it, not when it runs.
+  const setBusyWait = (on: boolean) => void sqlite.pragma(`busy_timeout = ${on ? SQLITE_BUSY_TIMEOUT_MS : 0}`);
+  const count = location === ":memory:" ? 0 : (options.readers ?? 0);
+  if (count === 0) return { db, dialect: sqliteDialect, close: () => db.destroy(), setBusyWait };
+  const readers = startSqliteReaders(location, count, SQLITE_BUSY_TIMEOUT_MS);
+  return {
+    db,
+    dialect: sqliteDialect,
+    setBusyWait,
+    read: async (query) => readers.read(query) ?? (await db.executeQuery(query)).rows,
+    close: async () => {
+      await readers.close();
+      await db.destroy();
+    },
+  };
+}
