@@ -1,9 +1,10 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StoredKind } from "../src/db/dialect.js";
 import { migrate, migrations } from "../src/db/migrate.js";
 import { type EdmType, entitySets, VERSION_COLUMN } from "../src/schema/model.js";
 import { introspect, type SchemaShape } from "./support/schema.js";
-import { createTestDatabase } from "./support/testDb.js";
+import { createTestDatabase, testDialect } from "./support/testDb.js";
 
 type TestDatabase = Awaited<ReturnType<typeof createTestDatabase>>;
 
@@ -18,10 +19,25 @@ const storedKind: Record<EdmType, StoredKind> = {
   "Edm.Binary": "text",
 };
 
+// What each landed migration leaves behind, as a digest of the tables, columns, keys and indexes (Kysely's
+// own bookkeeping tables left out). A landed migration must keep making exactly this: deployed databases
+// have it recorded as done. A new migration adds its line here.
+const landed: Record<string, Record<"sqlite" | "postgres", string>> = {
+  "0001_model": { sqlite: "307b88cd499ff4ff", postgres: "51db45bf8ea17509" },
+  "0002_athlete_search": { sqlite: "55f31221da1440c5", postgres: "0cd1119f2ee8f6e0" },
+};
+
+function digest(shape: SchemaShape): string {
+  const tables = Object.entries(shape.tables).filter(([name]) => !name.startsWith("kysely_"));
+  const indexes = Object.entries(shape.indexes).filter(([name]) => !name.startsWith("kysely_"));
+  return createHash("sha256").update(JSON.stringify({ tables, indexes })).digest("hex").slice(0, 16);
+}
+
 describe("migrations", () => {
   let stepwise: TestDatabase;
   let atOnce: TestDatabase;
   let steps: string[][];
+  let digests: Record<string, string>;
   let latest: SchemaShape;
 
   beforeAll(async () => {
@@ -30,10 +46,12 @@ describe("migrations", () => {
       createTestDatabase({ migrate: false }),
     ]);
     steps = [];
+    digests = {};
     for (;;) {
       const { results = [] } = await migrate(stepwise.handle, (migrator) => migrator.migrateUp());
       if (results.length === 0) break;
       steps.push(results.map((r) => `${r.migrationName}:${r.status}`));
+      digests[results[0]!.migrationName] = digest(await introspect(stepwise.handle));
     }
     await migrate(atOnce.handle);
     latest = await introspect(atOnce.handle);
@@ -45,6 +63,17 @@ describe("migrations", () => {
   it("one step at a time make the same tables, columns, keys and indexes as all at once", async () => {
     expect(steps).toEqual(Object.keys(migrations(stepwise.handle.dialect)).map((name) => [`${name}:Success`]));
     expect(await introspect(stepwise.handle)).toEqual(latest);
+  });
+
+  it("keep making what they made when they landed", () => {
+    const problems: string[] = [];
+    for (const [name, made] of Object.entries(digests)) {
+      const expected = landed[name]?.[testDialect];
+      if (expected === undefined) problems.push(`${name} is new: add the digest ${made} to \`landed\``);
+      else if (made !== expected)
+        problems.push(`${name} was edited after it landed: put the change in a new migration`);
+    }
+    expect(problems).toEqual([]);
   });
 
   it("leave every field of the model in a column of its type and nullability", () => {
