@@ -70,8 +70,11 @@ describe("migrations", () => {
     for (const [name, made] of Object.entries(digests)) {
       const expected = landed[name]?.[testDialect];
       if (expected === undefined) problems.push(`${name} is new: add the digest ${made} to \`landed\``);
-      else if (made !== expected)
+      else if (made !== expected) {
+        // Digests are of the whole schema so far: every later one differs as well.
         problems.push(`${name} was edited after it landed: put the change in a new migration`);
+        break;
+      }
     }
     expect(problems).toEqual([]);
   });
