@@ -114,6 +114,24 @@ describe("insert, update and remove", () => {
     expect((await call("GET", `AssessmentGroups(${id})`, { auth: evaluator })).status).toBe(404);
   });
 
+  it("refuses a second record with a key already stored with 409, keeping the first", async () => {
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ["AspNetRoles", { Id: "twice", Name: "First" }, "AspNetRoles('twice')"],
+      [
+        "AspNetUserLogins",
+        { LoginProvider: "p", ProviderKey: "twice", UserId: "u" },
+        "AspNetUserLogins(LoginProvider='p',ProviderKey='twice',UserId='u')",
+      ],
+    ];
+    for (const [set, payload, path] of cases) {
+      expect((await call("POST", set, { auth: organiser, payload })).status, set).toBe(201);
+      const again = await call("POST", set, { auth: organiser, payload });
+      expect(again.status, set).toBe(409);
+      expect(again.body.error.message, set).toMatch(/exists already/);
+      expect((await call("GET", path, { auth: organiser })).body, set).toMatchObject(payload);
+    }
+  });
+
   it("answers bad bodies with 400 and a message", async () => {
     const path = `AssessmentAthletes(${server.ids.a.athletes[0]})`;
     const bodies: object[] = [

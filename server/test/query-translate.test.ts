@@ -11,6 +11,8 @@ import {
 import { describe, expect, it } from "vitest";
 import type { Principal } from "../src/auth/principal.js";
 import type { DbHandle } from "../src/db/connect.js";
+import { postgresDialect } from "../src/db/dialects/postgres.js";
+import { sqliteDialect } from "../src/db/dialects/sqlite.js";
 import { countSelect, escapeLike, listSelect, parseQuery } from "../src/odata/query/index.js";
 import { getSet } from "../src/schema/model.js";
 import { principals } from "./query-fixture.js";
@@ -27,7 +29,7 @@ function compiler(dialect: "sqlite" | "postgres"): DbHandle {
       createQueryCompiler: () => (pg ? new PostgresQueryCompiler() : new SqliteQueryCompiler()),
     },
   });
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect: pg ? postgresDialect : sqliteDialect, close: () => db.destroy() };
 }
 const sqlite = compiler("sqlite");
 const postgres = compiler("postgres");

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { toDbValue } from "../db/codec.js";
-import type { DbHandle, DialectName } from "../db/connect.js";
+import type { DbHandle } from "../db/connect.js";
+import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { getSet } from "../schema/model.js";
 import { generateCode } from "../seed/codes.js";
@@ -20,15 +21,6 @@ export interface ImportedEvent {
   /** IDs in roster order. */
   athleteIds: number[];
   measurementCount: number;
-}
-
-// Held for the rest of the transaction: imports on several machines must not hand out the same code.
-const IMPORT_LOCK = 0x6b657374;
-
-/** Serialises event writes across server processes for the rest of the transaction (PostgreSQL; SQLite has one writer). */
-export async function lockEventWrites(db: Db, dialect: DialectName): Promise<void> {
-  // Taking it again in the same transaction is harmless: advisory locks are re-entrant.
-  if (dialect === "postgres") await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(db);
 }
 
 // SQLite takes at most 32766 parameters per statement, PostgreSQL 65535.
@@ -154,8 +146,9 @@ async function resolveSkills(db: Db, plan: EventPlan, sportId: number | null): P
  * fields, groups and roster, with one empty measurement per athlete and assessment skill and one extra-field
  * value per athlete and field. Throws an `ImportError` when a given code is taken or a skill ID is unknown.
  */
-export async function writeEvent(db: Db, dialect: DialectName, plan: EventPlan): Promise<ImportedEvent> {
-  await lockEventWrites(db, dialect);
+export async function writeEvent(db: Db, dialect: Dialect, plan: EventPlan): Promise<ImportedEvent> {
+  // Imports on several machines must not hand out the same code.
+  await dialect.lockEventWrites(db);
   const { code, viewOnlyCode } = await chooseCodes(db, plan);
   const sportId = plan.assessment.sport ? await findOrCreateSport(db, plan.assessment.sport) : null;
   const skillIds = await resolveSkills(db, plan, sportId);
@@ -306,10 +299,7 @@ export async function importEvent(handle: DbHandle, data: unknown): Promise<Impo
   return imported;
 }
 
-/**
- * SQLite plans without statistics and would then scan a whole event for a name search; a large import
- * changes the tables enough to measure them again. PostgreSQL's autovacuum does this by itself.
- */
+/** A large import changes the tables enough for the planner to measure them again. */
 export async function refreshPlannerStatistics(handle: DbHandle): Promise<void> {
-  if (handle.dialect === "sqlite") await sql`ANALYZE`.execute(handle.db);
+  await handle.dialect.refreshStatistics(handle.db);
 }

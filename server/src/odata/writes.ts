@@ -2,7 +2,8 @@ import type { Kysely } from "kysely";
 import { confinesReferences, enforce, mayPlaceRecord, mayWriteSet, readScope, redact } from "../auth/policy.js";
 import type { Principal } from "../auth/principal.js";
 import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
-import type { DbHandle, DialectName } from "../db/connect.js";
+import type { DbHandle } from "../db/connect.js";
+import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { ODataError } from "../errors.js";
 import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
@@ -46,23 +47,22 @@ function stamp(
 }
 
 /**
- * The stored row of a key if the principal may read it. `lockIn` names the dialect of a write that will
- * change or remove the row: on PostgreSQL the row is then locked until the transaction ends, so concurrent
- * writers of one record take turns instead of failing (SQLite's immediate transaction already serialises).
+ * The stored row of a key if the principal may read it. `lockIn` is the dialect of a write that will
+ * change or remove the row, which locks it for the rest of the transaction where needed (`lockForWrite`).
  */
 async function readVisible(
   tx: Tx,
   set: EntitySetDef,
   key: Record<string, unknown>,
   principal: Principal,
-  lockIn?: DialectName,
+  lockIn?: Dialect,
 ): Promise<DbRow | undefined> {
   const scope = readScope(set, principal);
   if (scope.kind === "none") return undefined;
   let q = tx.selectFrom(set.table).selectAll();
   for (const k of set.keys) q = q.where(`${set.table}.${k}`, "=", key[k]);
   if (scope.kind === "where") q = q.where((eb) => scope.condition(eb, set.table));
-  if (lockIn === "postgres") q = q.forUpdate(set.table);
+  if (lockIn) q = lockIn.lockForWrite(q, set.table);
   return (await q.executeTakeFirst()) as DbRow | undefined;
 }
 
@@ -118,7 +118,7 @@ export async function insertEntity(
       // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
       return redact(set, rowToWire(set, stored, stored[VERSION_COLUMN]), principal);
     } catch (error) {
-      if (isUniqueViolation(error))
+      if (handle.dialect.isUniqueViolation(error))
         throw new ODataError("Conflict", `A ${set.entityType} with this key exists already`);
       throw error;
     }
@@ -212,9 +212,4 @@ function expectedVersion(ifMatch: string | undefined): number | "*" | undefined 
   const v = versionFromEtag(ifMatch);
   // An ETag that is not one of ours can never match.
   return v === undefined ? -1 : v;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string };
-  return e?.code === "SQLITE_CONSTRAINT_PRIMARYKEY" || e?.code === "SQLITE_CONSTRAINT_UNIQUE" || e?.code === "23505";
 }

@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import type { DbHandle } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
-import { resetIdentity } from "./identity.js";
 
 /** Assessment status IDs; a login finds only active assessments. */
 export const AssessmentStatus = { inactive: 1, active: 2, complete: 3 } as const;
@@ -76,7 +75,6 @@ async function isEmpty(db: Kysely<any>, table: string): Promise<boolean> {
  * sports or skills, a few sample sports and skills. Safe to run on every start.
  */
 export async function ensureCatalogue(handle: DbHandle): Promise<void> {
-  const { dialect } = handle;
   await writeTransaction(handle, async (tx) => {
     await insertMissingById(
       tx,
@@ -91,7 +89,7 @@ export async function ensureCatalogue(handle: DbHandle): Promise<void> {
     if (await isEmpty(tx, "Sports")) await insertMissingById(tx, "Sports", sampleSports);
     if (await isEmpty(tx, "Skills")) await insertMissingById(tx, "Skills", sampleSkills);
     for (const table of ["AssessmentStatuses", "SkillMeasurementTypes", "Sports", "Skills"]) {
-      await resetIdentity(tx, dialect, table);
+      await handle.dialect.resetIdentity(tx, table);
     }
   });
 }

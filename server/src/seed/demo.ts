@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import type { DbHandle } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { parseEventFile } from "../import/eventFile.js";
-import { type ImportedEvent, lockEventWrites, writeEvent } from "../import/importEvent.js";
+import { type ImportedEvent, writeEvent } from "../import/importEvent.js";
 import { demoEvaluators, demoEventFile, demoNotes, demoResults, pastEventFile } from "./demoEvent.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
@@ -105,7 +105,7 @@ export async function seedDemoIfEmpty(handle: DbHandle, now: Date = new Date()):
   const past = parseEventFile(pastEventFile(new Date(start - 182 * 24 * HOUR).toISOString()));
   return writeTransaction(handle, async (tx) => {
     // Two servers starting on one empty database seed the demo once.
-    await lockEventWrites(tx, handle.dialect);
+    await handle.dialect.lockEventWrites(tx);
     const any = await tx.selectFrom("Assessments").select("ID").limit(1).executeTakeFirst();
     if (any) return undefined;
     const event = await writeEvent(tx, handle.dialect, demo);

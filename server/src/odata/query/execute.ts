@@ -36,14 +36,13 @@ export interface ListResult {
   count?: number;
 }
 
-// Data errors of PostgreSQL (class 22, such as an integer overflow in the caller's arithmetic) and
-// limits it hits (class 54) come from what the query asked for, not from a fault of the service.
-async function run<T>(work: () => Promise<T>): Promise<T> {
+// Some failures (an integer overflow in the caller's arithmetic, a limit the database hits) come from
+// what the query asked for, not from a fault of the service.
+async function run<T>(handle: DbHandle, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === "string" && /^(22|54)[0-9A-Z]{3}$/.test(code)) {
+    if (handle.dialect.isQueryFault(err)) {
       throw new ODataError("InvalidQuery", `The query cannot be evaluated: ${(err as Error).message.slice(0, 200)}`);
     }
     throw err;
@@ -127,7 +126,7 @@ export function listSelect(
       page = page.select(targetColumns(plan).map((c) => `${alias}.${c} as ${joinedPrefix(index)}${c}`));
     }
     if (query.top !== undefined) page = page.limit(query.top);
-    else if (query.skip !== undefined && handle.dialect === "sqlite") page = page.limit(-1); // SQLite needs a LIMIT for OFFSET
+    else if (query.skip !== undefined) page = handle.dialect.offsetOnly(page);
     if (query.skip !== undefined) page = page.offset(query.skip);
     return page;
   });
@@ -174,7 +173,7 @@ export async function runList(
     const counted = (await read(handle, statement))[0] as { n: unknown } | undefined;
     return Number(counted?.n ?? 0);
   };
-  return run(async () => {
+  return run(handle, async () => {
     if (query.top === 0) return query.count ? { value: [], count: await countSeparately() } : { value: [] };
     const statement = store.compiled("page", () =>
       listSelect(handle, query, principal, { withTotal: query.count }).compile(),
@@ -201,7 +200,7 @@ export async function runByKey(
 ): Promise<WireRecord | undefined> {
   const scopeOf = scopesFor(principal);
   if (scopeOf(set).kind === "none") return undefined;
-  return run(async () => {
+  return run(handle, async () => {
     const rows = (await filteredSelect(handle, set, scopeOf, undefined, (t, q) => {
       let one = q.select(columnsFor(set, query.select, query.expand));
       for (const key of set.keys) {
@@ -272,7 +271,12 @@ async function expandInto(
                 chunk.map((v) => t.param(v, type)),
               ),
           ).compile();
-        const statement = withTrailingValues(store, `expand${at}:${shapeOfValues(handle, chunk)}`, build, chunk);
+        const statement = withTrailingValues(
+          store,
+          `expand${at}:${handle.dialect.parameterShape(chunk)}`,
+          build,
+          chunk,
+        );
         targetRows.push(...(await read(handle, statement)));
       }
       const targetRecords = targetRows.map((row) => shape(target, row, principal, plan.select));
@@ -286,13 +290,6 @@ async function expandInto(
       record[plan.nav.name] = fk === null || fk === undefined ? null : (byKey.get(String(fk)) ?? null);
     });
   }
-}
-
-// What of the key values changes the statement's text: how many there are and, on PostgreSQL, which
-// integers need a bigint cast (see `Translator.param`).
-function shapeOfValues(handle: DbHandle, values: Array<string | number>): string {
-  if (handle.dialect !== "postgres") return String(values.length);
-  return values.map((v) => (typeof v === "number" && (v < -2147483648 || v > 2147483647) ? "b" : "-")).join("");
 }
 
 /**

@@ -1,6 +1,6 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import type { Scope } from "../../auth/scope.js";
-import type { DialectName } from "../../db/connect.js";
+import type { Dialect } from "../../db/dialect.js";
 import { type EntitySetDef, getSet, type NavDef } from "../../schema/model.js";
 import { valueTypeOf } from "./binder.js";
 import type { BoundConstant, BoundExpr, BoundOrder, ValueType } from "./plan.js";
@@ -51,7 +51,7 @@ export class Translator {
   private readonly joins = new Map<string, Join>();
 
   constructor(
-    readonly dialect: DialectName,
+    readonly dialect: Dialect,
     readonly set: EntitySetDef,
     private readonly scopeOf: ScopeOf,
   ) {}
@@ -62,15 +62,11 @@ export class Translator {
     switch (type) {
       case "int":
       case "boolean":
-        return this.dialect === "postgres" && ((value as number) < -2147483648 || (value as number) > 2147483647)
-          ? sql`CAST(${sql.val(value)} AS bigint)`
-          : sql`CAST(${sql.val(value)} AS integer)`;
+        return this.dialect.typedParam(value, "integer");
       case "double":
-        return this.dialect === "postgres"
-          ? sql`CAST(${sql.val(value)} AS double precision)`
-          : sql`CAST(${sql.val(value)} AS REAL)`;
+        return this.dialect.typedParam(value, "double");
       default:
-        return this.dialect === "postgres" ? sql`CAST(${sql.val(value)} AS text)` : sql`${sql.val(value)}`;
+        return this.dialect.typedParam(value, "text");
     }
   }
 
@@ -169,7 +165,7 @@ export class Translator {
       case "length":
         return sql`length(${a[0]})`;
       case "indexof":
-        return this.dialect === "postgres" ? sql`(strpos(${a[0]}, ${a[1]}) - 1)` : sql`(instr(${a[0]}, ${a[1]}) - 1)`;
+        return this.dialect.indexOf(a[0]!, a[1]!);
       case "substring":
         // OData counts from 0, SQL from 1.
         return a.length === 3
@@ -200,10 +196,10 @@ export class Translator {
     return b.type === "string" ? sql`lower(${v})` : v;
   }
 
-  // PostgreSQL orders text by the database's locale; "C" orders by code point as SQLite does.
+  // Texts (and the guids and dates stored as texts) order by code point on every dialect.
   private collated(b: BoundExpr, v: Sql): Sql {
     const text = b.type === "string" || b.type === "guid" || b.type === "dateTime";
-    return text && this.dialect === "postgres" ? sql`${v} COLLATE "C"` : v;
+    return text ? this.dialect.codePointOrder(v) : v;
   }
 
   /** The value as it takes part in an ordering: texts without regard to case, in code point order. */

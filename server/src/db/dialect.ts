@@ -1,0 +1,73 @@
+import type { ColumnDataType, ColumnDefinitionBuilder, Kysely, RawBuilder, SelectQueryBuilder } from "kysely";
+import type { DbHandle } from "./connect.js";
+
+/** The name of a dialect, for messages and logs; behaviour is asked of the `Dialect` itself. */
+export type DialectName = "sqlite" | "postgres";
+
+// biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
+export type Db = Kysely<any>;
+type Sql = RawBuilder<unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
+type AnySelect = SelectQueryBuilder<any, any, any>;
+
+/** How values are stored: booleans as 0/1 integers and dates as ISO 8601 UTC texts in both dialects. */
+export type StoredKind = "integer" | "double" | "text";
+
+/**
+ * Everything SQLite and PostgreSQL do differently, in one adapter per dialect (`dialects/`), carried on the
+ * database handle. Code elsewhere asks the adapter and never which dialect it is on.
+ */
+export interface Dialect {
+  readonly name: DialectName;
+
+  /** The column type of a stored kind. */
+  columnType(kind: StoredKind): ColumnDataType;
+  /** An integer primary key the database numbers on insert. */
+  identityKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** A text value compared and ordered by code point, as SQLite always does and PostgreSQL only when told. */
+  codePointOrder(value: Sql): Sql;
+
+  /** A parameter typed so both dialects read it alike. */
+  typedParam(value: string | number, kind: StoredKind): Sql;
+  /**
+   * What of integer and text parameters changes a statement's text (see `typedParam`): statements with the
+   * same shape of values differ only in their parameters.
+   */
+  parameterShape(values: ReadonlyArray<string | number>): string;
+  /** The 0-based position of `part` in `text`, -1 when absent. */
+  indexOf(text: Sql, part: Sql): Sql;
+  /** A page with an OFFSET but no LIMIT. */
+  offsetOnly(page: AnySelect): AnySelect;
+  /** A read that decides a write, locked until the transaction ends where the transaction does not serialise writers. */
+  lockForWrite(query: AnySelect, table: string): AnySelect;
+
+  /** Runs `work` once in a write transaction; a busy database fails with an error `isBusy` knows. */
+  writeTransaction<T>(handle: DbHandle, work: (tx: Db) => Promise<T>, deadline: number): Promise<T>;
+  /**
+   * How migrators of instances starting at once take turns: in one write transaction, whose write lock
+   * serialises them, or else under the lock the migrator takes in transactions of its own.
+   */
+  readonly migratesInWriteTransaction: boolean;
+  /** Serialises event writes across server processes for the rest of the transaction. */
+  lockEventWrites(tx: Db): Promise<void>;
+  /** Brings the planner's statistics up to date after a large change, where the database does not by itself. */
+  refreshStatistics(db: Db): Promise<void>;
+  /** After rows were inserted with explicit IDs, lets later inserts number past the largest (never backwards). */
+  resetIdentity(db: Db, table: string): Promise<void>;
+
+  /**
+   * The database is busy (locks, serialisation, no connection now): the whole transaction may simply run
+   * again. Asked of every dialect at once through `isDatabaseBusy`, since a failure carries no handle.
+   */
+  isBusy(error: unknown): boolean;
+  /** A key or unique index refused a duplicate. */
+  isUniqueViolation(error: unknown): boolean;
+  /** The query asked for something the database cannot evaluate (an overflow, a limit): the caller's fault. */
+  isQueryFault(error: unknown): boolean;
+}
+
+/** The string code a driver error carries, if any. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === "string" ? code : undefined;
+}

@@ -1,0 +1,107 @@
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
+import type { DbHandle } from "../connect.js";
+import { type Dialect, errorCode } from "../dialect.js";
+import { DatabaseOpenError, reasonOf } from "../openError.js";
+
+/** How long the start waits for PostgreSQL to answer before it gives up. */
+const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
+
+// Held for the rest of the transaction: imports on several machines must not hand out the same code.
+const EVENT_WRITES_LOCK = 0x6b657374;
+
+// PostgreSQL reads an integer parameter as a 32-bit integer unless cast wider.
+const outOfInt32 = (value: number) => value < -2147483648 || value > 2147483647;
+
+// 40001 serialization_failure, 40P01 deadlock_detected; 53300 too_many_connections and 57P03
+// cannot_connect_now: PostgreSQL has no connection for us at the moment.
+const BUSY = new Set(["40001", "40P01", "53300", "57P03"]);
+
+export const postgresDialect: Dialect = {
+  name: "postgres",
+
+  columnType: (kind) => (kind === "double" ? "double precision" : kind),
+  identityKey: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
+  // PostgreSQL orders text by the database's locale; "C" orders by code point.
+  codePointOrder: (value) => sql`${value} COLLATE "C"`,
+
+  typedParam(value, kind) {
+    if (kind === "integer") {
+      return outOfInt32(value as number)
+        ? sql`CAST(${sql.val(value)} AS bigint)`
+        : sql`CAST(${sql.val(value)} AS integer)`;
+    }
+    if (kind === "double") return sql`CAST(${sql.val(value)} AS double precision)`;
+    return sql`CAST(${sql.val(value)} AS text)`;
+  },
+  parameterShape: (values) => values.map((v) => (typeof v === "number" && outOfInt32(v) ? "b" : "-")).join(""),
+  indexOf: (text, part) => sql`(strpos(${text}, ${part}) - 1)`,
+  offsetOnly: (page) => page,
+  // Concurrent writers of one record take turns instead of failing.
+  lockForWrite: (query, table) => query.forUpdate(table),
+
+  writeTransaction: (handle, work) => handle.db.transaction().execute(work),
+  // Kysely's migrator holds an advisory lock of its own while it runs.
+  migratesInWriteTransaction: false,
+  lockEventWrites: async (tx) => {
+    // Taking it again in the same transaction is harmless: advisory locks are re-entrant.
+    await sql`SELECT pg_advisory_xact_lock(${EVENT_WRITES_LOCK})`.execute(tx);
+  },
+  // Autovacuum keeps the statistics current.
+  refreshStatistics: async () => undefined,
+  resetIdentity: async (db, table) => {
+    await sql`
+    SELECT setval(x.seq, x.top)
+    FROM (SELECT pg_get_serial_sequence(${`"${table}"`}, 'ID') AS seq, (SELECT max("ID") FROM ${sql.table(table)}) AS top) x
+    WHERE x.top IS NOT NULL AND x.top > COALESCE(pg_sequence_last_value(x.seq::regclass), 0)
+  `.execute(db);
+  },
+
+  isBusy: (error) => BUSY.has(errorCode(error) ?? ""),
+  isUniqueViolation: (error) => errorCode(error) === "23505",
+  // Data errors (class 22, such as an integer overflow in the caller's arithmetic) and limits hit (class 54).
+  isQueryFault: (error) => /^(22|54)[0-9A-Z]{3}$/.test(errorCode(error) ?? ""),
+};
+
+/** A PostgreSQL pool; it connects on its first query. */
+export function openPostgres(location: string): DbHandle {
+  // Keep integers and bigints as JS numbers; counts come back as bigint text otherwise.
+  pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
+  const pool = new pg.Pool({ connectionString: location, max: 20 });
+  // An idle client whose server connection dropped (restart, failover) is discarded by the pool and replaced
+  // on the next query; without a listener the pool's error event would end the process.
+  pool.on("error", () => undefined);
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: postgresDialect, close: () => db.destroy() };
+}
+
+// The secrets a location carries, so that a driver message quoting one can be cleaned.
+function secretsOf(location: string): string[] {
+  try {
+    const url = new URL(location);
+    const secrets = [url.password, decodeURIComponent(url.password)];
+    for (const [name, value] of url.searchParams) if (/pass/i.test(name)) secrets.push(value);
+    return secrets.filter((s) => s.length > 0);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Checks at once that the server answers (bounded wait), so a wrong or unreachable URL fails with a
+ * `DatabaseOpenError` that names the cause, then opens the pool.
+ */
+export async function connectPostgres(location: string): Promise<DbHandle> {
+  let probe: pg.Client | undefined;
+  try {
+    probe = new pg.Client({ connectionString: location, connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS });
+    probe.on("error", () => undefined);
+    await probe.connect();
+    await probe.query("SELECT 1");
+  } catch (error) {
+    throw new DatabaseOpenError(`cannot connect to PostgreSQL (${reasonOf(error, secretsOf(location))})`);
+  } finally {
+    await probe?.end().catch(() => undefined);
+  }
+  return openPostgres(location);
+}

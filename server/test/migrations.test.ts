@@ -1,0 +1,125 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StoredKind } from "../src/db/dialect.js";
+import { migrate, migrations } from "../src/db/migrate.js";
+import { type EdmType, entitySets, VERSION_COLUMN } from "../src/schema/model.js";
+import { introspect, type SchemaShape } from "./support/schema.js";
+import { createTestDatabase, testDialect } from "./support/testDb.js";
+
+type TestDatabase = Awaited<ReturnType<typeof createTestDatabase>>;
+
+// Booleans are stored as 0/1 integers, dates, guids and binaries as texts.
+const storedKind: Record<EdmType, StoredKind> = {
+  "Edm.Int32": "integer",
+  "Edm.Boolean": "integer",
+  "Edm.Double": "double",
+  "Edm.String": "text",
+  "Edm.Guid": "text",
+  "Edm.DateTimeOffset": "text",
+  "Edm.Binary": "text",
+};
+
+// What each landed migration leaves behind, as a digest of the tables, columns, keys and indexes (Kysely's
+// own bookkeeping tables left out). A landed migration must keep making exactly this: deployed databases
+// have it recorded as done. A new migration adds its line here.
+const landed: Record<string, Record<"sqlite" | "postgres", string>> = {
+  "0001_model": { sqlite: "307b88cd499ff4ff", postgres: "51db45bf8ea17509" },
+  "0002_athlete_search": { sqlite: "55f31221da1440c5", postgres: "0cd1119f2ee8f6e0" },
+};
+
+function digest(shape: SchemaShape): string {
+  const tables = Object.entries(shape.tables).filter(([name]) => !name.startsWith("kysely_"));
+  const indexes = Object.entries(shape.indexes).filter(([name]) => !name.startsWith("kysely_"));
+  return createHash("sha256").update(JSON.stringify({ tables, indexes })).digest("hex").slice(0, 16);
+}
+
+describe("migrations", () => {
+  let stepwise: TestDatabase;
+  let atOnce: TestDatabase;
+  let steps: string[][];
+  let digests: Record<string, string>;
+  let latest: SchemaShape;
+
+  beforeAll(async () => {
+    [stepwise, atOnce] = await Promise.all([
+      createTestDatabase({ migrate: false }),
+      createTestDatabase({ migrate: false }),
+    ]);
+    steps = [];
+    digests = {};
+    for (;;) {
+      const { results = [] } = await migrate(stepwise.handle, (migrator) => migrator.migrateUp());
+      if (results.length === 0) break;
+      steps.push(results.map((r) => `${r.migrationName}:${r.status}`));
+      digests[results[0]!.migrationName] = digest(await introspect(stepwise.handle));
+    }
+    await migrate(atOnce.handle);
+    latest = await introspect(atOnce.handle);
+  });
+  afterAll(async () => {
+    await Promise.all([stepwise?.dispose(), atOnce?.dispose()]);
+  });
+
+  it("one step at a time make the same tables, columns, keys and indexes as all at once", async () => {
+    expect(steps).toEqual(Object.keys(migrations(stepwise.handle.dialect)).map((name) => [`${name}:Success`]));
+    expect(await introspect(stepwise.handle)).toEqual(latest);
+  });
+
+  it("keep making what they made when they landed", () => {
+    const problems: string[] = [];
+    for (const [name, made] of Object.entries(digests)) {
+      const expected = landed[name]?.[testDialect];
+      if (expected === undefined) problems.push(`${name} is new: add the digest ${made} to \`landed\``);
+      else if (made !== expected) {
+        // Digests are of the whole schema so far: every later one differs as well.
+        problems.push(`${name} was edited after it landed: put the change in a new migration`);
+        break;
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("leave every field of the model in a column of its type and nullability", () => {
+    const { dialect } = atOnce.handle;
+    const problems: string[] = [];
+    for (const set of entitySets) {
+      const table = latest.tables[set.table];
+      if (!table) {
+        problems.push(`${set.name}: no migration creates the table ${set.table}`);
+        continue;
+      }
+      for (const field of set.fields) {
+        const column = table.columns[field.name];
+        if (!column) {
+          problems.push(`${set.name}.${field.name}: no migration adds this column`);
+          continue;
+        }
+        const expected = {
+          type: dialect.columnType(storedKind[field.type]),
+          nullable: field.nullable && !set.keys.includes(field.name),
+          identity: field.identity ?? false,
+          generated: field.computed ?? false,
+        };
+        const actual = {
+          type: column.type,
+          nullable: column.nullable,
+          identity: column.identity,
+          generated: column.generated,
+        };
+        if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+          problems.push(
+            `${set.name}.${field.name}: the model says ${JSON.stringify(expected)}, the database ${JSON.stringify(actual)}`,
+          );
+        }
+      }
+      if (table.columns[VERSION_COLUMN]?.nullable !== false) problems.push(`${set.name}: no ${VERSION_COLUMN} column`);
+      if (JSON.stringify(table.primaryKey) !== JSON.stringify(set.keys)) {
+        problems.push(
+          `${set.name}: the key is ${set.keys.join(", ")} in the model, ${table.primaryKey.join(", ")} in the database`,
+        );
+      }
+    }
+    // A field or set added to the model needs a new migration file under server/src/db/migrations.
+    expect(problems, "the migrated database differs from the model; add a migration").toEqual([]);
+  });
+});
