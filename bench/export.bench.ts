@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     await handle.close();
 
     child = fork(fileURLToPath(import.meta.url), ["serve", database.location, photoDir], {
-      execArgv: ["--import", "tsx", "--expose-gc"],
+      execArgv: ["--conditions=kestrova-source", "--import", "tsx", "--expose-gc"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const port = await new Promise<number>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { getSet } from "@kestrova/model";
 import {
   DummyDriver,
   Kysely,
@@ -12,7 +13,6 @@ import { describe, expect, it } from "vitest";
 import type { Principal } from "../src/auth/principal.js";
 import type { DbHandle } from "../src/db/connect.js";
 import { countSelect, escapeLike, listSelect, parseQuery } from "../src/odata/query/index.js";
-import { getSet } from "../src/schema/model.js";
 import { principals } from "./query-fixture.js";
 
 // Compile-only handles: the SQL of each dialect without a database behind it.

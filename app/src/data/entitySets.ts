@@ -1,4 +1,7 @@
 // The entity sets of the data service with their keys; the configuration's `services.db.entities`.
+import { type EdmType, type EntitySetName, entitySets } from "@kestrova/model";
+
+export type { EntitySetName } from "@kestrova/model";
 
 /** How a key field is written in a request: a whole number, a GUID or a quoted text. */
 export type KeyType = "Int32" | "Guid" | "String";
@@ -14,43 +17,26 @@ export interface EntitySetInfo {
   readonly key: readonly KeyField[];
 }
 
-const int = (name: string): EntitySetInfo => ({ key: [{ name, type: "Int32" }] });
-const guid = (name: string): EntitySetInfo => ({ key: [{ name, type: "Guid" }] });
-const texts = (...names: string[]): EntitySetInfo => ({ key: names.map((name) => ({ name, type: "String" })) });
+const keyTypes: Partial<Record<EdmType, KeyType>> = {
+  "Edm.Int32": "Int32",
+  "Edm.Guid": "Guid",
+  "Edm.String": "String",
+};
 
-/** Every entity set of the service, by name, with its key field(s) and key type(s). */
-export const entities = {
-  Applications: guid("ApplicationId"),
-  AspNetRoles: texts("Id"),
-  AspNetUsers: texts("Id"),
-  AspNetUserClaims: int("Id"),
-  AspNetUserLogins: texts("LoginProvider", "ProviderKey", "UserId"),
-  Assessments: int("ID"),
-  AssessmentAthletes: int("ID"),
-  AssessmentGroups: int("ID"),
-  AssessmentSkills: int("ID"),
-  AssessmentStatuses: int("ID"),
-  AssessmentTemplates: int("ID"),
-  Athletes: int("ID"),
-  C__MigrationHistory: texts("ContextKey", "MigrationId"),
-  Leagues: int("ID"),
-  Memberships: guid("UserId"),
-  MetaValues: int("ID"),
-  MetaDefinitions: int("ID"),
-  Profiles: guid("UserId"),
-  Roles: guid("RoleId"),
-  Skills: int("ID"),
-  SkillMeasurements: int("ID"),
-  SkillMeasurementTypes: int("ID"),
-  Sports: int("ID"),
-  Stations: int("ID"),
-  Users: guid("UserId"),
-  UsersOpenAuthAccounts: texts("ApplicationName", "ProviderName", "ProviderUserId"),
-  UsersOpenAuthDatas: texts("ApplicationName", "MembershipUserName"),
-} as const satisfies Record<string, EntitySetInfo>;
+function keyField(setName: string, name: string, type: EdmType | undefined): KeyField {
+  const keyType = type && keyTypes[type];
+  // The model's own mistake, found by the first test that loads the app's data layer.
+  if (!keyType) throw new Error(`the key ${setName}.${name} has no key type (${type ?? "no such field"})`);
+  return { name, type: keyType };
+}
 
-/** The name of an entity set of the service. */
-export type EntitySetName = keyof typeof entities;
+/** Every entity set of the service, by name, with its key field(s) and key type(s), from the shared model. */
+export const entities = Object.fromEntries<EntitySetInfo>(
+  entitySets.map((set) => [
+    set.name,
+    { key: set.keys.map((name) => keyField(set.name, name, set.fields.find((f) => f.name === name)?.type)) },
+  ]),
+) as { readonly [N in EntitySetName]: EntitySetInfo };
 
-/** The names of every entity set, in catalogue order. */
-export const entitySetNames = Object.keys(entities) as EntitySetName[];
+/** The names of every entity set, in model order. */
+export const entitySetNames = entitySets.map((set) => set.name) as EntitySetName[];

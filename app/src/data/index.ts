@@ -1,8 +1,32 @@
 // The data-service client: what screens and the shell import.
+
+export {
+  type Decoded,
+  displayValue,
+  feetAndInches,
+  GENERIC_LAYOUT,
+  isRankable,
+  layoutOf,
+  type MetricKind,
+  type MetricKindName,
+  metricKindOf,
+  metricKinds,
+  NOTE_MAX_LENGTH,
+  type RankOrder,
+  readNumber,
+  resultText,
+  type TypedValue,
+  templateName,
+  timeText,
+  type ValueCodec,
+  type ValueType,
+  type ValueTypes,
+  wireText,
+} from "@kestrova/model";
 export * from "./authorization";
-export * from "./catalogue";
 export * from "./concurrency";
 export * from "./dataService";
+export * from "./entitySets";
 export * from "./entityStore";
 export * from "./errors";
 export * from "./filter";
@@ -10,7 +34,6 @@ export * from "./indexedDbStorage";
 export * from "./keys";
 export * from "./loadOptions";
 export * from "./localStore";
-export * from "./metricKinds";
 export * from "./notification";
 export * from "./query";
 export * from "./records";

@@ -1,5 +1,5 @@
+import type { EntitySetDef, FieldDef } from "@kestrova/model";
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
-import type { EntitySetDef, FieldDef } from "../schema/model.js";
 import type { Principal } from "./principal.js";
 
 /** Which records of a set a principal may read: all of them, none, or those meeting a condition. */

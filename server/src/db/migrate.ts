@@ -1,5 +1,5 @@
+import { type EdmType, entitySets, VERSION_COLUMN } from "@kestrova/model";
 import { type Kysely, type Migration, Migrator, sql } from "kysely";
-import { type EdmType, entitySets, VERSION_COLUMN } from "../schema/model.js";
 import type { DbHandle, DialectName } from "./connect.js";
 import { writeTransaction } from "./writeTransaction.js";
 

@@ -1,3 +1,4 @@
+import { type EntitySetDef, getSet, VERSION_COLUMN } from "@kestrova/model";
 import type { Kysely } from "kysely";
 import type { Principal } from "../auth/principal.js";
 import { mayWrite, readScope, redact } from "../auth/scope.js";
@@ -5,7 +6,6 @@ import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } fr
 import type { DbHandle, DialectName } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { badRequest, ODataError } from "../errors.js";
-import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Tx = Kysely<any>;

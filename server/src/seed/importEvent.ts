@@ -1,8 +1,8 @@
+import { getSet } from "@kestrova/model";
 import { type Kysely, sql } from "kysely";
 import { toDbValue } from "../db/codec.js";
 import type { DbHandle, DialectName } from "../db/connect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
-import { getSet } from "../schema/model.js";
 import { generateCode } from "./codes.js";
 import { type EventPlan, ImportError, parseEventFile, type SkillRef } from "./eventFile.js";
 

@@ -1,7 +1,7 @@
+import { metricKindOf, metricKinds } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../shell/testPlatform";
 import { type LiveServer, startLiveServer } from "../../views/login.testServer";
-import { metricKindOf, metricKinds } from "../metricKinds";
 import { createTestClient, loggedIn } from "../testServer";
 import { MeasurementTimers } from "./measurementTimers";
 import { SkillMeasurementViewModel } from "./skillMeasurement";

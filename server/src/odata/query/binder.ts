@@ -1,7 +1,7 @@
+import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "@kestrova/model";
 import type { FieldViewOf } from "../../auth/scope.js";
 import { normaliseDate } from "../../db/codec.js";
 import { badRequest } from "../../errors.js";
-import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "../../schema/model.js";
 import { excerpt } from "./lexer.js";
 import type { BoundConstant, BoundExpr, BoundOrder, ExprType, FunctionName, ValueType } from "./plan.js";
 import type { ComparisonOperator, OrderSyntax, SyntaxNode } from "./syntax.js";
