@@ -6,6 +6,7 @@ export default defineConfig({
   ssr: { resolve: { conditions: ["kestrova-source", ...defaultServerConditions] } },
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    globalSetup: ["./test/support/globalSetup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },
