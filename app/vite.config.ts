@@ -1,5 +1,5 @@
 import vue from "@vitejs/plugin-vue";
-import { defineConfig } from "vite";
+import { defaultClientConditions, defineConfig } from "vite";
 
 // @ionic/core declares no `sideEffects`, so every component module imported by @ionic/vue would
 // stay in the bundle. Its per-component modules only define a class until their
@@ -12,6 +12,8 @@ const backend = "http://127.0.0.1:8080";
 export default defineConfig({
   base: "./",
   plugins: [vue()],
+  // The shared model is bundled from its sources.
+  resolve: { conditions: ["kestrova-source", ...defaultClientConditions] },
   build: {
     outDir: "dist",
     sourcemap: false,

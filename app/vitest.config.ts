@@ -1,8 +1,11 @@
 import vue from "@vitejs/plugin-vue";
+import { defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   plugins: [vue()],
+  // The shared model (and the server the model tests start) read from their sources.
+  ssr: { resolve: { conditions: ["kestrova-source", ...defaultServerConditions] } },
   test: {
     environment: "node",
     include: ["src/**/*.test.ts"],

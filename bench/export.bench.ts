@@ -1,7 +1,8 @@
 // Export benchmark: the results file of a 2,000-athlete, 40-skill event with every result recorded, from the
 // real server in its own process; time to the first byte and to the last, file size, and the server's memory.
-//   node --import tsx bench/export.bench.ts            SQLite in a temporary file (run by `npm run bench:server`)
-//   BENCH_DATABASE=postgres://user@host:5432/postgres node --import tsx bench/export.bench.ts
+//   node --conditions=kestrova-source --import tsx bench/export.bench.ts     SQLite in a temporary file (run by
+//                                                                            `npm run bench:server`)
+//   BENCH_DATABASE=postgres://user@host:5432/postgres node --conditions=kestrova-source --import tsx bench/export.bench.ts
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
     await release();
 
     child = fork(fileURLToPath(import.meta.url), ["serve", database.location, photoDir], {
-      execArgv: ["--import", "tsx", "--expose-gc"],
+      execArgv: ["--conditions=kestrova-source", "--import", "tsx", "--expose-gc"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const port = await new Promise<number>((resolve, reject) => {

@@ -31,7 +31,14 @@ export async function startSeededServer<T>(
   }
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(repoRoot, "e2e/support/serve.ts"), file, join(dir, "photos")],
+    [
+      "--conditions=kestrova-source",
+      "--import",
+      "tsx",
+      join(repoRoot, "e2e/support/serve.ts"),
+      file,
+      join(dir, "photos"),
+    ],
     { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -68,7 +68,7 @@ async function startServer(
   answers?: Array<[string, CapturedAnswer]>,
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = fork(join(here, "serve.ts"), args, {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--conditions=kestrova-source", "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
+import { timeText } from "@kestrova/model";
 import { parse } from "csv-parse/sync";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { timeText } from "../app/src/data/metricKinds.ts";
 import { auditScreen } from "./support/audit";
 import { launchBrowser, openApp, screen } from "./support/browser";
 

@@ -10,11 +10,13 @@ const repoRoot = new URL("..", import.meta.url).pathname;
 
 // Whatever changes what `npm ci` installed changes both builds.
 const SHARED = ["package.json", "package-lock.json", "tsconfig.base.json"];
+// The shared model: the server's build compiles it to `model/dist`, the app's bundles its sources.
+const MODEL = ["model/src", "model/package.json", "model/tsconfig.json", "model/tsconfig.build.json"];
 
 /** What each part is built from, the file its build writes, and how to build it. */
 export const PARTS = {
   server: {
-    inputs: ["server/src", "server/tsconfig.build.json", "server/package.json", ...SHARED],
+    inputs: ["server/src", "server/tsconfig.build.json", "server/package.json", ...MODEL, ...SHARED],
     output: "server/dist/main.js",
     build: ["npm", ["run", "build", "-w", "server"]],
   },
@@ -26,6 +28,7 @@ export const PARTS = {
       "app/vite.config.ts",
       "app/tsconfig.json",
       "app/package.json",
+      ...MODEL,
       ...SHARED,
     ],
     output: "app/dist/index.html",

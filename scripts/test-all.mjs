@@ -70,6 +70,7 @@ const notRun = [];
 results.push(runCheck("lint (Biome)", "npm", ["run", "--silent", "lint"]));
 results.push(runCheck("type checks", "npm", ["run", "--silent", "typecheck"]));
 results.push(runVitest({ name: "scripts", dir: "scripts" }, 0));
+results.push(runVitest({ name: "model", dir: "model" }, 5));
 results.push(runVitest({ name: "server (SQLite)", dir: "server", env: { KESTROVA_TEST_DB: "sqlite" } }, 1));
 const pg = findPostgres();
 if (pg.url) {

@@ -18,11 +18,14 @@ function newest(path: string): number {
   return latest;
 }
 
-/** True when `app/dist` was built after every change to the app's sources. */
+/** True when `app/dist` was built after every change to the app's sources and the shared model it bundles. */
 export function appDistIsFresh(): boolean {
   const built = join(appDir, "dist", "index.html");
   if (!existsSync(built)) return false;
-  const inputs = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newest(join(appDir, p)));
+  const inputs = [
+    ...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => join(appDir, p)),
+    join(repoRoot, "model/src"),
+  ].map(newest);
   return statSync(built).mtimeMs >= Math.max(...inputs);
 }
 

@@ -18,7 +18,14 @@ export async function startServer(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "kestrova-e2e-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(repoRoot, "e2e/support/serve.ts"), join(dir, "e2e.db"), join(dir, "photos")],
+    [
+      "--conditions=kestrova-source",
+      "--import",
+      "tsx",
+      join(repoRoot, "e2e/support/serve.ts"),
+      join(dir, "e2e.db"),
+      join(dir, "photos"),
+    ],
     {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "inherit"],

@@ -1,5 +1,5 @@
+import { entitySets } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
-import { entitySets } from "../src/schema/model.js";
 import { basic, events } from "./support/fixture.js";
 import { ORGANISER, useTwoEventServer } from "./support/server.js";
 

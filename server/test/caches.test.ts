@@ -1,3 +1,4 @@
+import { getSet } from "@kestrova/model";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
@@ -5,7 +6,6 @@ import { PrincipalCache } from "../src/auth/principalCache.js";
 import { type DbHandle, openDatabase } from "../src/db/connect.js";
 import { runList } from "../src/odata/query/index.js";
 import { PlanCache } from "../src/odata/query/planCache.js";
-import { getSet } from "../src/schema/model.js";
 import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";

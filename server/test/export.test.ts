@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -266,14 +265,5 @@ describe("CSV cells", () => {
 
   it("ends a record with CRLF", () => {
     expect(csvRow(["a", "b,c"])).toBe('a,"b,c"\r\n');
-  });
-});
-
-describe("the metric kinds the export reads values with", () => {
-  it("are the app's, unchanged", () => {
-    // One set of rules: the server cannot import the app's module, so it carries a copy that must not drift.
-    const app = readFileSync(new URL("../../app/src/data/metricKinds.ts", import.meta.url), "utf8");
-    const copy = readFileSync(new URL("../src/export/metricKinds.ts", import.meta.url), "utf8");
-    expect(copy).toBe(app);
   });
 });

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
+import { type EdmType, entitySets, VERSION_COLUMN } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StoredKind } from "../src/db/dialect.js";
 import { migrate, migrations } from "../src/db/migrate.js";
-import { type EdmType, entitySets, VERSION_COLUMN } from "../src/schema/model.js";
 import { introspect, type SchemaShape } from "./support/schema.js";
 import { createTestDatabase, testDialect } from "./support/testDb.js";
 

@@ -1,3 +1,4 @@
+import { getSet } from "@kestrova/model";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Principal } from "../src/auth/principal.js";
@@ -6,7 +7,6 @@ import { type DbHandle, openDatabase } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrate.js";
 import { ODataError } from "../src/errors.js";
 import { parseQuery, runList } from "../src/odata/query/index.js";
-import { getSet } from "../src/schema/model.js";
 import { principals, seedQueryFixture } from "./query-fixture.js";
 import { createTestDatabase, testDialect } from "./support/testDb.js";
 

@@ -1,9 +1,9 @@
+import { getSet } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Principal } from "../src/auth/principal.js";
 import type { WireRecord } from "../src/db/codec.js";
 import type { DbHandle } from "../src/db/connect.js";
 import { limits, parseQuery, runByKey, runList, selectVisible } from "../src/odata/query/index.js";
-import { getSet } from "../src/schema/model.js";
 import { principals, seedQueryFixture } from "./query-fixture.js";
 import { createTestDatabase } from "./support/testDb.js";
 

@@ -1,3 +1,4 @@
+import { getSet } from "@kestrova/model";
 import {
   DummyDriver,
   Kysely,
@@ -14,7 +15,6 @@ import type { DbHandle } from "../src/db/connect.js";
 import { postgresDialect } from "../src/db/dialects/postgres.js";
 import { sqliteDialect } from "../src/db/dialects/sqlite.js";
 import { countSelect, escapeLike, listSelect, parseQuery } from "../src/odata/query/index.js";
-import { getSet } from "../src/schema/model.js";
 import { principals } from "./query-fixture.js";
 
 // Compile-only handles: the SQL of each dialect without a database behind it.

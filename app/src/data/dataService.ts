@@ -1,11 +1,11 @@
 // The one client of the data service: an entity store per entity set, reached by the set's name.
-import { type EntitySetInfo, type EntitySetName, entities } from "./catalogue";
+import { type EntitySetInfo, type EntitySetName, entities } from "./entitySets";
 import { EntityStore } from "./entityStore";
 import { RequestPath, type RequestPathOptions } from "./request";
 
 /** What `DataService` is built from. */
 export interface DataServiceOptions extends RequestPathOptions {
-  /** The entity-set catalogue (the configuration's `services.db.entities`); the built-in one by default. */
+  /** The entity sets with their keys (the configuration's `services.db.entities`); the built-in one by default. */
   entities?: Readonly<Record<EntitySetName, EntitySetInfo>>;
 }
 
@@ -23,9 +23,9 @@ export class DataService {
 
   constructor(options: DataServiceOptions) {
     this.requests = new RequestPath(options);
-    const catalogue = options.entities ?? entities;
-    for (const name of Object.keys(catalogue) as EntitySetName[]) {
-      const store = new EntityStore(name, catalogue[name], this.requests);
+    const sets = options.entities ?? entities;
+    for (const name of Object.keys(sets) as EntitySetName[]) {
+      const store = new EntityStore(name, sets[name], this.requests);
       this.stores.set(name, store);
       Object.defineProperty(this, name, { value: store, enumerable: true });
     }

@@ -1,5 +1,5 @@
 // One store per entity set: load, read by key, insert, update, remove, and the `modified` notification.
-import type { EntitySetInfo, EntitySetName } from "./catalogue";
+import type { EntitySetInfo, EntitySetName } from "./entitySets";
 import { quiet, ServiceFailure } from "./errors";
 import { type KeyValue, keyOfRecord, keyPredicate } from "./keys";
 import { type LoadOptions, loadQuery } from "./loadOptions";

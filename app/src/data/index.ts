@@ -1,4 +1,28 @@
 // The data-service client: what screens and the shell import, by name.
+
+export {
+  type Decoded,
+  displayValue,
+  feetAndInches,
+  GENERIC_LAYOUT,
+  isRankable,
+  layoutOf,
+  type MetricKind,
+  type MetricKindName,
+  metricKindOf,
+  metricKinds,
+  NOTE_MAX_LENGTH,
+  type RankOrder,
+  readNumber,
+  resultText,
+  type TypedValue,
+  templateName,
+  timeText,
+  type ValueCodec,
+  type ValueType,
+  type ValueTypes,
+  wireText,
+} from "@kestrova/model";
 export {
   base64Utf8,
   buildAuthorization,
@@ -6,6 +30,8 @@ export {
   lastAssessmentKey,
   lastAssessorEmail,
 } from "./authorization";
+export { updateWithRetry } from "./concurrency";
+export { DataService, type DataServiceOptions } from "./dataService";
 export {
   type EntitySetInfo,
   type EntitySetName,
@@ -13,9 +39,7 @@ export {
   entitySetNames,
   type KeyField,
   type KeyType,
-} from "./catalogue";
-export { updateWithRetry } from "./concurrency";
-export { DataService, type DataServiceOptions } from "./dataService";
+} from "./entitySets";
 export { EntityStore, etagOf, type LoadResult, type ModifiedEvent } from "./entityStore";
 export {
   ConflictError,
@@ -50,29 +74,6 @@ export {
   type SealedStorage,
   type SealedValue,
 } from "./localStore";
-export {
-  type Decoded,
-  displayValue,
-  feetAndInches,
-  GENERIC_LAYOUT,
-  isRankable,
-  layoutOf,
-  type MetricKind,
-  type MetricKindName,
-  metricKindOf,
-  metricKinds,
-  NOTE_MAX_LENGTH,
-  type RankOrder,
-  readNumber,
-  resultText,
-  type TypedValue,
-  templateName,
-  timeText,
-  type ValueCodec,
-  type ValueType,
-  type ValueTypes,
-  wireText,
-} from "./metricKinds";
 export { Notification } from "./notification";
 export { DEFAULT_PAGE_SIZE, groupRecords, type QueryOptions, QuerySpec, type RecordGroup } from "./query";
 export {

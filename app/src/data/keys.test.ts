@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { entities, entitySetNames } from "./catalogue";
+import { entities, entitySetNames } from "./entitySets";
 import { InvalidKeyError, type KeyValue, keyPredicate } from "./keys";
 
-describe("catalogue", () => {
+describe("entity sets", () => {
   it("lists the 27 entity sets, each with a key", () => {
     expect(entitySetNames).toHaveLength(27);
     for (const name of entitySetNames) expect(entities[name].key.length).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 // Key predicates of requests (`Stations(5)`, `AspNetRoles('a''b')`, `AspNetUserLogins(LoginProvider='g',…)`).
-import type { EntitySetInfo, KeyField } from "./catalogue";
+import type { EntitySetInfo, KeyField } from "./entitySets";
 import { ServiceFailure } from "./errors";
 
 /** A key as screens give it: a number or its decimal text, a GUID or text, or one value per key field by name. */

@@ -1,5 +1,5 @@
 import { calendar, helpCircle, informationCircle, listCircle, pricetags, walk } from "ionicons/icons";
-import { entities } from "../data/catalogue";
+import { entities } from "../data/entitySets";
 import type { AppConfig } from "./contracts";
 
 /** The built-in configuration; every address points at the origin that served the app. */

@@ -1,8 +1,8 @@
 // The contract between the shell and the screens. Screens code against these types only;
 // keep them stable.
 import type { Component, Ref } from "vue";
-import type { EntitySetInfo, EntitySetName } from "../data/catalogue";
 import type { DataService } from "../data/dataService";
+import type { EntitySetInfo, EntitySetName } from "../data/entitySets";
 import type { LocalStore } from "../data/localStore";
 
 /** Navigation parameters handed to a factory; `id` arrives as text or a number. */
@@ -145,7 +145,7 @@ export interface NavigationItem {
   target?: "current" | "back";
 }
 
-/** The service endpoints and entity-set catalogue. */
+/** The service endpoints and the entity sets with their keys. */
 export interface EndpointsConfig {
   db: { local: string; production: string };
 }

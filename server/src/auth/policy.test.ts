@@ -1,6 +1,6 @@
+import { entitySets, getSet } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
 import { errorCodes } from "../errors.js";
-import { entitySets, getSet } from "../schema/model.js";
 import {
   type Decision,
   mayExportResults,

@@ -1,5 +1,5 @@
+import type { EntitySetDef, FieldDef } from "@kestrova/model";
 import { type ErrorCode, ODataError } from "../errors.js";
-import type { EntitySetDef, FieldDef } from "../schema/model.js";
 import type { Principal } from "./principal.js";
 import { assessmentScope, type Scope } from "./scope.js";
 

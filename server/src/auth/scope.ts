@@ -1,5 +1,5 @@
+import type { ScopeRule } from "@kestrova/model";
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
-import type { ScopeRule } from "../schema/model.js";
 
 /** Which records of a set a principal may read: all of them, none, or those meeting a condition. */
 export type Scope =

@@ -1,7 +1,7 @@
+import type { FieldDef } from "@kestrova/model";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ODataError } from "../errors.js";
-import type { FieldDef } from "../schema/model.js";
 import { normaliseDate, toDbValue } from "./codec.js";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");

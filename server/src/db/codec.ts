@@ -1,5 +1,5 @@
+import type { EntitySetDef, FieldDef } from "@kestrova/model";
 import { ODataError } from "../errors.js";
-import type { EntitySetDef, FieldDef } from "../schema/model.js";
 
 /** A JSON value as it travels on the wire. */
 export type WireValue = string | number | boolean | null;

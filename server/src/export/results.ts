@@ -1,7 +1,8 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
+
+import { metricKindOf, readNumber, resultText } from "@kestrova/model";
 import type { DbHandle } from "../db/connect.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
-import { metricKindOf, readNumber, resultText } from "./metricKinds.js";
 
 /** Athletes read and written per batch: bounds the memory an export holds whatever the event's size. */
 export const EXPORT_BATCH = 500;

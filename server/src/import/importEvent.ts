@@ -1,9 +1,9 @@
+import { getSet } from "@kestrova/model";
 import { type Kysely, sql } from "kysely";
 import { toDbValue } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
-import { getSet } from "../schema/model.js";
 import { generateCode } from "../seed/codes.js";
 import { type EventPlan, ImportError, parseEventFile, type SkillRef } from "./eventFile.js";
 

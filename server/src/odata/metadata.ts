@@ -1,4 +1,4 @@
-import { entitySets, getSet, NAMESPACE } from "../schema/model.js";
+import { entitySets, getSet, NAMESPACE } from "@kestrova/model";
 
 const escapeXml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);

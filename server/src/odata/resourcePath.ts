@@ -1,6 +1,6 @@
+import { type EntitySetDef, type FieldDef, findSet } from "@kestrova/model";
 import { cleanText, toDbValue } from "../db/codec.js";
 import { ODataError } from "../errors.js";
-import { type EntitySetDef, type FieldDef, findSet } from "../schema/model.js";
 
 /** What a request path under the service root addresses. */
 export type ResourcePath =

@@ -1,3 +1,4 @@
+import { type EntitySetDef, getSet, VERSION_COLUMN } from "@kestrova/model";
 import type { Kysely } from "kysely";
 import { confinesReferences, enforce, mayPlaceRecord, mayWriteSet, readScope, redact } from "../auth/policy.js";
 import type { Principal } from "../auth/principal.js";
@@ -6,7 +7,6 @@ import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { ODataError } from "../errors.js";
-import { type EntitySetDef, getSet, VERSION_COLUMN } from "../schema/model.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Tx = Kysely<any>;

@@ -7,6 +7,19 @@ import { promisify } from "node:util";
 
 const serverRoot = join(dirname(new URL(import.meta.url).pathname), "../..");
 
+const runTsc = (args: string[]) => {
+  const tsc = join(dirname(createRequire(import.meta.url).resolve("typescript/package.json")), "bin/tsc");
+  return promisify(execFile)(process.execPath, [tsc, ...args], { cwd: serverRoot });
+};
+
+/**
+ * Compiles the shared model to `model/dist`, where the built server imports it from, as `npm run build`
+ * does first. Once per run (the suite's global setup), so that no test reads it while another writes it.
+ */
+export async function buildModel(): Promise<void> {
+  await runTsc(["-p", "../model/tsconfig.build.json"]);
+}
+
 /**
  * Compiles the server as `npm run build` does, into a folder of its own under `node_modules/.cache`
  * (so its imports resolve as the real build's do), and returns that folder and how to remove it.
@@ -16,10 +29,7 @@ export async function buildServer(): Promise<{ dir: string; remove(): void }> {
   const cache = join(serverRoot, "node_modules/.cache");
   mkdirSync(cache, { recursive: true });
   const dir = mkdtempSync(join(cache, "kestrova-server-"));
-  const tsc = join(dirname(createRequire(import.meta.url).resolve("typescript/package.json")), "bin/tsc");
-  await promisify(execFile)(process.execPath, [tsc, "-p", "tsconfig.build.json", "--outDir", dir], {
-    cwd: serverRoot,
-  });
+  await runTsc(["-p", "tsconfig.build.json", "--outDir", dir]);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

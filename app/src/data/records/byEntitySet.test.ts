@@ -1,7 +1,7 @@
+// The shared model: the app's entity sets and record types must describe the same sets.
+import { entitySets } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
-// The service's own model: the app's catalogue and record types must describe the same sets.
-import { entitySets } from "../../../../server/src/schema/model";
-import { entities, entitySetNames } from "../catalogue";
+import { entities, entitySetNames } from "../entitySets";
 import { recordTypes, wireFieldsOf } from "./byEntitySet";
 
 const keyTypes = { "Edm.Int32": "Int32", "Edm.Guid": "Guid", "Edm.String": "String" } as Record<string, string>;

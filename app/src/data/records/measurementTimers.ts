@@ -1,8 +1,9 @@
 // The countdown (kind 4) and the stopwatch (kind 5) of the measurements of one result sheet. Both read the
 // platform's clock rather than counting ticks: a locked phone or a background tab delays ticks, not time.
+
+import { readNumber } from "@kestrova/model";
 import { getCurrentScope, markRaw, onScopeDispose, toRaw } from "vue";
 import type { Platform } from "../../shell/contracts";
-import { readNumber } from "../metricKinds";
 import { COUNTDOWN_SECONDS, type SkillMeasurementViewModel } from "./skillMeasurement";
 
 /** What the timers need of the platform. */

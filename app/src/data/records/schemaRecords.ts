@@ -1,88 +1,31 @@
-// Record types of the entity sets no screen loads; every field is carried as the service gives it.
-import { defineRecord, type FieldSpec, field } from "./define";
+// Record types of the entity sets no screen loads: their fields come from the shared model, each carried
+// as the service gives it.
+import { type EntitySetName, type FieldName, getSet } from "@kestrova/model";
+import { defineRecord, type FieldSpec, field, inOnly } from "./define";
 
-function plain<const N extends string>(...names: N[]) {
-  return defineRecord(
-    Object.fromEntries(names.map((n) => [n, field<unknown>()])) as { [K in N]: FieldSpec<unknown, true> },
-  );
+function plain<const N extends EntitySetName>(name: N) {
+  // Fields the service fills itself are read, never sent back.
+  const shape = Object.fromEntries(getSet(name).fields.map((f) => [f.name, f.computed ? inOnly() : field<unknown>()]));
+  return defineRecord(shape as { [K in FieldName<N>]: FieldSpec<unknown> });
 }
 
-export const ApplicationViewModel = plain("ApplicationName", "ApplicationId", "Description");
-export const AspNetRoleViewModel = plain("Id", "Name");
-export const AspNetUserClaimViewModel = plain("Id", "UserId", "ClaimType", "ClaimValue");
-export const AspNetUserLoginViewModel = plain("LoginProvider", "ProviderKey", "UserId");
-export const AspNetUserViewModel = plain(
-  "Id",
-  "Email",
-  "EmailConfirmed",
-  "PasswordHash",
-  "SecurityStamp",
-  "PhoneNumber",
-  "PhoneNumberConfirmed",
-  "TwoFactorEnabled",
-  "LockoutEndDateUtc",
-  "LockoutEnabled",
-  "AccessFailedCount",
-  "UserName",
-);
-export const AssessmentStatusViewModel = plain("ID", "Name");
-export const AssessmentTemplateViewModel = plain("ID", "Name", "Description");
-export const AthleteViewModel = plain(
-  "ID",
-  "PersonID",
-  "Weight",
-  "ExpectedWeightClass",
-  "Vacation",
-  "VacationPeriod",
-  "VolunteerHeadCoach",
-  "VolunteerAssistantCoach",
-  "Experience",
-  "LastPosition",
-  "PriorCoach",
-  "League",
-);
-export const C__MigrationHistoryViewModel = plain("MigrationId", "ContextKey", "Model", "ProductVersion");
-export const LeagueViewModel = plain("ID", "SportID", "Name");
-export const MembershipViewModel = plain(
-  "ApplicationId",
-  "UserId",
-  "Password",
-  "PasswordFormat",
-  "PasswordSalt",
-  "Email",
-  "PasswordQuestion",
-  "PasswordAnswer",
-  "IsApproved",
-  "IsLockedOut",
-  "CreateDate",
-  "LastLoginDate",
-  "LastPasswordChangedDate",
-  "LastLockoutDate",
-  "FailedPasswordAttemptCount",
-  "FailedPasswordAttemptWindowStart",
-  "FailedPasswordAnswerAttemptCount",
-  "FailedPasswordAnswerAttemptWindowsStart",
-  "Comment",
-);
-export const ProfileViewModel = plain(
-  "UserId",
-  "PropertyNames",
-  "PropertyValueStrings",
-  "PropertyValueBinary",
-  "LastUpdatedDate",
-);
-export const RoleViewModel = plain("ApplicationId", "RoleId", "RoleName", "Description");
-export const SportViewModel = plain("ID", "Name");
-export const UserViewModel = plain("ApplicationId", "UserId", "UserName", "IsAnonymous", "LastActivityDate");
-export const UsersOpenAuthAccountViewModel = plain(
-  "ApplicationName",
-  "ProviderName",
-  "ProviderUserId",
-  "ProviderUserName",
-  "MembershipUserName",
-  "LastUsedUtc",
-);
-export const UsersOpenAuthDataViewModel = plain("ApplicationName", "MembershipUserName", "HasLocalPassword");
+export const ApplicationViewModel = plain("Applications");
+export const AspNetRoleViewModel = plain("AspNetRoles");
+export const AspNetUserClaimViewModel = plain("AspNetUserClaims");
+export const AspNetUserLoginViewModel = plain("AspNetUserLogins");
+export const AspNetUserViewModel = plain("AspNetUsers");
+export const AssessmentStatusViewModel = plain("AssessmentStatuses");
+export const AssessmentTemplateViewModel = plain("AssessmentTemplates");
+export const AthleteViewModel = plain("Athletes");
+export const C__MigrationHistoryViewModel = plain("C__MigrationHistory");
+export const LeagueViewModel = plain("Leagues");
+export const MembershipViewModel = plain("Memberships");
+export const ProfileViewModel = plain("Profiles");
+export const RoleViewModel = plain("Roles");
+export const SportViewModel = plain("Sports");
+export const UserViewModel = plain("Users");
+export const UsersOpenAuthAccountViewModel = plain("UsersOpenAuthAccounts");
+export const UsersOpenAuthDataViewModel = plain("UsersOpenAuthDatas");
 
 export type ApplicationViewModel = InstanceType<typeof ApplicationViewModel>;
 export type AspNetRoleViewModel = InstanceType<typeof AspNetRoleViewModel>;

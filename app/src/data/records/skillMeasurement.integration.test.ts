@@ -1,8 +1,8 @@
+import { metricKindOf, metricKinds } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, startLiveServer } from "../../../test-support/liveServer";
 import { createTestPlatform } from "../../../test-support/testPlatform";
 import { createTestClient, loggedIn } from "../../../test-support/testServer";
-import { metricKindOf, metricKinds } from "../metricKinds";
 import { MeasurementTimers } from "./measurementTimers";
 import { SkillMeasurementViewModel } from "./skillMeasurement";
 

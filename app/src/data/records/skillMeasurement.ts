@@ -1,5 +1,5 @@
 // One athlete's result for one assessment skill, with the local state of its editor and timers.
-import { feetAndInches, readNumber, templateName, timeText, wireText } from "../metricKinds";
+import { feetAndInches, readNumber, templateName, timeText, wireText } from "@kestrova/model";
 import { defineRecord, field, local, nested, type WireRecord } from "./define";
 import type { MeasurementTimers } from "./measurementTimers";
 import {

@@ -1,5 +1,5 @@
 // How the record screens of the administration describe their rows and fields: data, not markup.
-import type { EntitySetName } from "../../data/catalogue";
+import type { EntitySetName } from "../../data/entitySets";
 import type { WireRecord } from "../../data/records/define";
 
 /** A lookup over the raw records of an entity set, showing `Name` with the value `ID`. */

@@ -1,7 +1,7 @@
 // The list, details and editor screens of the administration, written once and configured per member.
 import { type ComputedRef, computed, type Ref, ref } from "vue";
-import type { EntitySetName } from "../../data/catalogue";
 import type { DataService } from "../../data/dataService";
+import type { EntitySetName } from "../../data/entitySets";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";

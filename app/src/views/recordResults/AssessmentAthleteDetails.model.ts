@@ -1,10 +1,10 @@
+import { layoutOf, NOTE_MAX_LENGTH, readNumber, wireText } from "@kestrova/model";
 import { onScopeDispose, type Ref, ref, toRaw, watch } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
 import { ConflictError } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
 import type { SortSpec } from "../../data/loadOptions";
-import { layoutOf, NOTE_MAX_LENGTH, readNumber, wireText } from "../../data/metricKinds";
 import { QuerySpec } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { MeasurementTimers } from "../../data/records/measurementTimers";

@@ -1,6 +1,6 @@
+import { metricKindOf, timeText, wireText } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
-import { metricKindOf, timeText, wireText } from "../../data/metricKinds";
 import { QuerySpec } from "../../data/query";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";

@@ -1,7 +1,7 @@
+import { isRankable } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref, shallowRef, watch } from "vue";
 import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
-import { isRankable } from "../../data/metricKinds";
 import type { WireRecord } from "../../data/records/define";
 import {
   AssessmentAthleteViewModel,

@@ -1,5 +1,5 @@
+import { isRankable, resultText } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
-import { isRankable, resultText } from "../../data/metricKinds";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { resultRow } from "./AssessmentAthleteResults.model";
 import { percentileRanks, rankOverall, rankSkill, scoreText } from "./rankings";

@@ -1,6 +1,6 @@
 // Ranking of athletes by their results: the order of each kind comes from the metric-kind module, so the
 // rankings agree with what the result sheet records and the results screens show.
-import { metricKindOf, resultText } from "../../data/metricKinds";
+import { metricKindOf, resultText } from "@kestrova/model";
 
 /** One athlete's stored result for one skill. */
 export interface RankEntry<A> {

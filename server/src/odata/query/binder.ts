@@ -1,7 +1,7 @@
+import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "@kestrova/model";
 import type { FieldViewOf } from "../../auth/policy.js";
 import { normaliseDate } from "../../db/codec.js";
 import { type ErrorCode, ODataError } from "../../errors.js";
-import { type EdmType, type EntitySetDef, type FieldDef, getSet, type NavDef } from "../../schema/model.js";
 import { excerpt } from "./lexer.js";
 import type { BoundConstant, BoundExpr, BoundOrder, ExprType, FunctionName, ValueType } from "./plan.js";
 import type { ComparisonOperator, OrderSyntax, SyntaxNode } from "./syntax.js";

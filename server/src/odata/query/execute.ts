@@ -1,10 +1,10 @@
+import { type EntitySetDef, type FieldDef, findField, getSet, VERSION_COLUMN } from "@kestrova/model";
 import { type CompiledQuery, sql } from "kysely";
 import { readScope, redact } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
 import { type DbRow, rowToWire, type WireRecord } from "../../db/codec.js";
 import type { DbHandle } from "../../db/connect.js";
 import { ODataError } from "../../errors.js";
-import { type EntitySetDef, type FieldDef, findField, getSet, VERSION_COLUMN } from "../../schema/model.js";
 import { valueTypeOf } from "./binder.js";
 import { limits } from "./limits.js";
 import type { BoundExpr, ExpandPlan, ODataQuery } from "./plan.js";

@@ -1,7 +1,7 @@
+import { getSet } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
 import type { Principal } from "../../auth/principal.js";
 import { ODataError } from "../../errors.js";
-import { getSet } from "../../schema/model.js";
 import { parseQuery } from "./parseQuery.js";
 
 const athletes = getSet("AssessmentAthletes");

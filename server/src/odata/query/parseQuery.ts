@@ -1,7 +1,7 @@
+import { type EntitySetDef, getSet } from "@kestrova/model";
 import { type FieldViewOf, fieldView } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
 import { ODataError } from "../../errors.js";
-import { type EntitySetDef, getSet } from "../../schema/model.js";
 import { bindFilter, bindOrderby, bindSelect } from "./binder.js";
 import { parseFilterText, parseOrderbyText } from "./expressionParser.js";
 import { excerpt } from "./lexer.js";

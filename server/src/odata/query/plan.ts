@@ -1,5 +1,5 @@
 /** The bound form of a query: every name resolved against the model, every literal in its stored form. */
-import type { EntitySetDef, FieldDef, NavDef } from "../../schema/model.js";
+import type { EntitySetDef, FieldDef, NavDef } from "@kestrova/model";
 import type { ArithmeticOperator, ComparisonOperator } from "./syntax.js";
 
 /** The type of a value expression; `condition` is a true/false/unknown test, not a stored value. */

@@ -1,6 +1,6 @@
+import type { EntitySetDef } from "@kestrova/model";
 import type { CompiledQuery } from "kysely";
 import type { Principal } from "../../auth/principal.js";
-import type { EntitySetDef } from "../../schema/model.js";
 import { Lru } from "../../util/lru.js";
 import type { CompiledStore } from "./execute.js";
 import { parseQuery } from "./parseQuery.js";

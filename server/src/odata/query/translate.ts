@@ -1,7 +1,7 @@
+import { type EntitySetDef, getSet, type NavDef } from "@kestrova/model";
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import type { Scope } from "../../auth/scope.js";
 import type { Dialect } from "../../db/dialect.js";
-import { type EntitySetDef, getSet, type NavDef } from "../../schema/model.js";
 import { valueTypeOf } from "./binder.js";
 import type { BoundConstant, BoundExpr, BoundOrder, ValueType } from "./plan.js";
 

@@ -61,27 +61,35 @@ export interface EntitySetDef {
   entityType: string;
   table: string;
   /** In wire order. */
-  fields: FieldDef[];
-  keys: string[];
-  navs: NavDef[];
+  fields: readonly FieldDef[];
+  keys: readonly string[];
+  navs: readonly NavDef[];
   scope: ScopeRule;
   /** Evaluators may insert, update and remove records of this set within their assessment. */
   evaluatorWritable: boolean;
 }
 
-const int = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Int32", nullable });
-const str = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.String", nullable });
-const guid = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Guid", nullable });
-const bool = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Boolean", nullable });
-const date = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.DateTimeOffset", nullable });
-const dbl = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Double", nullable });
-const bin = (name: string, nullable = true): FieldDef => ({ name, type: "Edm.Binary", nullable });
-const secret = (f: FieldDef): FieldDef => ({ ...f, secret: true });
-const redacted = (f: FieldDef, ...kinds: RedactedFor[]): FieldDef => ({ ...f, redactedFor: kinds });
-const stamped = (f: FieldDef, stamp: StampRule): FieldDef => ({ ...f, stamp });
-const idKey = (name = "ID"): FieldDef => ({ name, type: "Edm.Int32", nullable: false, identity: true });
-const strKey = (name: string): FieldDef => ({ name, type: "Edm.String", nullable: false });
-const guidKey = (name: string): FieldDef => ({ name, type: "Edm.Guid", nullable: false });
+// The helpers keep names and types literal, so that the app can derive its keys and record fields from them.
+const fieldOf =
+  <T extends EdmType>(type: T) =>
+  <const N extends string>(name: N, nullable = true): FieldDef & { name: N; type: T } => ({ name, type, nullable });
+const int = fieldOf("Edm.Int32");
+const str = fieldOf("Edm.String");
+const guid = fieldOf("Edm.Guid");
+const bool = fieldOf("Edm.Boolean");
+const date = fieldOf("Edm.DateTimeOffset");
+const dbl = fieldOf("Edm.Double");
+const bin = fieldOf("Edm.Binary");
+const secret = <F extends FieldDef>(f: F): F => ({ ...f, secret: true });
+const redacted = <F extends FieldDef>(f: F, ...kinds: RedactedFor[]): F => ({ ...f, redactedFor: kinds });
+const stamped = <F extends FieldDef>(f: F, stamp: StampRule): F => ({ ...f, stamp });
+function idKey(): { name: "ID"; type: "Edm.Int32"; nullable: false; identity: true };
+function idKey<const N extends string>(name: N): { name: N; type: "Edm.Int32"; nullable: false; identity: true };
+function idKey(name = "ID"): FieldDef {
+  return { name, type: "Edm.Int32", nullable: false, identity: true };
+}
+const strKey = <const N extends string>(name: N) => ({ name, type: "Edm.String", nullable: false }) as const;
+const guidKey = <const N extends string>(name: N) => ({ name, type: "Edm.Guid", nullable: false }) as const;
 const nav = (name: string, target: string, localField: string, targetField = "ID"): NavDef => ({
   name,
   target,
@@ -92,12 +100,11 @@ const nav = (name: string, target: string, localField: string, targetField = "ID
 type SetInput = Omit<EntitySetDef, "table" | "navs" | "evaluatorWritable"> &
   Partial<Pick<EntitySetDef, "navs" | "evaluatorWritable">>;
 
-function set(input: SetInput): EntitySetDef {
+function set<const I extends SetInput>(input: I): EntitySetDef & I {
   return { table: input.name, navs: [], evaluatorWritable: false, ...input };
 }
 
-/** Every entity set of the service, in catalogue order. */
-export const entitySets: readonly EntitySetDef[] = [
+const definitions = [
   set({
     name: "Applications",
     entityType: "Application",
@@ -423,9 +430,24 @@ export const entitySets: readonly EntitySetDef[] = [
     keys: ["ApplicationName", "MembershipUserName"],
     scope: { kind: "organiser" },
   }),
-];
+] as const;
 
-const byName = new Map(entitySets.map((s) => [s.name, s]));
+/** Every entity set of the service, in model order. */
+export const entitySets: readonly EntitySetDef[] = definitions;
+
+/** The name of an entity set of the service. */
+export type EntitySetName = (typeof definitions)[number]["name"];
+/** The definition of the named set, with its field and key names as literal types. */
+export type EntitySetOf<N extends EntitySetName> = Extract<(typeof definitions)[number], { name: N }>;
+/** The names of the fields of the named set. */
+export type FieldName<N extends EntitySetName> = EntitySetOf<N>["fields"][number]["name"];
+/** The EDM type of one field of the named set. */
+export type FieldType<N extends EntitySetName, F extends string> = Extract<
+  EntitySetOf<N>["fields"][number],
+  { name: F }
+>["type"];
+
+const byName = /* @__PURE__ */ new Map(entitySets.map((s) => [s.name, s]));
 
 /** The entity set with this exact name, or undefined. */
 export function findSet(name: string): EntitySetDef | undefined {

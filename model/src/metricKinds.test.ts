@@ -8,7 +8,7 @@ import {
   readNumber,
   timeText,
   wireText,
-} from "./metricKinds";
+} from "./metricKinds.js";
 
 describe("time text", () => {
   it.each([
