@@ -171,12 +171,22 @@ export async function auditScreen(page: Page, label: string): Promise<void> {
   }
 }
 
+// Runs in the page: no animation or transition runs, also none inside Ionic's shadow roots (a
+// look's colours fade in there, which the document's own list leaves out).
+function transitionsEnded(): boolean {
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < roots.length; i++)
+    for (const el of (roots[i] as Document | ShadowRoot).querySelectorAll("*"))
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+  return roots.every((r) => r.getAnimations().every((a) => a.playState !== "running"));
+}
+
 /**
  * Audits the screen in the look it shows. Waits for Ionic's transitions to end first, so that
  * moving screens do not read as overflow.
  */
 async function auditLook(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, timeout);
+  await page.waitForFunction(transitionsEnded, null, timeout);
   const axe = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   // Ionic's iOS pull-to-refresh makes a short screen scroll by 1 px so that it can be pulled;
   // such a region hides nothing a keyboard would need to reach.
