@@ -339,6 +339,42 @@ describe.each(["narrowPhone", "tablet"] as const)("in the high-contrast look on 
   });
 });
 
+describe("the compact look on a phone", () => {
+  it("draws dense lists and passes the audit on a list and a form", async () => {
+    const { page, context } = await openApp(browser, "phone");
+    await logIn(page, "demo-eval", "desk@club.org");
+    const home = await homeLoaded(page);
+    // No screen offers the compact look; the shell draws it by name.
+    await page.evaluate(() =>
+      (window.__kestrovaTest as { shell: { useLook(name: string): void } }).shell.useLook("generic.compact"),
+    );
+    const root = () => page.evaluate(() => [document.documentElement.dataset.look, document.documentElement.className]);
+    await expect.poll(() => root().then(([name]) => name), timeout).toBe("generic.compact");
+    const [, classes] = await root();
+    expect(classes).toContain("look-compact");
+    expect(classes).not.toContain("ion-palette-dark");
+    const item = home.locator(".stations-menu ion-item").first();
+    expect(await item.evaluate((e) => getComputedStyle(e).getPropertyValue("--padding-start").trim())).toBe("8px");
+    expect(await item.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
+    await auditScreen(page, "home in the compact look");
+
+    await home.locator(".stations-menu ion-item", { hasText: "Check-In & Add Athletes" }).click();
+    const list = screen(page, "AssessmentAthletesCheckIn");
+    await visible(list.locator("ion-item.player-card"));
+    await auditScreen(page, "check-in list in the compact look");
+    await list.getByRole("button", { name: "Add Athlete" }).click();
+    const editor = screen(page, "AssessmentAthleteEdit");
+    await visible(editor.getByPlaceholder("Enter value"));
+    await page.waitForFunction(
+      () => ![...document.querySelectorAll("ion-loading")].some((l) => !l.classList.contains("overlay-hidden")),
+      null,
+      timeout,
+    );
+    await auditScreen(page, "athlete editor in the compact look");
+    await context.close();
+  });
+});
+
 describe.each(["phone", "narrowPhone"] as const)("the navigation menu on a %s", (device) => {
   it("adds the item's screen to the history, so the browser's back returns to the screen before", async () => {
     const { page, context } = await openApp(browser, device);

@@ -166,7 +166,14 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const demo = await demoState(page);
     // Not an athlete the result-sheet walks record, the one given station 11's mark, or one the search walk
     // above needs unrecorded.
-    const spoken = new Set(["Silva", "Ivanova", "Müller", "Johnson", "Wright", "Andersen", "St. James", "Fitzgerald"]);
+    const spoken = new Set(
+      ["Silva", "Ivanova", "Müller", "Johnson", "Wright", "Andersen", "St. James", "Fitzgerald"].concat([
+        "Schmidt",
+        "Dubois",
+        "D'Angelo",
+        "Williams",
+      ]),
+    );
     // Only groups that still exist: a deleted group leaves its athletes pointing at it.
     const groupIds = new Set(
       (await serviceRecords(page, `AssessmentGroups?$filter=AssessmentID eq ${demo.assessmentId}`)).map((g) => g.ID),

@@ -118,13 +118,13 @@ async function typeInto(box: Locator, text: string) {
 }
 
 // The athletes each device records, so the two runs never meet.
-const people: Record<"phone" | "tablet", { record: string; fail: string; cancel: string; fromList: string }> = {
+const people: Record<DeviceName, { record: string; fail: string; cancel: string; fromList: string }> = {
   phone: { record: "Silva", fail: "Ivanova", cancel: "Müller", fromList: "Johnson" },
+  narrowPhone: { record: "Schmidt", fail: "Dubois", cancel: "D'Angelo", fromList: "Williams" },
   tablet: { record: "Wright", fail: "Andersen", cancel: "St. James", fromList: "Fitzgerald" },
 };
 
-// Each size records its own athletes of the shared demo event; the narrow phone has none set aside yet.
-describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device) => {
+describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on a %s", (device) => {
   const who = people[device];
 
   it("records every metric kind of the demo's stations with its editor and stores it", async () => {
@@ -172,6 +172,7 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
     const info = page.locator("ion-modal.sheet-info");
     await visible(info.getByText("Rate balance and quick feet"));
     await visible(info.locator("b", { hasText: "Agility" }));
+    await auditScreen(page, "skill instructions");
     // A tap outside the popup closes it.
     await info.locator("ion-backdrop").click({ position: { x: 5, y: 5 } });
     await info.waitFor({ state: "hidden", ...timeout });
@@ -270,7 +271,7 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
     expect(await storedValues(id, station)).toMatchObject({ "Plank hold 60 s": "true" });
     expect(hasMark(await statusOf(id), station)).toBe(true);
     // A phone shows the list again, which reloads; a tablet's list reloads on its next tab.
-    if (device === "phone") await card.waitFor({ state: "detached", ...timeout });
+    if (device !== "tablet") await card.waitFor({ state: "detached", ...timeout });
     else await visible(screen(page, "Blank"));
     await list.locator("ion-segment-button", { hasText: /^Recorded$/ }).click();
     await visible(card);
@@ -305,6 +306,7 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
     await sheet.locator(".badge").click();
     const search = page.locator("ion-modal.sheet-search");
     await visible(search.getByText("Search for Athlete"));
+    await auditScreen(page, "athlete search");
     await search.getByPlaceholder("Last name or number").fill("7");
     await search.getByRole("button", { name: "Go" }).click();
     await visible(sheet.locator(".names .last", { hasText: "Smith" }));
@@ -330,6 +332,8 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
     sheet = await openSheet(page, device, who.cancel, "Fitness");
     await skill(sheet, "Plank hold 60 s").locator("ion-toggle").click();
     await command(sheet, "Cancel").click();
+    await visible(page.locator("ion-alert:not(.overlay-hidden)", { hasText: "There are unsaved reults." }));
+    await auditScreen(page, "unsaved results question");
     await answer(page, "No", "There are unsaved reults.");
     await visible(sheet.locator(".names .last", { hasText: who.cancel }));
     await command(sheet, "Cancel").click();
@@ -368,7 +372,10 @@ describe.each(["phone", "tablet"] as const)("the result sheet on a %s", (device)
       ["The service is down.", named("Dribbling"), named("Juggling in 30 s"), named("Passes on target (of 10)")].sort(),
     );
     await visible(sheet.locator(".names .last", { hasText: who.fail }));
-    expect(await skill(sheet, "Passes on target (of 10)").locator("ion-input input").inputValue()).toBe("9");
+    // Ionic's scroll assist may clone the focused box for a moment; the value is the original's.
+    expect(
+      await skill(sheet, "Passes on target (of 10)").locator("ion-input input:not(.cloned-input)").inputValue(),
+    ).toBe("9");
     expect(hasMark(await statusOf(person.ID), station)).toBe(false);
     expect(await screen(page, "login").count()).toBe(0);
 

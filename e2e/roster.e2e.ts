@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
-import { launchBrowser, openApp, screen } from "./support/browser";
+import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
 
 const timeout = { timeout: 15_000 };
 
@@ -68,11 +68,15 @@ async function search(list: Locator, text: string) {
   await box.press("End");
 }
 
-// Each size records its own athletes of the shared demo event; the narrow phone has none set aside yet.
-describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
-  // Each size works on its own athletes: both runs share one server.
-  const late = device === "phone" ? "Clarke" : "Haddad";
-  const added = device === "phone" ? "Latecomerp" : "Latecomert";
+// Each size works on its own athletes of the shared demo event: every run shares one server.
+const people: Record<DeviceName, { late: string; added: string }> = {
+  phone: { late: "Clarke", added: "Latecomerp" },
+  narrowPhone: { late: "Murphy", added: "Latecomern" },
+  tablet: { late: "Haddad", added: "Latecomert" },
+};
+
+describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s", (device) => {
+  const { late, added } = people[device];
   const groupName = `Walk ${device}`;
 
   it("checks a listed athlete in: toast, and the athlete moves to Checked In", async () => {
@@ -101,7 +105,7 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
     await editor.getByRole("button", { name: "Save & Check In" }).click();
     await visible(page.getByText(/Checked-In!$/));
 
-    const after = device === "phone" ? screen(page, "AssessmentAthletesCheckIn") : list;
+    const after = device === "tablet" ? list : screen(page, "AssessmentAthletesCheckIn");
     if (device === "tablet") await visible(screen(page, "Blank"));
     await visible(after.locator("ion-segment-button", { hasText: "Checked In" }));
     await after.locator("ion-segment-button", { hasText: /^Checked In$/ }).click();
@@ -140,7 +144,7 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
     await editor.getByRole("button", { name: "Save & Check In" }).click();
     await uploaded;
 
-    const after = device === "phone" ? screen(page, "AssessmentAthletesCheckIn") : list;
+    const after = device === "tablet" ? list : screen(page, "AssessmentAthletesCheckIn");
     if (device === "tablet") await visible(screen(page, "Blank"));
     await after.locator("ion-segment-button", { hasText: /^Checked In$/ }).click();
     await search(after, added);
@@ -211,7 +215,7 @@ describe.each(["phone", "tablet"] as const)("the roster on a %s", (device) => {
     await screen(page, "AssessmentGroupEdit").getByRole("button", { name: "Delete" }).click();
     await visible(page.locator("ion-alert", { hasText: "Are you sure you want to delete this item?" }));
     await page.locator("ion-alert button", { hasText: "Yes" }).click();
-    if (device === "phone") {
+    if (device !== "tablet") {
       await visible(screen(page, "AssessmentGroups"));
     } else {
       await visible(screen(page, "Blank"));

@@ -3,6 +3,7 @@
 // the screen and no title cut off.
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { devices } from "./devices";
 import { timeout } from "./flows";
 
 /** The smallest tap target a gloved thumb hits reliably (CSS px). */
@@ -20,6 +21,8 @@ interface LayoutReport {
 declare global {
   interface Window {
     __tapTargets?: WeakSet<EventTarget>;
+    /** Set by browser tests only: `now` replaces the clock's reading, and the app puts its shell here. */
+    __kestrovaTest?: { now?: number; shell?: unknown };
   }
 }
 
@@ -136,13 +139,54 @@ function layoutReport(min: number): LayoutReport {
   return { small, overflow, cutTitles };
 }
 
+/** The shell as the browser tests reach it to switch looks. */
+interface LookSwitch {
+  setLook(variant: "light"): void;
+  useLook(name: string): void;
+}
+
 /**
  * Audits the screen the page shows now and fails the test on any finding. `label` names the screen
- * in the failure message. Waits for Ionic's transitions to end first, so that moving screens do
- * not read as overflow.
+ * in the failure message. At phone size in a dark look the screen is audited in the light look
+ * too (through the shell the app puts on `window.__kestrovaTest`), then the dark look returns.
  */
 export async function auditScreen(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, timeout);
+  await auditLook(page, label);
+  if (page.viewportSize()?.width !== devices.phone.viewport.width) return;
+  const dark = await page.evaluate(() => {
+    const root = document.documentElement;
+    if (!root.classList.contains("ion-palette-dark")) return undefined;
+    const shell = window.__kestrovaTest?.shell as LookSwitch | undefined;
+    if (!shell) throw new Error("the app was started without its test hook, so its look cannot be switched");
+    const dark = root.dataset.look;
+    shell.setLook("light");
+    return dark;
+  });
+  if (!dark) return;
+  try {
+    await page.waitForFunction(() => !document.documentElement.classList.contains("ion-palette-dark"), null, timeout);
+    await auditLook(page, `${label} in the light look`);
+  } finally {
+    await page.evaluate((name) => (window.__kestrovaTest as { shell: LookSwitch }).shell.useLook(name), dark);
+  }
+}
+
+// Runs in the page: no animation or transition runs, also none inside Ionic's shadow roots (a
+// look's colours fade in there, which the document's own list leaves out).
+function transitionsEnded(): boolean {
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < roots.length; i++)
+    for (const el of (roots[i] as Document | ShadowRoot).querySelectorAll("*"))
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+  return roots.every((r) => r.getAnimations().every((a) => a.playState !== "running"));
+}
+
+/**
+ * Audits the screen in the look it shows. Waits for Ionic's transitions to end first, so that
+ * moving screens do not read as overflow.
+ */
+async function auditLook(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(transitionsEnded, null, timeout);
   const axe = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   // Ionic's iOS pull-to-refresh makes a short screen scroll by 1 px so that it can be pulled;
   // such a region hides nothing a keyboard would need to reach.

@@ -27,6 +27,8 @@ export async function openApp(
   const context = await browser.newContext({ ...devices[device], baseURL: inject("baseUrl") });
   await context.addInitScript(recordTapTargets);
   await context.addInitScript(() => {
+    // The app puts its shell here, so that the audit can switch looks and walks open screens by name.
+    window.__kestrovaTest = {};
     window.__mails = [];
     window.__openMail = (url) => window.__mails?.push(url);
   });

@@ -14,7 +14,7 @@ import type {
   ScreenRegistration,
   ViewDefinition,
 } from "./contracts";
-import { type Look, lookFor } from "./looks";
+import { type Look, type LookName, lookFor, lookNamed } from "./looks";
 import { type HistoryEntry, Navigator, type PaneName } from "./navigator";
 import { fillUri } from "./uri";
 
@@ -84,6 +84,13 @@ export class KestrovaShell implements AppShell {
   setLook(variant: LookVariant): void {
     this.look.value = variant;
     this.applyLook?.(lookFor(this.platform.device.platform, variant));
+  }
+
+  /** Draws a registered look by its name, also one that no variant picks (the compact one). */
+  useLook(name: LookName): void {
+    const look = lookNamed(name);
+    this.look.value = look.palette === "high-contrast" ? "contrast" : look.palette;
+    this.applyLook?.(look);
   }
 
   /** The title a pane shows for an entry: the model's `title` while present, else the view's. */
