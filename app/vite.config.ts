@@ -1,5 +1,9 @@
+import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { ionicByFamily } from "./build/ionicByFamily";
+import { preloadFirstScreen } from "./build/preloadFirstScreen";
 
 // @ionic/core declares no `sideEffects`, so every component module imported by @ionic/vue would
 // stay in the bundle. Its per-component modules only define a class until their
@@ -11,7 +15,49 @@ const backend = "http://127.0.0.1:8080";
 
 export default defineConfig({
   base: "./",
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    ionicByFamily(fileURLToPath(new URL("./src", import.meta.url))),
+    preloadFirstScreen(/[\\/]views[\\/]login\.vue$/, ["config.json"]),
+    VitePWA({
+      // main.ts registers the worker once the first screen is usable.
+      injectRegister: false,
+      registerType: "autoUpdate",
+      manifest: {
+        name: "Kestrova Assessments",
+        short_name: "Kestrova",
+        description: "Tryout-day check-in, groups and results for youth-sports clubs",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        background_color: "#121212",
+        theme_color: "#1f1f1f",
+        icons: [
+          { src: "img/icon.svg", sizes: "any", type: "image/svg+xml" },
+          { src: "img/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "img/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "img/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The built app only: config.json is a deployment's, read from the network first (the cache serves offline).
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globIgnores: ["**/*.{br,gz}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/DataService\.svc/i, /^\/api(\/|$)/, /^\/photos(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/config.json"),
+            handler: "NetworkFirst",
+            options: { cacheName: "config", networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     sourcemap: false,

@@ -12,11 +12,12 @@ import "./layouts/theme.css";
 import App from "./App.vue";
 import { DataService } from "./data/dataService";
 import { createProtectedLocalStore } from "./data/indexedDbStorage";
+import { afterFirstScreen } from "./layouts/afterFirstScreen";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
 import { KestrovaShell } from "./shell/appShell";
 import { installBackHandling } from "./shell/backHandling";
-import { createBrowserPlatform } from "./shell/browserPlatform";
+import { createBrowserPlatform, overlays } from "./shell/browserPlatform";
 import { loadConfig } from "./shell/config";
 import { detectDevice, ionicMode } from "./shell/device";
 import { handleRequestFailure } from "./shell/errorHandler";
@@ -62,12 +63,26 @@ async function start(): Promise<void> {
   installBackHandling(shell);
   // Browser tests reach the shell to open screens directly.
   if (window.__kestrovaTest) window.__kestrovaTest.shell = shell;
-  // The support widget loads apart from the first screen.
-  void import("./support/widget").then(async ({ setupSupportWidget }) => {
-    const { supportWidgetSettings } = await import("./support/settings");
+  shell.navigate("login");
+  // Once the first screen is usable: the support widget, the overlay code so a first alert shows at once,
+  // and the service worker that keeps the built app for the next start.
+  void afterFirstScreen(shell).then(async () => {
+    void overlays();
+    registerServiceWorker();
+    const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([
+      import("./support/widget"),
+      import("./support/settings"),
+    ]);
     setupSupportWidget({ settings: supportWidgetSettings(config), platform });
   });
-  shell.navigate("login");
+}
+
+/** Caches the built app (never the service's data) where the browser allows workers: HTTPS or localhost. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("sw.js")
+    .catch((error: unknown) => console.warn("No offline copy of the app", error));
 }
 
 void start();

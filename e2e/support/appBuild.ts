@@ -22,7 +22,9 @@ function newest(path: string): number {
 export function appDistIsFresh(): boolean {
   const built = join(appDir, "dist", "index.html");
   if (!existsSync(built)) return false;
-  const inputs = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newest(join(appDir, p)));
+  const inputs = ["src", "build", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
+    newest(join(appDir, p)),
+  );
   return statSync(built).mtimeMs >= Math.max(...inputs);
 }
 
