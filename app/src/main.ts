@@ -79,7 +79,9 @@ async function start(): Promise<void> {
 
 /** Caches the built app (never the service's data) where the browser allows workers: HTTPS or localhost. */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  // The build links the manifest and writes sw.js; the dev server has neither. (Not `import.meta.env.PROD`:
+  // a build run under NODE_ENV=test, as the browser tests' is, would leave the worker out.)
+  if (!("serviceWorker" in navigator) || !document.querySelector('link[rel="manifest"]')) return;
   navigator.serviceWorker
     .register("sw.js")
     .catch((error: unknown) => console.warn("No offline copy of the app", error));
