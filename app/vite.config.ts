@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { ionicByFamily } from "./build/ionicByFamily";
 import { preloadFirstScreen } from "./build/preloadFirstScreen";
+import { startFiles } from "./build/startFiles";
 
 // @ionic/core declares no `sideEffects`, so every component module imported by @ionic/vue would
 // stay in the bundle. Its per-component modules only define a class until their
@@ -13,15 +14,26 @@ const sideEffectFreeComponent =
 
 const backend = "http://127.0.0.1:8080";
 
+// What a start runs: the login, then (once it is usable) the menu, the split pane, the overlays and Support.
+const start = startFiles([
+  /[\\/]views[\\/]login\.vue$/,
+  /[\\/]layouts[\\/](NavigationMenu|SplitLayout)\.vue$/,
+  /[\\/]shell[\\/]overlays\.ts$/,
+  /[\\/]support[\\/](widget|settings)\.ts$/,
+]);
+
 export default defineConfig({
   base: "./",
   plugins: [
     vue(),
     ionicByFamily(fileURLToPath(new URL("./src", import.meta.url))),
     preloadFirstScreen(/[\\/]views[\\/]login\.vue$/, ["config.json"]),
+    start,
     VitePWA({
       // main.ts registers the worker once the first screen is usable.
       injectRegister: false,
+      // The icons are in the glob already.
+      includeManifestIcons: false,
       registerType: "autoUpdate",
       manifest: {
         name: "Kestrova Assessments",
@@ -43,6 +55,14 @@ export default defineConfig({
         // The built app only: config.json is a deployment's, read from the network first (the cache serves offline).
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         globIgnores: ["**/*.{br,gz}"],
+        // Installing fetches only what a start needs, so it does not hold up the screens after the login on a
+        // slow network; the other chunks (their names change with their content) are kept as they are first used.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !e.url.startsWith("assets/") || start.files.has(e.url)),
+            warnings: [],
+          }),
+        ],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/DataService\.svc/i, /^\/api(\/|$)/, /^\/photos(\/|$)/],
         cleanupOutdatedCaches: true,
@@ -53,6 +73,11 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/config.json"),
             handler: "NetworkFirst",
             options: { cacheName: "config", networkTimeoutSeconds: 5 },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes("/assets/"),
+            handler: "CacheFirst",
+            options: { cacheName: "assets", expiration: { maxEntries: 400 } },
           },
         ],
       },

@@ -277,7 +277,9 @@ async function benchLogin(browser: Browser): Promise<void> {
       times.push(at);
       wire.push(await page.evaluate(wireBytesBefore, at));
       loaded = new Set(assets);
-      // Then the screens after the login, on their first visit, under the same network and CPU.
+      // Then the screens after the login, on their first visit, under the same network and CPU. A person takes
+      // seconds to type the e-mail and the code: the app finishes loading what it loads after the login meanwhile.
+      await page.waitForLoadState("networkidle");
       const login = page.locator('.screen-host[data-view="login"]');
       await login.getByPlaceholder("Enter your email").fill("bench@club.org");
       await login.getByPlaceholder("Enter assessment code").fill("demo-eval");

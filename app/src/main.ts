@@ -64,10 +64,11 @@ async function start(): Promise<void> {
   // Browser tests reach the shell to open screens directly.
   if (window.__kestrovaTest) window.__kestrovaTest.shell = shell;
   shell.navigate("login");
-  // Once the first screen is usable: the support widget, the overlay code so a first alert shows at once,
-  // and the service worker that keeps the built app for the next start.
+  // Once the first screen is usable: the overlay code so a first alert shows at once, the home screen an
+  // evaluator's login opens, the support widget, and the service worker that keeps the built app for the next start.
   void afterFirstScreen(shell).then(async () => {
     void overlays();
+    shell.navigator.prefetch("Stations");
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([
       import("./support/widget"),

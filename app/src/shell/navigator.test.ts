@@ -214,6 +214,15 @@ describe("screens whose model loads on the first visit", () => {
     expect(uris("master")).toEqual(["List"]);
   });
 
+  it("a prefetched screen opens at once on its first visit", async () => {
+    const { shell, settle, releases, uris } = lazySetup();
+    shell.navigator.prefetch("List");
+    releases.List?.(true);
+    await settle();
+    shell.navigate("List");
+    expect(uris("master")).toEqual(["List"]);
+  });
+
   it("a module that does not load tells the person and leaves the panes as they were", async () => {
     const { shell, platform, settle, releases, uris } = lazySetup();
     shell.navigate("Fresh");

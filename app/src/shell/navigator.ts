@@ -88,8 +88,8 @@ export class Navigator {
   }
 
   /**
-   * Opens a screen in its pane's history. A view whose model is not loaded yet opens once its module (and its
-   * .vue file) arrived; navigations after it wait their turn.
+   * Opens a screen in its pane's history. A view whose model is not loaded yet opens once its module arrived
+   * (its .vue file is fetched alongside); navigations after it wait their turn.
    */
   navigate(target: NavigateTarget, options: NavigateOptions = {}): void {
     const parsed = parseTarget(target);
@@ -114,12 +114,22 @@ export class Navigator {
     this.pending = turn;
   }
 
-  /** Imports a view's model and .vue file; the view keeps the factory for later navigations. */
+  /** Loads a view's model and .vue file ahead of its first visit (a failure waits for that visit to show). */
+  prefetch(name: string): void {
+    const view = this.options.views(name);
+    if (view?.loadFactory) this.load(view).catch(() => {});
+  }
+
+  /**
+   * Imports a view's model, fetching its .vue file alongside; the screen opens with the model (its data can
+   * load while the .vue file still arrives). The view keeps the factory for later navigations.
+   */
   private async load(view: ViewDefinition): Promise<void> {
     const loadFactory = view.loadFactory;
     if (!loadFactory) return;
-    const [factory] = await Promise.all([loadFactory(), view.component()]);
-    view.factory = factory;
+    // The pane shows the screen once this arrives; a failure there is the layout's to meet.
+    view.component().catch(() => {});
+    view.factory = await loadFactory();
     view.loadFactory = undefined;
   }
 
