@@ -1,7 +1,18 @@
 import type { DeviceInfo, LocalStore, Platform } from "./contracts";
 
+type Overlays = typeof import("./overlays");
+let loadedOverlays: Overlays | undefined;
+
 /** The overlay code, fetched once on first use. */
-export const overlays = () => import("./overlays");
+export async function overlays(): Promise<Overlays> {
+  loadedOverlays ??= await import("./overlays");
+  return loadedOverlays;
+}
+
+/** Runs `use` with the overlay code: at once when it is loaded (a panel shows as soon as asked), else on arrival. */
+function withOverlays<T>(use: (o: Overlays) => Promise<T>): Promise<T> {
+  return loadedOverlays ? use(loadedOverlays) : overlays().then(use);
+}
 
 declare global {
   interface Window {
@@ -19,18 +30,18 @@ export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Pl
   return {
     device,
     store,
-    async alert(message, title) {
-      await (await overlays()).showAlert(message, title);
+    alert(message, title) {
+      return withOverlays((o) => o.showAlert(message, title));
     },
-    async confirm(message, title) {
-      return (await overlays()).showConfirm(message, title);
+    confirm(message, title) {
+      return withOverlays((o) => o.showConfirm(message, title));
     },
     toast(text, { type, durationMs }) {
-      void overlays().then((o) => o.showToast(text, type, durationMs));
+      void withOverlays((o) => o.showToast(text, type, durationMs));
     },
     showLoadPanel(message) {
       let hidden = false;
-      const panel = overlays().then((o) => o.presentLoadPanel(message, () => hidden));
+      const panel = withOverlays((o) => o.presentLoadPanel(message, () => hidden));
       return () => {
         if (hidden) return;
         hidden = true;
