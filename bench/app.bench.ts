@@ -11,7 +11,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { sql } from "kysely";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { repoRoot } from "../e2e/support/appBuild.js";
 import { chromiumArgs, ensureChromium } from "../e2e/support/chromium.js";
 import { devices } from "../e2e/support/devices.js";
@@ -227,8 +227,11 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  console.log("Building the app");
-  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
+  if (process.env.BENCH_BUILD === "off") console.log("Measuring the build in app/dist as it is");
+  else {
+    console.log("Building the app");
+    execFileSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
+  }
   printSizes("Login screen, as index.html loads it (entry, module preloads, style sheets):", staticAssets());
 
   const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: chromiumArgs });
@@ -249,6 +252,8 @@ async function main(): Promise<void> {
 async function benchLogin(browser: Browser): Promise<void> {
   const server = await startServer();
   const times: number[] = [];
+  const afterLogin = { home: [] as number[], sheet: [] as number[] };
+  const wire: number[] = [];
   let loaded = new Set<string>();
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -270,8 +275,30 @@ async function benchLogin(browser: Browser): Promise<void> {
       await page.waitForFunction(() => "__interactiveAt" in window, null, { timeout: 120_000, polling: 200 });
       const at = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
       times.push(at);
+      wire.push(await page.evaluate(wireBytesBefore, at));
       loaded = new Set(assets);
-      console.log(`run ${run + 1}: login interactive after ${Math.round(at)} ms`);
+      // Then the screens after the login, on their first visit, under the same network and CPU. A person takes
+      // seconds to type the e-mail and the code: the app finishes loading what it loads after the login meanwhile.
+      await page.waitForLoadState("networkidle");
+      const login = page.locator('.screen-host[data-view="login"]');
+      await login.getByPlaceholder("Enter your email").fill("bench@club.org");
+      await login.getByPlaceholder("Enter assessment code").fill("demo-eval");
+      const home = await timeTap(
+        page,
+        login.getByRole("button", { name: "Submit" }),
+        '.screen-host[data-view="Stations"] .stations-list ion-item',
+      );
+      await page.locator('.screen-host[data-view="Stations"] .stations-list ion-item').first().click();
+      await page.locator('.screen-host[data-view="resultsMode"]').getByText("By Individual Athlete").click();
+      const card = page.locator('.screen-host[data-view="AssessmentAthletes"] .player-card').first();
+      await card.waitFor({ timeout: 120_000 });
+      const sheet = await timeTap(page, card, '.screen-host[data-view="AssessmentAthleteDetails"] .measurement');
+      afterLogin.home.push(home);
+      afterLogin.sheet.push(sheet);
+      console.log(
+        `run ${run + 1}: login interactive after ${Math.round(at)} ms; home shown ${Math.round(home)} ms after Submit,` +
+          ` a result sheet ${Math.round(sheet)} ms after the tap on its athlete`,
+      );
       await context.close();
     }
   } finally {
@@ -282,8 +309,56 @@ async function benchLogin(browser: Browser): Promise<void> {
   ]);
   console.log(
     `\nTime to an interactive login screen (slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; CPU ${cpuSlowdown}x slower),` +
-      ` ${RUNS} cold loads: median ${Math.round(median(times))} ms, min ${Math.round(Math.min(...times))} ms, max ${Math.round(Math.max(...times))} ms`,
+      ` ${RUNS} cold loads: median ${Math.round(median(times))} ms, min ${Math.round(Math.min(...times))} ms, max ${Math.round(Math.max(...times))} ms` +
+      " (goal 1500 ms)",
   );
+  console.log(
+    `On the wire before the login is usable (page, scripts, style sheets, config.json, headers included): median ${kb(median(wire))} (goal 100 KB)`,
+  );
+  const spread = (ms: number[]) =>
+    `median ${Math.round(median(ms))} ms, min ${Math.round(Math.min(...ms))} ms, max ${Math.round(Math.max(...ms))} ms`;
+  console.log(
+    `First visit after the login, same profile: Submit to the home screen's stations ${spread(afterLogin.home)}`,
+  );
+  console.log(
+    `First visit after the login, same profile: tap on an athlete to its result sheet ${spread(afterLogin.sheet)}`,
+  );
+}
+
+/** Bytes the page received (bodies as sent, with headers) in the responses that ended by `until`. */
+function wireBytesBefore(until: number): number {
+  const entries = [
+    ...performance.getEntriesByType("navigation"),
+    ...performance.getEntriesByType("resource"),
+  ] as PerformanceResourceTiming[];
+  return entries.filter((e) => e.responseEnd <= until).reduce((sum, e) => sum + e.transferSize, 0);
+}
+
+/** Milliseconds from a tap on `target` to the first frame in which `ready` matches a visible element. */
+async function timeTap(page: Page, target: Locator, ready: string): Promise<number> {
+  // A text, not a function: tsx's name helpers would not exist in the page.
+  await page.evaluate(`(() => {
+    window.__tapAt = undefined;
+    window.__readyAt = undefined;
+    document.addEventListener("click", () => {
+      window.__tapAt = performance.now();
+      const check = () => {
+        const el = [...document.querySelectorAll(${JSON.stringify(ready)})].find((e) => e.checkVisibility());
+        if (el) window.__readyAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }, { capture: true, once: true });
+  })()`);
+  await target.click();
+  await page.waitForFunction(() => "__readyAt" in window && window.__readyAt !== undefined, null, {
+    timeout: 120_000,
+    polling: 100,
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { __readyAt: number; __tapAt: number };
+    return w.__readyAt - w.__tapAt;
+  });
 }
 
 main().catch((error: unknown) => {

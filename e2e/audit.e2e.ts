@@ -7,7 +7,7 @@ let browser: Browser;
 let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
+  const context = await browser.newContext({ viewport: { width: 320, height: 640 }, serviceWorkers: "block" });
   await context.addInitScript(recordTapTargets);
   page = await context.newPage();
 });

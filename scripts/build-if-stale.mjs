@@ -25,6 +25,7 @@ export const PARTS = {
       "app/src",
       "app/public",
       "app/index.html",
+      "app/build",
       "app/vite.config.ts",
       "app/tsconfig.json",
       "app/package.json",

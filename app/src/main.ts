@@ -12,11 +12,12 @@ import "./layouts/theme.css";
 import App from "./App.vue";
 import { DataService } from "./data/dataService";
 import { createProtectedLocalStore } from "./data/indexedDbStorage";
+import { afterFirstScreen } from "./layouts/afterFirstScreen";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
 import { KestrovaShell } from "./shell/appShell";
 import { installBackHandling } from "./shell/backHandling";
-import { createBrowserPlatform } from "./shell/browserPlatform";
+import { createBrowserPlatform, overlays } from "./shell/browserPlatform";
 import { loadConfig } from "./shell/config";
 import { detectDevice, ionicMode } from "./shell/device";
 import { handleRequestFailure } from "./shell/errorHandler";
@@ -62,12 +63,29 @@ async function start(): Promise<void> {
   installBackHandling(shell);
   // Browser tests reach the shell to open screens directly.
   if (window.__kestrovaTest) window.__kestrovaTest.shell = shell;
-  // The support widget loads apart from the first screen.
-  void import("./support/widget").then(async ({ setupSupportWidget }) => {
-    const { supportWidgetSettings } = await import("./support/settings");
+  shell.navigate("login");
+  // Once the first screen is usable: the overlay code so a first alert shows at once, the home screen an
+  // evaluator's login opens, the support widget, and the service worker that keeps the built app for the next start.
+  void afterFirstScreen(shell).then(async () => {
+    void overlays();
+    shell.navigator.prefetch("Stations");
+    registerServiceWorker();
+    const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([
+      import("./support/widget"),
+      import("./support/settings"),
+    ]);
     setupSupportWidget({ settings: supportWidgetSettings(config), platform });
   });
-  shell.navigate("login");
+}
+
+/** Caches the built app (never the service's data) where the browser allows workers: HTTPS or localhost. */
+function registerServiceWorker(): void {
+  // The build links the manifest and writes sw.js; the dev server has neither. (Not `import.meta.env.PROD`:
+  // a build run under NODE_ENV=test, as the browser tests' is, would leave the worker out.)
+  if (!("serviceWorker" in navigator) || !document.querySelector('link[rel="manifest"]')) return;
+  navigator.serviceWorker
+    .register("sw.js")
+    .catch((error: unknown) => console.warn("No offline copy of the app", error));
 }
 
 void start();

@@ -23,7 +23,7 @@ export function appDistIsFresh(): boolean {
   const built = join(appDir, "dist", "index.html");
   if (!existsSync(built)) return false;
   const inputs = [
-    ...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => join(appDir, p)),
+    ...["src", "build", "public", "index.html", "vite.config.ts", "package.json"].map((p) => join(appDir, p)),
     join(repoRoot, "model/src"),
   ].map(newest);
   return statSync(built).mtimeMs >= Math.max(...inputs);

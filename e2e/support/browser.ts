@@ -24,7 +24,8 @@ export async function openApp(
   device: DeviceName,
   path = "/",
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...devices[device], baseURL: inject("baseUrl") });
+  // The service worker would answer requests the walks route or count themselves (its own walk tests it).
+  const context = await browser.newContext({ ...devices[device], baseURL: inject("baseUrl"), serviceWorkers: "block" });
   await context.addInitScript(recordTapTargets);
   await context.addInitScript(() => {
     // The app puts its shell here, so that the audit can switch looks and walks open screens by name.

@@ -29,6 +29,7 @@ beforeAll(async () => {
   mkdirSync(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), INDEX);
   writeFileSync(join(appDir, "config.json"), '{"displayName":"Kestrova"}');
+  writeFileSync(join(appDir, "sw.js"), `self.addEventListener("fetch", () => {});`);
   writeFileSync(join(appDir, "assets", "index-AbC123.js"), SCRIPT);
   writeFileSync(join(work, "secret.txt"), "outside the app");
   app = await buildApp({ database: handle, photoDir: join(work, "photos"), appDir, corsOrigins: [ALLOWED] });
@@ -90,8 +91,8 @@ describe("built app", () => {
     }
   });
 
-  it("makes index.html and config.json revalidate", async () => {
-    for (const url of ["/", "/index.html", "/config.json"]) {
+  it("makes index.html, config.json and the service worker revalidate", async () => {
+    for (const url of ["/", "/index.html", "/config.json", "/sw.js"]) {
       const res = await get(url, { "accept-encoding": "br" });
       expect([url, res.statusCode, res.headers["cache-control"]]).toEqual([url, 200, "no-cache"]);
     }

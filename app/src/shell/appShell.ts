@@ -54,6 +54,7 @@ export class KestrovaShell implements AppShell {
         ...route,
         commands: screen?.commands ?? route.commands,
         factory: screen?.factory ?? (() => ({})),
+        loadFactory: screen?.loadFactory,
         component: screen?.component ?? options.placeholder,
       });
     }
@@ -63,6 +64,10 @@ export class KestrovaShell implements AppShell {
       shell: () => this,
       autoRender: options.autoRender,
       onUnknownView: (name) => console.warn(`No view named ${name}`),
+      onLoadFailure: (name, error) => {
+        console.error(`Could not load ${name}`, error);
+        void this.platform.alert("This screen could not be loaded. Check the connection and try again.", "Not loaded");
+      },
     });
     this.setLook("dark");
   }

@@ -1,12 +1,18 @@
-import { alertController, loadingController, toastController } from "@ionic/vue";
-import type { DeviceInfo, LocalStore, Platform, ToastType } from "./contracts";
+import type { DeviceInfo, LocalStore, Platform } from "./contracts";
 
-const toastColors: Record<ToastType, string> = {
-  info: "primary",
-  success: "success",
-  warning: "warning",
-  error: "danger",
-};
+type Overlays = typeof import("./overlays");
+let loadedOverlays: Overlays | undefined;
+
+/** The overlay code, fetched once on first use. */
+export async function overlays(): Promise<Overlays> {
+  loadedOverlays ??= await import("./overlays");
+  return loadedOverlays;
+}
+
+/** Runs `use` with the overlay code: at once when it is loaded (a panel shows as soon as asked), else on arrival. */
+function withOverlays<T>(use: (o: Overlays) => Promise<T>): Promise<T> {
+  return loadedOverlays ? use(loadedOverlays) : overlays().then(use);
+}
 
 declare global {
   interface Window {
@@ -19,46 +25,23 @@ declare global {
   }
 }
 
-/** The platform of the browser: Ionic dialogs, toasts and load panels, real timers and clock. */
+/** The platform of the browser: Ionic dialogs, toasts and load panels (loaded on first use), real timers and clock. */
 export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Platform {
   return {
     device,
     store,
-    async alert(message, title) {
-      const a = await alertController.create({ header: title, message, buttons: ["OK"], backdropDismiss: false });
-      await a.present();
-      await a.onDidDismiss();
+    alert(message, title) {
+      return withOverlays((o) => o.showAlert(message, title));
     },
-    async confirm(message, title) {
-      const a = await alertController.create({
-        header: title,
-        message,
-        backdropDismiss: false,
-        buttons: [
-          { text: "No", role: "cancel" },
-          { text: "Yes", role: "confirm" },
-        ],
-      });
-      await a.present();
-      const { role } = await a.onDidDismiss();
-      return role === "confirm";
+    confirm(message, title) {
+      return withOverlays((o) => o.showConfirm(message, title));
     },
     toast(text, { type, durationMs }) {
-      void toastController
-        .create({ message: text, duration: durationMs, color: toastColors[type], position: "bottom" })
-        .then((t) => t.present());
+      void withOverlays((o) => o.showToast(text, type, durationMs));
     },
     showLoadPanel(message) {
       let hidden = false;
-      const panel = loadingController.create({ message }).then(async (l) => {
-        // Hidden before it was ever shown: an undismissed overlay would stay in the page.
-        if (hidden) {
-          l.remove();
-          return undefined;
-        }
-        await l.present();
-        return l;
-      });
+      const panel = withOverlays((o) => o.presentLoadPanel(message, () => hidden));
       return () => {
         if (hidden) return;
         hidden = true;

@@ -76,6 +76,8 @@ export interface ViewDefinition {
   mode?: "edit";
   commands: Command[];
   factory: ScreenFactory;
+  /** Loads the factory (its module) on the first navigation to the view; the shell then sets `factory`. */
+  loadFactory?: () => Promise<ScreenFactory>;
   /** The .vue file, loaded on demand; it receives the model as its `model` prop. */
   component: () => Promise<Component | { default: Component }>;
 }
@@ -214,12 +216,17 @@ export interface AppShell {
   navigate(target: NavigateTarget, options?: NavigateOptions): void;
 }
 
-/** What a screen builder registers for a view: its factory, its .vue file and, if it differs, its commands. */
-export interface ScreenRegistration {
-  factory: ScreenFactory;
+/**
+ * What a screen builder registers for a view: its factory (or `loadFactory`, which imports the model's module
+ * on the first navigation to the view, together with the .vue file), its .vue file and, if they differ, its commands.
+ */
+export type ScreenRegistration = {
   component: ViewDefinition["component"];
   commands?: Command[];
-}
+} & (
+  | { factory: ScreenFactory; loadFactory?: undefined }
+  | { loadFactory: () => Promise<ScreenFactory>; factory?: undefined }
+);
 
 /** A route-table entry before its screen is registered. */
 export type RouteEntry = Omit<ViewDefinition, "factory" | "component">;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { onScopeDispose, ref } from "vue";
 import { createTestShell } from "../../test-support/testShell";
-import type { RouteEntry, ScreenRegistration, ViewInfo } from "./contracts";
+import type { RouteEntry, ScreenFactory, ScreenRegistration, ViewInfo } from "./contracts";
 
 const routes: RouteEntry[] = [
   { name: "List", title: "List", pane: "master", commands: [] },
@@ -166,6 +166,80 @@ describe("navigate", () => {
     shell.navigate("Other");
     await settle();
     expect(log.filter((l) => l.endsWith("shown"))).toEqual(["Other#2 shown"]);
+  });
+});
+
+describe("screens whose model loads on the first visit", () => {
+  /** `List` and `Other` load their factory on demand; each load waits until the test releases it. */
+  function lazySetup() {
+    const rec = recordingScreens();
+    const releases: Record<string, (ok: boolean) => void> = {};
+    const lazy = (name: string): ScreenRegistration => {
+      const { factory, component } = rec.screens[name] as ScreenRegistration & { factory: ScreenFactory };
+      return {
+        component,
+        loadFactory: () =>
+          new Promise<ScreenFactory>((resolve, reject) => {
+            releases[name] = (ok) => (ok ? resolve(factory) : reject(new Error("offline")));
+          }),
+      };
+    };
+    const screens = { ...rec.screens, List: lazy("List"), Other: lazy("Other") };
+    const t = createTestShell({ device: { deviceType: "tablet" }, routes, screens });
+    const uris = (pane: "master" | "detail") => t.shell.navigator.panes[pane].map((e) => e.uri);
+    // Lets every queued promise reaction run (each queued navigation takes a few).
+    const drain = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { ...t, ...rec, releases, uris, settle: drain };
+  }
+
+  it("opens once the module arrived, and later navigations wait their turn", async () => {
+    const { shell, log, settle, releases, uris } = lazySetup();
+    shell.navigate("List");
+    shell.navigate("Detail/1");
+    shell.navigate("Fresh");
+    await settle();
+    expect(uris("master")).toEqual([]);
+    expect(uris("detail")).toEqual([]);
+    releases.List?.(true);
+    await settle();
+    expect(uris("master")).toEqual(["List", "Fresh"]);
+    expect(uris("detail")).toEqual(["Detail/1"]);
+    expect(log.filter((l) => l.includes("created"))).toEqual([
+      "List#1 created",
+      "Detail#2 created id=1",
+      "Fresh#3 created",
+    ]);
+    // Loaded once: the next visit opens at once.
+    shell.navigate("List");
+    expect(uris("master")).toEqual(["List"]);
+  });
+
+  it("a prefetched screen opens at once on its first visit", async () => {
+    const { shell, settle, releases, uris } = lazySetup();
+    shell.navigator.prefetch("List");
+    releases.List?.(true);
+    await settle();
+    shell.navigate("List");
+    expect(uris("master")).toEqual(["List"]);
+  });
+
+  it("a module that does not load tells the person and leaves the panes as they were", async () => {
+    const { shell, platform, settle, releases, uris } = lazySetup();
+    shell.navigate("Fresh");
+    shell.navigate("Other");
+    await settle();
+    releases.Other?.(false);
+    await settle();
+    expect(uris("master")).toEqual(["Fresh"]);
+    expect(platform.alerts).toEqual([
+      { title: "Not loaded", message: "This screen could not be loaded. Check the connection and try again." },
+    ]);
+    // A later try loads it again.
+    shell.navigate("Other");
+    await settle();
+    releases.Other?.(true);
+    await settle();
+    expect(uris("master")).toEqual(["Fresh", "Other"]);
   });
 });
 

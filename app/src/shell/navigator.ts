@@ -9,7 +9,7 @@ import type {
   ViewDefinition,
   ViewInfo,
 } from "./contracts";
-import { parseTarget } from "./uri";
+import { type ParsedTarget, parseTarget } from "./uri";
 
 /** A built screen: its model, the effect scope its factory ran in, and its view info. */
 export interface ScreenInstance {
@@ -43,6 +43,8 @@ export interface NavigatorOptions {
   /** Render screens at once (no Vue renderer, as in model tests). */
   autoRender?: boolean;
   onUnknownView?: (name: string) => void;
+  /** A view's module could not be loaded (the navigation is dropped). */
+  onLoadFailure?: (name: string, error: unknown) => void;
 }
 
 let nextId = 1;
@@ -55,6 +57,13 @@ export class Navigator {
   /** The histories, each replaced by a new array on every change (the layouts watch them). */
   readonly panes: Record<PaneName, readonly HistoryEntry[]> = shallowReactive({ master: [], detail: [], main: [] });
   private flushQueued = false;
+  /** Navigations waiting for a view's module; later ones queue behind them to keep their order. */
+  private pending?: Promise<void>;
+  private firstRendered!: () => void;
+  /** Settles once the first screen's controls were built. */
+  readonly firstRender = new Promise<void>((resolve) => {
+    this.firstRendered = resolve;
+  });
 
   constructor(private readonly options: NavigatorOptions) {}
 
@@ -78,7 +87,10 @@ export class Navigator {
     return h[h.length - 1];
   }
 
-  /** Opens a screen in its pane's history. */
+  /**
+   * Opens a screen in its pane's history. A view whose model is not loaded yet opens once its module arrived
+   * (its .vue file is fetched alongside); navigations after it wait their turn.
+   */
   navigate(target: NavigateTarget, options: NavigateOptions = {}): void {
     const parsed = parseTarget(target);
     const view = this.options.views(parsed.view);
@@ -86,6 +98,42 @@ export class Navigator {
       this.options.onUnknownView?.(parsed.view);
       return;
     }
+    if (!this.pending && !view.loadFactory) {
+      this.open(parsed, view, options);
+      return;
+    }
+    const turn: Promise<void> = (this.pending ?? Promise.resolve())
+      .then(() => this.load(view))
+      .then(
+        () => this.open(parsed, view, options),
+        (error: unknown) => this.options.onLoadFailure?.(view.name, error),
+      )
+      .finally(() => {
+        if (this.pending === turn) this.pending = undefined;
+      });
+    this.pending = turn;
+  }
+
+  /** Loads a view's model and .vue file ahead of its first visit (a failure waits for that visit to show). */
+  prefetch(name: string): void {
+    const view = this.options.views(name);
+    if (view?.loadFactory) this.load(view).catch(() => {});
+  }
+
+  /**
+   * Imports a view's model, fetching its .vue file alongside; the screen opens with the model (its data can
+   * load while the .vue file still arrives). The view keeps the factory for later navigations.
+   */
+  private async load(view: ViewDefinition): Promise<void> {
+    const loadFactory = view.loadFactory;
+    if (!loadFactory) return;
+    // The pane shows the screen once this arrives; a failure there is the layout's to meet.
+    view.component().catch(() => {});
+    view.factory = await loadFactory();
+    view.loadFactory = undefined;
+  }
+
+  private open(parsed: ParsedTarget, view: ViewDefinition, options: NavigateOptions): void {
     const pane = this.paneOf(view);
     const old = this.panes[pane];
     const oldTop = old[old.length - 1];
@@ -124,6 +172,7 @@ export class Navigator {
   markRendered(instance: ScreenInstance): void {
     if (instance.disposed || instance.rendered) return;
     instance.rendered = true;
+    this.firstRendered();
     instance.model.viewRendered?.();
     if (instance.showPending && this.isVisible(instance)) {
       instance.showPending = false;

@@ -1,43 +1,15 @@
-// Screens register here by view name: add one line per screen as it lands, e.g.
-//   login: { factory: login, component: () => import("./login.vue") },
-// A view without an entry shows the "not available" page.
+// Screens register here by view name, their model loaded with their .vue file on the first visit, e.g.
+//   Stations: { loadFactory: () => import("./station/Stations.model").then((m) => m.Stations), component: () => import("./station/Stations.vue") },
+// Only the first screen, `login`, is in the entry. A view without an entry shows the "not available" page.
 import { add, key } from "ionicons/icons";
 import type { ScreenRegistration } from "../shell/contracts";
 import { refreshCommand } from "../shell/routes";
-import { About } from "./About.model";
-import { AssessmentAthleteEdit } from "./AssessmentAthlete/AssessmentAthleteEdit.model";
-import { AssessmentAthletePhoto } from "./AssessmentAthlete/AssessmentAthletePhoto.model";
-import { AssessmentDetails } from "./assessment/AssessmentDetails.model";
-import { AssessmentEdit } from "./assessment/AssessmentEdit.model";
-import { Assessments } from "./assessment/Assessments.model";
 import { assessmentSkillMember } from "./assessmentskill/assessmentSkill.member";
-import { na010, na020, na030 } from "./assessmentWizard/wizard.model";
-import { Blank } from "./Blank.model";
-import { AssessmentAthletesCheckIn } from "./checkin/AssessmentAthletesCheckIn.model";
-import { FAQ } from "./FAQ.model";
 import { familyScreens, recordEditComponent } from "./family/registrations";
-import { mainfeed } from "./feed/mainfeed.model";
-import { AssessmentGroupDetails } from "./groups/AssessmentGroupDetails.model";
-import { AssessmentGroupEdit } from "./groups/AssessmentGroupEdit.model";
-import { AssessmentGroups } from "./groups/AssessmentGroups.model";
-import { addassessmentgroupathlete } from "./groups/addassessmentgroupathlete.model";
 import { login } from "./login.model";
-import { AssessmentAthleteDetails } from "./recordResults/AssessmentAthleteDetails.model";
-import { AssessmentAthletes } from "./recordResults/AssessmentAthletes.model";
-import { AssessmentGroupResults } from "./recordResults/AssessmentGroupResults.model";
-import { RecordGroupResultsPhone } from "./recordResults/RecordGroupResultsPhone.model";
-import { RecordGroupResultsTablet } from "./recordResults/RecordGroupResultsTablet.model";
-import { resultsMode } from "./recordResults/resultsMode.model";
-import { AssessmentAthleteResults } from "./results/AssessmentAthleteResults.model";
-import { AssessmentAthletesChart } from "./results/AssessmentAthletesChart.model";
-import { AssessmentAthletesResults } from "./results/AssessmentAthletesResults.model";
-import { AssessmentRankings } from "./results/AssessmentRankings.model";
-import { resultsMenu } from "./results/resultsMenu.model";
 import { skillMember } from "./skill/skill.member";
 import { skillMeasurementMember } from "./skillmeasurement/skillMeasurement.member";
 import { skillMeasurementTypeMember } from "./skillmeasurementtype/skillMeasurementType.member";
-import { StationDetails } from "./station/StationDetails.model";
-import { Stations } from "./station/Stations.model";
 import { stationMember } from "./station/station.member";
 
 // The organiser leaves the administration by Log Out (the evaluator's Log Out is on `Stations`).
@@ -47,7 +19,7 @@ const assessmentList = () => import("./assessment/Assessments.vue");
 /** The organiser's screens: assessments, the feed, the wizard and the catalogue family. */
 const adminScreens: Record<string, ScreenRegistration> = {
   Assessments: {
-    factory: Assessments,
+    loadFactory: () => import("./assessment/Assessments.model").then((m) => m.Assessments),
     component: assessmentList,
     commands: [
       logOutCommand,
@@ -55,18 +27,33 @@ const adminScreens: Record<string, ScreenRegistration> = {
       refreshCommand,
     ],
   },
-  AssessmentDetails: { factory: AssessmentDetails, component: () => import("./assessment/AssessmentDetails.vue") },
-  AssessmentEdit: { factory: AssessmentEdit, component: recordEditComponent },
-  mainfeed: { factory: mainfeed, component: assessmentList },
-  na010: { factory: na010, component: () => import("./assessmentWizard/na010.vue") },
-  na020: { factory: na020, component: () => import("./assessmentWizard/na020.vue") },
-  na030: { factory: na030, component: () => import("./assessmentWizard/na030.vue") },
+  AssessmentDetails: {
+    loadFactory: () => import("./assessment/AssessmentDetails.model").then((m) => m.AssessmentDetails),
+    component: () => import("./assessment/AssessmentDetails.vue"),
+  },
+  AssessmentEdit: {
+    loadFactory: () => import("./assessment/AssessmentEdit.model").then((m) => m.AssessmentEdit),
+    component: recordEditComponent,
+  },
+  mainfeed: { loadFactory: () => import("./feed/mainfeed.model").then((m) => m.mainfeed), component: assessmentList },
+  na010: {
+    loadFactory: () => import("./assessmentWizard/wizard.model").then((m) => m.na010),
+    component: () => import("./assessmentWizard/na010.vue"),
+  },
+  na020: {
+    loadFactory: () => import("./assessmentWizard/wizard.model").then((m) => m.na020),
+    component: () => import("./assessmentWizard/na020.vue"),
+  },
+  na030: {
+    loadFactory: () => import("./assessmentWizard/wizard.model").then((m) => m.na030),
+    component: () => import("./assessmentWizard/na030.vue"),
+  },
   ...familyScreens(skillMember),
   ...familyScreens(skillMeasurementTypeMember),
   ...familyScreens(skillMeasurementMember),
   ...familyScreens(assessmentSkillMember),
   ...familyScreens(stationMember, {
-    factory: StationDetails,
+    loadFactory: () => import("./station/StationDetails.model").then((m) => m.StationDetails),
     component: () => import("./station/StationDetails.vue"),
   }),
 };
@@ -74,68 +61,83 @@ const adminScreens: Record<string, ScreenRegistration> = {
 /** The built screens, by view name. */
 export const screens: Record<string, ScreenRegistration> = {
   login: { factory: login, component: () => import("./login.vue") },
-  Stations: { factory: Stations, component: () => import("./station/Stations.vue") },
-  About: { factory: About, component: () => import("./About.vue") },
-  Blank: { factory: Blank, component: () => import("./Blank.vue") },
-  FAQ: { factory: FAQ, component: () => import("./FAQ.vue") },
+  Stations: {
+    loadFactory: () => import("./station/Stations.model").then((m) => m.Stations),
+    component: () => import("./station/Stations.vue"),
+  },
+  About: { loadFactory: () => import("./About.model").then((m) => m.About), component: () => import("./About.vue") },
+  Blank: { loadFactory: () => import("./Blank.model").then((m) => m.Blank), component: () => import("./Blank.vue") },
+  FAQ: { loadFactory: () => import("./FAQ.model").then((m) => m.FAQ), component: () => import("./FAQ.vue") },
   AssessmentAthleteDetails: {
-    factory: AssessmentAthleteDetails,
+    loadFactory: () => import("./recordResults/AssessmentAthleteDetails.model").then((m) => m.AssessmentAthleteDetails),
     component: () => import("./recordResults/AssessmentAthleteDetails.vue"),
   },
-  resultsMode: { factory: resultsMode, component: () => import("./recordResults/resultsMode.vue") },
+  resultsMode: {
+    loadFactory: () => import("./recordResults/resultsMode.model").then((m) => m.resultsMode),
+    component: () => import("./recordResults/resultsMode.vue"),
+  },
   AssessmentAthletes: {
-    factory: AssessmentAthletes,
+    loadFactory: () => import("./recordResults/AssessmentAthletes.model").then((m) => m.AssessmentAthletes),
     component: () => import("./recordResults/AssessmentAthletes.vue"),
   },
   AssessmentGroupResults: {
-    factory: AssessmentGroupResults,
+    loadFactory: () => import("./recordResults/AssessmentGroupResults.model").then((m) => m.AssessmentGroupResults),
     component: () => import("./recordResults/AssessmentGroupResults.vue"),
   },
   RecordGroupResultsPhone: {
-    factory: RecordGroupResultsPhone,
+    loadFactory: () => import("./recordResults/RecordGroupResultsPhone.model").then((m) => m.RecordGroupResultsPhone),
     component: () => import("./recordResults/RecordGroupResultsPhone.vue"),
   },
   RecordGroupResultsTablet: {
-    factory: RecordGroupResultsTablet,
+    loadFactory: () => import("./recordResults/RecordGroupResultsTablet.model").then((m) => m.RecordGroupResultsTablet),
     component: () => import("./recordResults/RecordGroupResultsTablet.vue"),
   },
-  resultsMenu: { factory: resultsMenu, component: () => import("./results/resultsMenu.vue") },
+  resultsMenu: {
+    loadFactory: () => import("./results/resultsMenu.model").then((m) => m.resultsMenu),
+    component: () => import("./results/resultsMenu.vue"),
+  },
   AssessmentAthletesChart: {
-    factory: AssessmentAthletesChart,
+    loadFactory: () => import("./results/AssessmentAthletesChart.model").then((m) => m.AssessmentAthletesChart),
     component: () => import("./results/AssessmentAthletesChart.vue"),
   },
   AssessmentAthletesResults: {
-    factory: AssessmentAthletesResults,
+    loadFactory: () => import("./results/AssessmentAthletesResults.model").then((m) => m.AssessmentAthletesResults),
     component: () => import("./results/AssessmentAthletesResults.vue"),
   },
   AssessmentAthleteResults: {
-    factory: AssessmentAthleteResults,
+    loadFactory: () => import("./results/AssessmentAthleteResults.model").then((m) => m.AssessmentAthleteResults),
     component: () => import("./results/AssessmentAthleteResults.vue"),
   },
   AssessmentRankings: {
-    factory: AssessmentRankings,
+    loadFactory: () => import("./results/AssessmentRankings.model").then((m) => m.AssessmentRankings),
     component: () => import("./results/AssessmentRankings.vue"),
   },
   AssessmentAthletesCheckIn: {
-    factory: AssessmentAthletesCheckIn,
+    loadFactory: () => import("./checkin/AssessmentAthletesCheckIn.model").then((m) => m.AssessmentAthletesCheckIn),
     component: () => import("./checkin/AssessmentAthletesCheckIn.vue"),
   },
   AssessmentAthleteEdit: {
-    factory: AssessmentAthleteEdit,
+    loadFactory: () => import("./AssessmentAthlete/AssessmentAthleteEdit.model").then((m) => m.AssessmentAthleteEdit),
     component: () => import("./AssessmentAthlete/AssessmentAthleteEdit.vue"),
   },
   AssessmentAthletePhoto: {
-    factory: AssessmentAthletePhoto,
+    loadFactory: () => import("./AssessmentAthlete/AssessmentAthletePhoto.model").then((m) => m.AssessmentAthletePhoto),
     component: () => import("./AssessmentAthlete/AssessmentAthletePhoto.vue"),
   },
-  AssessmentGroups: { factory: AssessmentGroups, component: () => import("./groups/AssessmentGroups.vue") },
+  AssessmentGroups: {
+    loadFactory: () => import("./groups/AssessmentGroups.model").then((m) => m.AssessmentGroups),
+    component: () => import("./groups/AssessmentGroups.vue"),
+  },
   AssessmentGroupDetails: {
-    factory: AssessmentGroupDetails,
+    loadFactory: () => import("./groups/AssessmentGroupDetails.model").then((m) => m.AssessmentGroupDetails),
     component: () => import("./groups/AssessmentGroupDetails.vue"),
   },
-  AssessmentGroupEdit: { factory: AssessmentGroupEdit, component: () => import("./groups/AssessmentGroupEdit.vue") },
+  AssessmentGroupEdit: {
+    loadFactory: () => import("./groups/AssessmentGroupEdit.model").then((m) => m.AssessmentGroupEdit),
+    component: () => import("./groups/AssessmentGroupEdit.vue"),
+  },
   addassessmentgroupathlete: {
-    factory: addassessmentgroupathlete,
+    loadFactory: () => import("./groups/addassessmentgroupathlete.model").then((m) => m.addassessmentgroupathlete),
     component: () => import("./groups/addassessmentgroupathlete.vue"),
   },
   ...adminScreens,

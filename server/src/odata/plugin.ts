@@ -1,3 +1,5 @@
+import { constants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
@@ -65,6 +67,17 @@ function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
   const { database, prefix, plans, principals } = opts;
   const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
+
+  // Lists and sheets run to tens of kilobytes of JSON; a phone on a slow network gets them compressed.
+  // Only this plugin's answers: photos are compressed already and the app's files are precompressed.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    // Brotli's default (11) costs far more time per answer than it saves on the wire.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   app.addHook("onSend", async (_request, reply) => {
     reply.header("OData-Version", "4.0");

@@ -8,7 +8,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-const COMPRESSIBLE = new Set([".js", ".css", ".html", ".svg", ".json"]);
+const COMPRESSIBLE = new Set([".js", ".css", ".html", ".svg", ".json", ".webmanifest"]);
 /** Smaller files gain too little to be worth a second request path. */
 const MIN_BYTES = 1024;
 

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { DeviceInfo } from "../../shell/contracts";
+import { loadScreens } from "../../shell/loadScreens";
 import type { PaneName } from "../../shell/navigator";
 import type { EditorModel } from "../family/screens";
-import { screens } from "../registry";
+import { screens as registered } from "../registry";
 import type { AssessmentDetailsModel } from "./AssessmentDetails.model";
 import type { AssessmentListModel } from "./assessmentList";
+
+const screens = await loadScreens(registered);
 
 const organiserKey = "events-organiser-key";
 let server: LiveServer;

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { DeviceInfo } from "../../shell/contracts";
+import { loadScreens } from "../../shell/loadScreens";
 import type { PaneName } from "../../shell/navigator";
-import { screens } from "../registry";
+import { screens as registered } from "../registry";
 import type { EditorModel, FamilyDetailsModel, FamilyListModel } from "./screens";
+
+const screens = await loadScreens(registered);
 
 const organiserKey = "family-organiser-key";
 let server: LiveServer;

@@ -6,10 +6,7 @@ const detailsComponent = () => import("./FamilyDetails.vue");
 const editComponent = () => import("./FamilyEdit.vue");
 
 /** The three screens of a family member, by view name; `details` replaces the details screen's factory. */
-export function familyScreens(
-  member: FamilyMember,
-  details?: Pick<ScreenRegistration, "factory" | "component">,
-): Record<string, ScreenRegistration> {
+export function familyScreens(member: FamilyMember, details?: ScreenRegistration): Record<string, ScreenRegistration> {
   const screens: Record<string, ScreenRegistration> = {
     [member.details.view]: details ?? { factory: familyDetails(member) as ScreenFactory, component: detailsComponent },
     [member.editor.view]: { factory: familyEditor(member) as ScreenFactory, component: editComponent },
