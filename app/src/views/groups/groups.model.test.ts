@@ -34,13 +34,16 @@ async function openGroups(deviceType: "phone" | "tablet" = "phone") {
 
 describe("groups", () => {
   it("lists the assessment's own groups and opens a tapped group's details", async () => {
-    const { list, top } = await openGroups();
+    const { list, top, shell, settle } = await openGroups();
     expect(list.groups.items.value.map((g) => [g.Name, g.Color])).toEqual([
       ["Red", "#e53935"],
       ["Blue", "#1e88e5"],
     ]);
     list.handleGroup(list.groups.items.value[1]!);
     expect(top()?.uri).toBe(`AssessmentGroupDetails/${server.event.groupIds.Blue}`);
+    // The showing writes the group's count; let it land so it cannot overtake the next test's write.
+    await settle();
+    await (shell.modelOf(top()) as AssessmentGroupDetailsModel).countWritten;
   });
 
   it("counts every athlete of the group, beyond the first page and not checked in, and writes the count on every showing", async () => {
