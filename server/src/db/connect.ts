@@ -15,7 +15,10 @@ export interface DbHandle {
   close(): Promise<void>;
   /** SQLite: turns the connection's synchronous wait for other connections' locks off, or on again. */
   setBusyWait?(on: boolean): void;
-  /** Runs a read-only statement outside any transaction, on a reader connection where there are some. */
+  /**
+   * Runs a read-only statement outside any transaction: on SQLite on a reader connection where there are
+   * some, on PostgreSQL as a statement prepared on its connection once it is repeated.
+   */
   read?(query: CompiledQuery): Promise<unknown[]>;
 }
 

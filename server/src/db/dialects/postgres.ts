@@ -3,6 +3,7 @@ import pg from "pg";
 import type { DbHandle } from "../connect.js";
 import { type Dialect, errorCode } from "../dialect.js";
 import { DatabaseOpenError, reasonOf } from "../openError.js";
+import { preparedReads } from "./preparedReads.js";
 
 /** How long the start waits for PostgreSQL to answer before it gives up. */
 const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
@@ -72,7 +73,7 @@ export function openPostgres(location: string): DbHandle {
   // on the next query; without a listener the pool's error event would end the process.
   pool.on("error", () => undefined);
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: postgresDialect, close: () => db.destroy() };
+  return { db, dialect: postgresDialect, close: () => db.destroy(), read: preparedReads(pool) };
 }
 
 // The secrets a location carries, so that a driver message quoting one can be cleaned.
