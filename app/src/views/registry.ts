@@ -4,13 +4,8 @@
 import { add, key } from "ionicons/icons";
 import type { ScreenRegistration } from "../shell/contracts";
 import { refreshCommand } from "../shell/routes";
-import { assessmentSkillMember } from "./assessmentskill/assessmentSkill.member";
 import { familyScreens, recordEditComponent } from "./family/registrations";
 import { login } from "./login.model";
-import { skillMember } from "./skill/skill.member";
-import { skillMeasurementMember } from "./skillmeasurement/skillMeasurement.member";
-import { skillMeasurementTypeMember } from "./skillmeasurementtype/skillMeasurementType.member";
-import { stationMember } from "./station/station.member";
 
 // The organiser leaves the administration by Log Out (the evaluator's Log Out is on `Stations`).
 const logOutCommand = { title: "Log Out", role: "cancel", icon: key, handler: "handleLogOut" } as const;
@@ -48,14 +43,28 @@ const adminScreens: Record<string, ScreenRegistration> = {
     loadFactory: () => import("./assessmentWizard/wizard.model").then((m) => m.na030),
     component: () => import("./assessmentWizard/na030.vue"),
   },
-  ...familyScreens(skillMember),
-  ...familyScreens(skillMeasurementTypeMember),
-  ...familyScreens(skillMeasurementMember),
-  ...familyScreens(assessmentSkillMember),
-  ...familyScreens(stationMember, {
-    loadFactory: () => import("./station/StationDetails.model").then((m) => m.StationDetails),
-    component: () => import("./station/StationDetails.vue"),
-  }),
+  ...familyScreens({ list: "Skills", details: "SkillDetails", editor: "SkillEdit" }, () =>
+    import("./skill/skill.member").then((m) => m.skillMember),
+  ),
+  ...familyScreens(
+    { list: "SkillMeasurementTypes", details: "SkillMeasurementTypeDetails", editor: "SkillMeasurementTypeEdit" },
+    () => import("./skillmeasurementtype/skillMeasurementType.member").then((m) => m.skillMeasurementTypeMember),
+  ),
+  ...familyScreens(
+    { list: "SkillMeasurements", details: "SkillMeasurementDetails", editor: "SkillMeasurementEdit" },
+    () => import("./skillmeasurement/skillMeasurement.member").then((m) => m.skillMeasurementMember),
+  ),
+  ...familyScreens({ list: "AssessmentSkills", details: "AssessmentSkillDetails", editor: "AssessmentSkillEdit" }, () =>
+    import("./assessmentskill/assessmentSkill.member").then((m) => m.assessmentSkillMember),
+  ),
+  ...familyScreens(
+    { details: "StationDetails", editor: "StationEdit" },
+    () => import("./station/station.member").then((m) => m.stationMember),
+    {
+      loadFactory: () => import("./station/StationDetails.model").then((m) => m.StationDetails),
+      component: () => import("./station/StationDetails.vue"),
+    },
+  ),
 };
 
 /** The built screens, by view name. */
