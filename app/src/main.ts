@@ -13,6 +13,7 @@ import App from "./App.vue";
 import { DataService } from "./data/dataService";
 import { createProtectedLocalStore } from "./data/indexedDbStorage";
 import { afterFirstScreen } from "./layouts/afterFirstScreen";
+import { loadIcons } from "./layouts/iconSource";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
 import { KestrovaShell } from "./shell/appShell";
@@ -64,10 +65,12 @@ async function start(): Promise<void> {
   // Browser tests reach the shell to open screens directly.
   if (window.__kestrovaTest) window.__kestrovaTest.shell = shell;
   shell.navigate("login");
-  // Once the first screen is usable: the overlay code so a first alert shows at once, the home screen an
-  // evaluator's login opens, the support widget, and the service worker that keeps the built app for the next start.
+  // Once the first screen is usable: the overlay code so a first alert shows at once, the title bar's icons,
+  // the home screen an evaluator's login opens, the support widget, and the service worker that keeps the
+  // built app for the next start.
   void afterFirstScreen(shell).then(async () => {
     void overlays();
+    void loadIcons();
     shell.navigator.prefetch("Stations");
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([

@@ -1,14 +1,13 @@
 // Screens register here by view name, their model loaded with their .vue file on the first visit, e.g.
 //   Stations: { loadFactory: () => import("./station/Stations.model").then((m) => m.Stations), component: () => import("./station/Stations.vue") },
 // Only the first screen, `login`, is in the entry. A view without an entry shows the "not available" page.
-import { add, key } from "ionicons/icons";
 import type { ScreenRegistration } from "../shell/contracts";
 import { refreshCommand } from "../shell/routes";
 import { familyScreens, recordEditComponent } from "./family/registrations";
 import { login } from "./login.model";
 
 // The organiser leaves the administration by Log Out (the evaluator's Log Out is on `Stations`).
-const logOutCommand = { title: "Log Out", role: "cancel", icon: key, handler: "handleLogOut" } as const;
+const logOutCommand = { title: "Log Out", role: "cancel", icon: "key", handler: "handleLogOut" } as const;
 const assessmentList = () => import("./assessment/Assessments.vue");
 
 /** The organiser's screens: assessments, the feed, the wizard and the catalogue family. */
@@ -18,7 +17,7 @@ const adminScreens: Record<string, ScreenRegistration> = {
     component: assessmentList,
     commands: [
       logOutCommand,
-      { title: "Add", role: "create", icon: add, uri: "AssessmentEdit", root: "split" },
+      { title: "Add", role: "create", icon: "add", uri: "AssessmentEdit", root: "split" },
       refreshCommand,
     ],
   },
