@@ -19,7 +19,8 @@ const backend = "http://127.0.0.1:8080";
 const start = startFiles([
   /[\\/]views[\\/]login\.vue$/,
   /[\\/]layouts[\\/](NavigationMenu|SplitLayout)\.vue$/,
-  /[\\/]shell[\\/](overlays|icons)\.ts$/,
+  /[\\/]shell[\\/]overlays\.ts$/,
+  /[\\/]layouts[\\/]NamedIcon\.vue$/,
   /[\\/]support[\\/](widget|settings)\.ts$/,
 ]);
 
