@@ -15,11 +15,12 @@ const sideEffectFreeComponent =
 
 const backend = "http://127.0.0.1:8080";
 
-// What a start runs: the login, then (once it is usable) the menu, the split pane, the overlays and Support.
+// What a start runs: the login, then (once it is usable) the menu, the split pane, the overlays, the title bar's icons and Support.
 const start = startFiles([
   /[\\/]views[\\/]login\.vue$/,
   /[\\/]layouts[\\/](NavigationMenu|SplitLayout)\.vue$/,
   /[\\/]shell[\\/]overlays\.ts$/,
+  /[\\/]layouts[\\/]NamedIcon\.vue$/,
   /[\\/]support[\\/](widget|settings)\.ts$/,
 ]);
 

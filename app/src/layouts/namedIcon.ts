@@ -1,6 +1,6 @@
 import { defineAsyncComponent } from "vue";
 
-/** Loads the icon component with the SVGs; main.ts starts it when the person types on the login, which shows none. */
+/** Loads the icon component with the SVGs; main.ts starts it once the login is usable, which shows none. */
 export const loadNamedIcon = () => import("./NamedIcon.vue");
 
 /** `NamedIcon` for the title bar, so the entry carries neither ion-icon nor the SVGs. */
