@@ -19,8 +19,7 @@ const backend = "http://127.0.0.1:8080";
 const start = startFiles([
   /[\\/]views[\\/]login\.vue$/,
   /[\\/]layouts[\\/](NavigationMenu|SplitLayout)\.vue$/,
-  /[\\/]shell[\\/]overlays\.ts$/,
-  /[\\/]layouts[\\/]NamedIcon\.vue$/,
+  /[\\/]shell[\\/](overlays|icons)\.ts$/,
   /[\\/]support[\\/](widget|settings)\.ts$/,
 ]);
 

@@ -13,7 +13,7 @@ import App from "./App.vue";
 import { DataService } from "./data/dataService";
 import { createProtectedLocalStore } from "./data/indexedDbStorage";
 import { afterFirstScreen } from "./layouts/afterFirstScreen";
-import { loadNamedIcon } from "./layouts/namedIcon";
+import { loadIcons } from "./layouts/iconSource";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
 import { KestrovaShell } from "./shell/appShell";
@@ -70,7 +70,7 @@ async function start(): Promise<void> {
   // built app for the next start.
   void afterFirstScreen(shell).then(async () => {
     void overlays();
-    void loadNamedIcon();
+    void loadIcons();
     shell.navigator.prefetch("Stations");
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([

@@ -4,17 +4,23 @@ import { defaultConfig } from "../shell/config";
 import { icons } from "../shell/icons";
 import { routeTable } from "../shell/routes";
 import { screens } from "../views/registry";
-import { iconSource } from "./iconSource";
+import { iconSource, loadIcons } from "./iconSource";
 
 describe("iconSource", () => {
+  it("shows nothing for a name until the names are loaded, then its SVG", async () => {
+    expect(iconSource("add")).toBeUndefined();
+    await loadIcons();
+    expect(iconSource("add")).toBe(add);
+    expect(iconSource("menu")).toBe(menu);
+  });
+
   it.each([
-    ["a name's SVG", "add", add],
-    ["the title bar's own icons", "menu", menu],
     ["an icon's URL as given", "img/star.svg", "img/star.svg"],
     ["a data URL as given", add, add],
     ["nothing for an unknown name (never fetched as a file)", "nosuchicon", undefined],
     ["nothing for no icon", undefined, undefined],
-  ])("gives %s", (_case, icon, shown) => {
+  ])("gives %s", async (_case, icon, shown) => {
+    await loadIcons();
     expect(iconSource(icon)).toBe(shown);
   });
 });
