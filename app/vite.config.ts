@@ -15,11 +15,11 @@ const sideEffectFreeComponent =
 
 const backend = "http://127.0.0.1:8080";
 
-// What a start runs: the login, then (once it is usable) the menu, the split pane, the overlays, the title bar's icons and Support.
+// What a start runs: the login, then (once it is usable) the menu, the split pane, the overlays and Support.
 const start = startFiles([
   /[\\/]views[\\/]login\.vue$/,
   /[\\/]layouts[\\/](NavigationMenu|SplitLayout)\.vue$/,
-  /[\\/]shell[\\/](overlays|icons)\.ts$/,
+  /[\\/]shell[\\/]overlays\.ts$/,
   /[\\/]support[\\/](widget|settings)\.ts$/,
 ]);
 

@@ -65,12 +65,12 @@ async function start(): Promise<void> {
   // Browser tests reach the shell to open screens directly.
   if (window.__kestrovaTest) window.__kestrovaTest.shell = shell;
   shell.navigate("login");
-  // Once the first screen is usable: the overlay code so a first alert shows at once, the title bar's icons,
-  // the home screen an evaluator's login opens, the support widget, and the service worker that keeps the
-  // built app for the next start.
+  // Once the first screen is usable: the overlay code so a first alert shows at once, the home screen an
+  // evaluator's login opens, the support widget, and the service worker that keeps the built app for the next start.
   void afterFirstScreen(shell).then(async () => {
     void overlays();
-    void loadIcons();
+    // The commands' icons once the person types: the login shows none, and its own chunks go first.
+    document.addEventListener("input", () => void loadIcons(), { once: true, capture: true });
     shell.navigator.prefetch("Stations");
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([

@@ -1,4 +1,4 @@
-import { add, menu } from "ionicons/icons";
+import { add, save } from "ionicons/icons";
 import { describe, expect, it } from "vitest";
 import { defaultConfig } from "../shell/config";
 import { icons } from "../shell/icons";
@@ -11,7 +11,7 @@ describe("iconSource", () => {
     expect(iconSource("add")).toBeUndefined();
     await loadIcons();
     expect(iconSource("add")).toBe(add);
-    expect(iconSource("menu")).toBe(menu);
+    expect(iconSource("save")).toBe(save);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { IconName } from "../shell/icons";
 const table = shallowRef<Readonly<Record<IconName, string>>>();
 let loading: Promise<void> | undefined;
 
-/** Loads the named icons; main.ts starts it once the first screen is usable, a title bar if it needs one sooner. */
+/** Loads the named icons; main.ts starts it when the person types on the login, a title bar if it needs one sooner. */
 export function loadIcons(): Promise<void> {
   loading ??= import("../shell/icons").then((m) => {
     table.value = m.icons;

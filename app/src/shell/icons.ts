@@ -1,8 +1,7 @@
-// The icons of the title bar, its commands and the menu, by the name a command or menu item gives. The
-// module loads once the first screen is usable (the login shows none), so the entry carries no SVG.
+// The icons of the screens' commands and of the menu's items, by the name a command or menu item gives.
+// The module loads while the person types on the login (which shows none), so the entry carries no SVG of them.
 import {
   add,
-  arrowBack,
   calendar,
   close,
   create,
@@ -11,7 +10,6 @@ import {
   key,
   listCircle,
   mail,
-  menu,
   pricetags,
   refresh,
   removeCircle,
@@ -21,7 +19,6 @@ import {
 
 export const icons = {
   add,
-  arrowBack,
   calendar,
   close,
   create,
@@ -30,7 +27,6 @@ export const icons = {
   key,
   listCircle,
   mail,
-  menu,
   pricetags,
   refresh,
   removeCircle,
