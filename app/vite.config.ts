@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defaultClientConditions, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { entityKeys } from "./build/entityKeys";
 import { ionicByFamily } from "./build/ionicByFamily";
 import { preloadFirstScreen } from "./build/preloadFirstScreen";
 import { startFiles } from "./build/startFiles";
@@ -28,6 +29,7 @@ export default defineConfig({
   resolve: { conditions: ["kestrova-source", ...defaultClientConditions] },
   plugins: [
     vue(),
+    entityKeys(),
     ionicByFamily(fileURLToPath(new URL("./src", import.meta.url))),
     preloadFirstScreen(/[\\/]views[\\/]login\.vue$/, ["config.json"]),
     start,

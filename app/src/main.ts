@@ -13,6 +13,7 @@ import App from "./App.vue";
 import { DataService } from "./data/dataService";
 import { createProtectedLocalStore } from "./data/indexedDbStorage";
 import { afterFirstScreen } from "./layouts/afterFirstScreen";
+import { loadIcons } from "./layouts/iconSource";
 import { shellKey } from "./layouts/shellContext";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./shell/activeAssessment";
 import { KestrovaShell } from "./shell/appShell";
@@ -68,6 +69,8 @@ async function start(): Promise<void> {
   // evaluator's login opens, the support widget, and the service worker that keeps the built app for the next start.
   void afterFirstScreen(shell).then(async () => {
     void overlays();
+    // The commands' icons once the person types: the login shows none, and its own chunks go first.
+    document.addEventListener("input", () => void loadIcons(), { once: true, capture: true });
     shell.navigator.prefetch("Stations");
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([

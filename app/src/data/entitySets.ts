@@ -1,5 +1,8 @@
 // The entity sets of the data service with their keys; the configuration's `services.db.entities`.
-import { type EdmType, type EntitySetName, entitySets } from "@kestrova/model";
+// The keys come from the shared model at build time (build/entityKeys.ts), so its fields stay out of the entry.
+
+import entityKeys from "virtual:entity-keys";
+import type { EdmType, EntitySetName } from "@kestrova/model";
 
 export type { EntitySetName } from "@kestrova/model";
 
@@ -23,7 +26,7 @@ const keyTypes: Partial<Record<EdmType, KeyType>> = {
   "Edm.String": "String",
 };
 
-function keyField(setName: string, name: string, type: EdmType | undefined): KeyField {
+function keyField(setName: string, name: string, type: EdmType | null): KeyField {
   const keyType = type && keyTypes[type];
   // The model's own mistake, found by the first test that loads the app's data layer.
   if (!keyType) throw new Error(`the key ${setName}.${name} has no key type (${type ?? "no such field"})`);
@@ -32,11 +35,8 @@ function keyField(setName: string, name: string, type: EdmType | undefined): Key
 
 /** Every entity set of the service, by name, with its key field(s) and key type(s), from the shared model. */
 export const entities = Object.fromEntries<EntitySetInfo>(
-  entitySets.map((set) => [
-    set.name,
-    { key: set.keys.map((name) => keyField(set.name, name, set.fields.find((f) => f.name === name)?.type)) },
-  ]),
+  entityKeys.map(([set, keys]) => [set, { key: keys.map(([name, type]) => keyField(set, name, type)) }]),
 ) as { readonly [N in EntitySetName]: EntitySetInfo };
 
 /** The names of every entity set, in model order. */
-export const entitySetNames = entitySets.map((set) => set.name) as EntitySetName[];
+export const entitySetNames = entityKeys.map(([set]) => set);

@@ -1,4 +1,3 @@
-import { calendar, helpCircle, informationCircle, listCircle, pricetags, walk } from "ionicons/icons";
 import { entities } from "../data/entitySets";
 import type { AppConfig } from "./contracts";
 
@@ -6,9 +5,9 @@ import type { AppConfig } from "./contracts";
 export const defaultConfig: AppConfig = {
   layoutSet: "split",
   navigation: [
-    { title: "Assessment", view: "Stations", icon: walk },
-    { title: "About", view: "About", icon: informationCircle },
-    { title: "FAQ", view: "FAQ", icon: helpCircle },
+    { title: "Assessment", view: "Stations", icon: "walk" },
+    { title: "About", view: "About", icon: "informationCircle" },
+    { title: "FAQ", view: "FAQ", icon: "helpCircle" },
   ],
   endpoints: { db: { local: "/DataService.svc", production: "/DataService.svc" } },
   endpoint: "production",
@@ -26,10 +25,10 @@ export const defaultConfig: AppConfig = {
   testUploadUrl: "/api/testupload/",
   roleUrl: "/api/whoami",
   adminNavigation: [
-    { title: "Assessments", view: "Assessments", icon: calendar },
-    { title: "Skills", view: "Skills", icon: pricetags },
-    { title: "Skill Measurement Types", view: "SkillMeasurementTypes", icon: listCircle },
-    { title: "Assessment Skills", view: "AssessmentSkills", icon: listCircle },
+    { title: "Assessments", view: "Assessments", icon: "calendar" },
+    { title: "Skills", view: "Skills", icon: "pricetags" },
+    { title: "Skill Measurement Types", view: "SkillMeasurementTypes", icon: "listCircle" },
+    { title: "Assessment Skills", view: "AssessmentSkills", icon: "listCircle" },
   ],
   // No built-in provider: a map key is a secret of whoever deploys the app.
   map: { url: "", key: "" },

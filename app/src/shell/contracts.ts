@@ -4,6 +4,7 @@ import type { Component, Ref } from "vue";
 import type { DataService } from "../data/dataService";
 import type { EntitySetInfo, EntitySetName } from "../data/entitySets";
 import type { LocalStore } from "../data/localStore";
+import type { IconName } from "./icons";
 
 /** Navigation parameters handed to a factory; `id` arrives as text or a number. */
 export type NavParams = { id?: string | number; [name: string]: unknown };
@@ -49,8 +50,8 @@ export type CommandRole = "create" | "edit" | "save" | "cancel" | "delete" | "re
 /** A tool-bar command of a screen. */
 export interface Command {
   title: string;
-  /** An icon from `ionicons/icons` (an SVG data URL). */
-  icon?: string;
+  /** The icon's name (`shell/icons.ts`; its SVG loads after the first screen). */
+  icon?: IconName;
   role: CommandRole;
   /** Name of a model method (`"handleSave"`) or a function given the model. */
   handler?: string | ((model: ScreenModel) => void);
@@ -142,6 +143,7 @@ export interface ActiveAssessment {
 export interface NavigationItem {
   title: string;
   view: string;
+  /** An icon's name in `shell/icons.ts`, or an icon's URL (config.json may give one). */
   icon: string;
   /** Where the opened view goes in its pane's history; absent: added after the current screen. */
   target?: "current" | "back";

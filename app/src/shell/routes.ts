@@ -1,27 +1,27 @@
-import { add, close, create, key, mail, refresh, removeCircle, save } from "ionicons/icons";
 import type { AppConfig, Command, RouteEntry } from "./contracts";
+import type { IconName } from "./icons";
 
 /** The Refresh command: first page, reload with the current filter and search (`handleRefresh`). */
-export const refreshCommand: Command = { title: "Refresh", role: "refresh", icon: refresh, handler: "handleRefresh" };
+export const refreshCommand: Command = { title: "Refresh", role: "refresh", icon: "refresh", handler: "handleRefresh" };
 
-const saveCommand: Command = { title: "Save", role: "save", icon: save, handler: "handleSave" };
+const saveCommand: Command = { title: "Save", role: "save", icon: "save", handler: "handleSave" };
 const cancelCommand: Command = {
   title: "Cancel",
   role: "cancel",
-  icon: close,
+  icon: "close",
   handler: "handleCancel",
   behavior: "back",
 };
-const deleteCommand: Command = { title: "Delete", role: "delete", icon: removeCircle, handler: "handleDelete" };
+const deleteCommand: Command = { title: "Delete", role: "delete", icon: "removeCircle", handler: "handleDelete" };
 const editorCommands = [saveCommand, cancelCommand, deleteCommand];
 
 /** Opens `uri` as root on tablets (the create commands of list screens). */
-function addCommand(title: string, uri: string, icon?: string): Command {
+function addCommand(title: string, uri: string, icon?: IconName): Command {
   return { title, role: "create", icon, uri, root: "split" };
 }
 
 function editCommand(uri: string): Command {
-  return { title: "Edit", role: "edit", icon: create, uri, target: "current" };
+  return { title: "Edit", role: "edit", icon: "create", uri, target: "current" };
 }
 
 /** The list, details and editor of one catalogue member; the stations have no list and plain details. */
@@ -46,7 +46,7 @@ function familyRoutes(m: {
   ];
   if (list) {
     // A handler, not a URI: the list passes on its `parentid` to the editor.
-    const addRecord: Command = { title: "Add", role: "create", icon: add, handler: "handleAdd" };
+    const addRecord: Command = { title: "Add", role: "create", icon: "add", handler: "handleAdd" };
     entries.unshift({ name: list, title: listTitle ?? list, pane: "master", commands: [addRecord, refreshCommand] });
   }
   return entries;
@@ -61,8 +61,8 @@ export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[]
     pane: "master",
     disableCache: true,
     commands: [
-      { title: "Log Out", role: "cancel", icon: key, handler: "handleLogOut" },
-      { title: "Invite", role: "save", icon: mail, handler: "handleInvite" },
+      { title: "Log Out", role: "cancel", icon: "key", handler: "handleLogOut" },
+      { title: "Invite", role: "save", icon: "mail", handler: "handleInvite" },
       refreshCommand,
     ],
   },
@@ -116,7 +116,7 @@ export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[]
     title: "Manage Groups",
     pane: "master",
     disableCache: true,
-    commands: [addCommand("Add", "AssessmentGroupEdit", add), refreshCommand],
+    commands: [addCommand("Add", "AssessmentGroupEdit", "add"), refreshCommand],
   },
   {
     name: "AssessmentGroupDetails",
@@ -138,7 +138,7 @@ export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[]
     title: "Stats",
     pane: "detail",
     disableCache: true,
-    commands: [refreshCommand, { title: "Refresh", role: "save", icon: refresh, handler: "handleRebuild" }],
+    commands: [refreshCommand, { title: "Refresh", role: "save", icon: "refresh", handler: "handleRebuild" }],
   },
   {
     name: "AssessmentAthletesResults",
@@ -153,18 +153,23 @@ export const routeTable = (config: Pick<AppConfig, "displayName">): RouteEntry[]
     name: "Assessments",
     title: "Assessments",
     pane: "master",
-    commands: [addCommand("Add", "AssessmentEdit", add), refreshCommand],
+    commands: [addCommand("Add", "AssessmentEdit", "add"), refreshCommand],
   },
   { name: "AssessmentDetails", title: "Assessment", pane: "master", commands: [editCommand("AssessmentEdit/{id}")] },
   { name: "AssessmentEdit", title: "Assessment", pane: "detail", mode: "edit", commands: editorCommands },
-  { name: "mainfeed", title: "Kestrova", pane: "master", commands: [addCommand("Add", "na010", add), refreshCommand] },
+  {
+    name: "mainfeed",
+    title: "Kestrova",
+    pane: "master",
+    commands: [addCommand("Add", "na010", "add"), refreshCommand],
+  },
   { name: "na010", title: "1 of 10", pane: "detail", commands: [] },
   {
     name: "na020",
     title: "2 of 10",
     pane: "detail",
     // The wizard's Save does nothing yet.
-    commands: [{ title: "Save", role: "save", icon: save, handler: () => {} }],
+    commands: [{ title: "Save", role: "save", icon: "save", handler: () => {} }],
   },
   { name: "na030", title: "3 of 10", pane: "detail", commands: [] },
   // The catalogue family; these views navigate among themselves and are opened by the organiser's items.

@@ -1,19 +1,13 @@
 // Screens register here by view name, their model loaded with their .vue file on the first visit, e.g.
 //   Stations: { loadFactory: () => import("./station/Stations.model").then((m) => m.Stations), component: () => import("./station/Stations.vue") },
 // Only the first screen, `login`, is in the entry. A view without an entry shows the "not available" page.
-import { add, key } from "ionicons/icons";
 import type { ScreenRegistration } from "../shell/contracts";
 import { refreshCommand } from "../shell/routes";
-import { assessmentSkillMember } from "./assessmentskill/assessmentSkill.member";
 import { familyScreens, recordEditComponent } from "./family/registrations";
 import { login } from "./login.model";
-import { skillMember } from "./skill/skill.member";
-import { skillMeasurementMember } from "./skillmeasurement/skillMeasurement.member";
-import { skillMeasurementTypeMember } from "./skillmeasurementtype/skillMeasurementType.member";
-import { stationMember } from "./station/station.member";
 
 // The organiser leaves the administration by Log Out (the evaluator's Log Out is on `Stations`).
-const logOutCommand = { title: "Log Out", role: "cancel", icon: key, handler: "handleLogOut" } as const;
+const logOutCommand = { title: "Log Out", role: "cancel", icon: "key", handler: "handleLogOut" } as const;
 const assessmentList = () => import("./assessment/Assessments.vue");
 
 /** The organiser's screens: assessments, the feed, the wizard and the catalogue family. */
@@ -23,7 +17,7 @@ const adminScreens: Record<string, ScreenRegistration> = {
     component: assessmentList,
     commands: [
       logOutCommand,
-      { title: "Add", role: "create", icon: add, uri: "AssessmentEdit", root: "split" },
+      { title: "Add", role: "create", icon: "add", uri: "AssessmentEdit", root: "split" },
       refreshCommand,
     ],
   },
@@ -48,14 +42,28 @@ const adminScreens: Record<string, ScreenRegistration> = {
     loadFactory: () => import("./assessmentWizard/wizard.model").then((m) => m.na030),
     component: () => import("./assessmentWizard/na030.vue"),
   },
-  ...familyScreens(skillMember),
-  ...familyScreens(skillMeasurementTypeMember),
-  ...familyScreens(skillMeasurementMember),
-  ...familyScreens(assessmentSkillMember),
-  ...familyScreens(stationMember, {
-    loadFactory: () => import("./station/StationDetails.model").then((m) => m.StationDetails),
-    component: () => import("./station/StationDetails.vue"),
-  }),
+  ...familyScreens({ list: "Skills", details: "SkillDetails", editor: "SkillEdit" }, () =>
+    import("./skill/skill.member").then((m) => m.skillMember),
+  ),
+  ...familyScreens(
+    { list: "SkillMeasurementTypes", details: "SkillMeasurementTypeDetails", editor: "SkillMeasurementTypeEdit" },
+    () => import("./skillmeasurementtype/skillMeasurementType.member").then((m) => m.skillMeasurementTypeMember),
+  ),
+  ...familyScreens(
+    { list: "SkillMeasurements", details: "SkillMeasurementDetails", editor: "SkillMeasurementEdit" },
+    () => import("./skillmeasurement/skillMeasurement.member").then((m) => m.skillMeasurementMember),
+  ),
+  ...familyScreens({ list: "AssessmentSkills", details: "AssessmentSkillDetails", editor: "AssessmentSkillEdit" }, () =>
+    import("./assessmentskill/assessmentSkill.member").then((m) => m.assessmentSkillMember),
+  ),
+  ...familyScreens(
+    { details: "StationDetails", editor: "StationEdit" },
+    () => import("./station/station.member").then((m) => m.stationMember),
+    {
+      loadFactory: () => import("./station/StationDetails.model").then((m) => m.StationDetails),
+      component: () => import("./station/StationDetails.vue"),
+    },
+  ),
 };
 
 /** The built screens, by view name. */

@@ -1,0 +1,26 @@
+import { shallowRef } from "vue";
+import type { IconName } from "../shell/icons";
+
+const table = shallowRef<Readonly<Record<IconName, string>>>();
+let loading: Promise<void> | undefined;
+
+/** Loads the named icons; main.ts starts it when the person types on the login, a title bar if it needs one sooner. */
+export function loadIcons(): Promise<void> {
+  loading ??= import("../shell/icons").then((m) => {
+    table.value = m.icons;
+  });
+  return loading;
+}
+
+/**
+ * What an `ion-icon` shows for a name of `shell/icons.ts`, or for an icon's URL as config.json may give a
+ * menu item; nothing while the names load (ion-icon would fetch an unknown name as a file).
+ */
+export function iconSource(icon: string | undefined): string | undefined {
+  if (!icon) return undefined;
+  const icons = table.value;
+  if (icons && icon in icons) return icons[icon as IconName];
+  if (/[/.]/.test(icon)) return icon;
+  if (!icons) void loadIcons();
+  return undefined;
+}
