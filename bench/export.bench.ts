@@ -4,15 +4,14 @@
 //                                                                            `npm run bench:server`)
 //   BENCH_DATABASE=postgres://user@host:5432/postgres node --conditions=kestrova-source --import tsx bench/export.bench.ts
 import { type ChildProcess, fork } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { prepareDatabase } from "@kestrova/server/start";
 import { sql } from "kysely";
-import pg from "pg";
 import { importEvent } from "../server/src/import/importEvent.js";
+import { createBenchDatabase } from "./benchDatabase.js";
 import { benchEvent } from "./eventShape.js";
 
 const ATHLETES = 2000;
@@ -61,37 +60,10 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
   });
 }
 
-async function createDatabase(): Promise<{ location: string; label: string; dispose(): Promise<void> }> {
-  const admin = process.env.BENCH_DATABASE;
-  if (admin) {
-    const name = `kestrova_export_bench_${randomBytes(4).toString("hex")}`;
-    const run = async (text: string) => {
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      await client.query(text);
-      await client.end();
-    };
-    await run(`CREATE DATABASE ${name}`);
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    return {
-      location: url.toString(),
-      label: `PostgreSQL (${name})`,
-      dispose: () => run(`DROP DATABASE ${name} WITH (FORCE)`),
-    };
-  }
-  const dir = mkdtempSync(join(tmpdir(), "kestrova-export-bench-"));
-  return {
-    location: join(dir, "bench.db"),
-    label: "SQLite (temporary file)",
-    dispose: async () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  const database = await createDatabase();
+  const database = await createBenchDatabase("kestrova-export-bench");
   const photoDir = mkdtempSync(join(tmpdir(), "kestrova-export-bench-photos-"));
   let child: ChildProcess | undefined;
   try {

@@ -6,7 +6,6 @@
 // Then, on PostgreSQL, the list and the sheet again with BENCH_WORKERS (3) server processes, and on either
 // database a mixed day of reads and saves under 200 connections (60 s, or BENCH_SECONDS).
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,8 +13,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { prepareDatabase } from "@kestrova/server/start";
 import type { RequestStep } from "autocannon";
-import pg from "pg";
 import { type ImportedEvent, importEvent } from "../server/src/import/importEvent.js";
+import { createBenchDatabase } from "./benchDatabase.js";
 import { benchEvent } from "./eventShape.js";
 import type { CapturedAnswer } from "./floor.js";
 import { type LoadFigures, load, warmUp } from "./load.js";
@@ -28,39 +27,6 @@ const MIXED_CONNECTIONS = 200;
 const MIXED_SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const EMAIL = "bench@example.com";
 const SERVICE = "/DataService.svc";
-
-interface BenchDatabase {
-  location: string;
-  label: string;
-  dispose(): Promise<void>;
-}
-
-async function createDatabase(): Promise<BenchDatabase> {
-  const admin = process.env.BENCH_DATABASE;
-  if (admin) {
-    const name = `kestrova_bench_${randomBytes(4).toString("hex")}`;
-    const run = async (text: string) => {
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      await client.query(text);
-      await client.end();
-    };
-    await run(`CREATE DATABASE ${name}`);
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    return {
-      location: url.toString(),
-      label: `PostgreSQL (${name})`,
-      dispose: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-    };
-  }
-  const dir = mkdtempSync(join(tmpdir(), "kestrova-bench-"));
-  return {
-    location: join(dir, "bench.db"),
-    label: "SQLite (temporary file)",
-    dispose: async () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
 
 /** Starts `serve.ts` in a child process and answers its base URL. */
 async function startServer(
@@ -239,7 +205,7 @@ function printRows(title: string, rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
-  const database = await createDatabase();
+  const database = await createBenchDatabase("kestrova-bench");
   const photoDir = mkdtempSync(join(tmpdir(), "kestrova-bench-photos-"));
   mkdirSync(photoDir, { recursive: true });
   const children: ChildProcess[] = [];

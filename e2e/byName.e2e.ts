@@ -44,7 +44,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const { page, context } = await startLoggedIn(device, e2eOrganiserKey);
     const list = screen(page, "Assessments");
     await visible(list.getByText("Spring Tryouts U12"));
-    await auditScreen(page, "assessments (AssessmentList)");
+    await auditScreen(page, "assessments (Assessments)");
 
     await list.getByText("Spring Tryouts U12").click();
     await visible(screen(page, "AssessmentDetails").locator(".assessment-name", { hasText: "Spring Tryouts U12" }));

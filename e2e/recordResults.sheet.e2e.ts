@@ -151,7 +151,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
     await weave.locator(".time-box input").click();
     const override = page.locator("ion-modal.time-override");
     await visible(override.getByText("Override Cone weave Time"));
-    await auditScreen(page, "time override");
+    await auditScreen(page, "time override (TimeOverride)");
     const display = override.locator(".override-display");
     // The digit editor lies over the display: a tap on the time types into it.
     await override.getByLabel(/^Time /).click();
