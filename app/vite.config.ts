@@ -4,7 +4,7 @@ import { defaultClientConditions, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { entityKeys } from "./build/entityKeys";
 import { ionicByFamily } from "./build/ionicByFamily";
-import { preloadFirstScreen } from "./build/preloadFirstScreen";
+import { preloadFetches } from "./build/preloadFetches";
 import { startFiles } from "./build/startFiles";
 
 // @ionic/core declares no `sideEffects`, so every component module imported by @ionic/vue would
@@ -15,9 +15,9 @@ const sideEffectFreeComponent =
 
 const backend = "http://127.0.0.1:8080";
 
-// What a start runs: the login, then (once it is usable) the menu, the split pane, the overlays and Support.
+// What a start runs: the entry with the login, then (once it is usable) the menu, the split pane, the overlays
+// and Support.
 const start = startFiles([
-  /[\\/]views[\\/]login\.vue$/,
   /[\\/]layouts[\\/](NavigationMenu|SplitLayout)\.vue$/,
   /[\\/]shell[\\/]overlays\.ts$/,
   /[\\/]support[\\/](widget|settings)\.ts$/,
@@ -25,13 +25,15 @@ const start = startFiles([
 
 export default defineConfig({
   base: "./",
+  // No screen or library the app uses is written with Vue's options API; leaving it out makes the start smaller.
+  define: { __VUE_OPTIONS_API__: "false" },
   // The shared model is bundled from its sources.
   resolve: { conditions: ["kestrova-source", ...defaultClientConditions] },
   plugins: [
     vue(),
     entityKeys(),
     ionicByFamily(fileURLToPath(new URL("./src", import.meta.url))),
-    preloadFirstScreen(/[\\/]views[\\/]login\.vue$/, ["config.json"]),
+    preloadFetches(["config.json"]),
     start,
     VitePWA({
       // main.ts registers the worker once the first screen is usable.

@@ -55,8 +55,21 @@ describe("the screen audit", () => {
     expect(await findings(body, script)).toContain(finding);
   });
 
-  it("takes the field around an input as its tap target", async () => {
-    const field = `<ion-input style="display:block;width:200px;height:48px"><input aria-label="Name" style="width:100px;height:30px"></ion-input>`;
-    expect(await findings(field)).toBe("");
+  it.each([
+    [
+      "the field around an input",
+      `<ion-input style="display:block;width:200px;height:48px"><input aria-label="Name" style="width:100px;height:30px"></ion-input>`,
+    ],
+    [
+      "the label around a check box",
+      `<label style="display:flex;width:200px;height:48px">Remember me <input type="checkbox" style="width:18px;height:18px"></label>`,
+    ],
+  ])("takes %s as its tap target", async (_case, body) => {
+    expect(await findings(body)).toBe("");
+  });
+
+  it("still fails a small check box whose label is beside it", async () => {
+    const body = `<label for="c" style="display:block;${big}">Remember me</label><input id="c" type="checkbox" style="width:18px;height:18px">`;
+    expect(await findings(body)).toContain('input "" is 18×18');
   });
 });

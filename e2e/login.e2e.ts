@@ -102,7 +102,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
 
   it("remembers e-mail and code across a reload when asked", async () => {
     const { page, context } = await open();
-    await screen(page, "login").locator("ion-checkbox", { hasText: "Remember me:" }).click();
+    await screen(page, "login").getByRole("checkbox", { name: "Remember me:" }).click();
     await logIn(page, "demo-eval", "remember@club.org");
     await homeLoaded(page);
     await page.reload();
@@ -124,7 +124,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"));
     await visible(screen(page, "login").getByRole("button", { name: "Submit" }));
     expect(await isDark()).toBe(true);
-    const box = screen(page, "login").locator("ion-checkbox", { hasText: "Use light theme:" });
+    const box = screen(page, "login").getByRole("checkbox", { name: "Use light theme:" });
     await box.click();
     await page.waitForFunction(() => !document.documentElement.classList.contains("ion-palette-dark"), null, timeout);
     await box.click();
@@ -292,7 +292,7 @@ describe.each(["phone", "narrowPhone"] as const)("in the light look on a %s", (d
   it("keeps the screens it reaches readable and within reach", async () => {
     const { page, context } = await openApp(browser, device);
     const login = screen(page, "login");
-    await login.locator("ion-checkbox", { hasText: "Use light theme:" }).click();
+    await login.getByRole("checkbox", { name: "Use light theme:" }).click();
     await page.waitForFunction(() => !document.documentElement.classList.contains("ion-palette-dark"), null, timeout);
     await auditScreen(page, "login in the light look");
     await logIn(page, "demo-eval");
@@ -323,7 +323,7 @@ describe.each(["narrowPhone", "tablet"] as const)("in the high-contrast look on 
   it("passes the audit until Log Out returns to the dark look", async () => {
     const { page, context } = await openApp(browser, device);
     const root = () => page.evaluate(() => document.documentElement.className);
-    await screen(page, "login").locator("ion-checkbox", { hasText: "High contrast for sunlight:" }).click();
+    await screen(page, "login").getByRole("checkbox", { name: "High contrast for sunlight:" }).click();
     await page.waitForFunction(() => document.documentElement.dataset.look === "generic.contrast", null, timeout);
     expect(await root()).toContain("ion-palette-high-contrast");
     expect(await root()).not.toContain("ion-palette-dark");
@@ -335,6 +335,28 @@ describe.each(["narrowPhone", "tablet"] as const)("in the high-contrast look on 
     await visible(screen(page, "login").getByRole("button", { name: "Submit" }));
     await page.waitForFunction(() => document.documentElement.dataset.look?.endsWith(".dark"), null, timeout);
     expect(await root()).toContain("ion-palette-dark");
+    await context.close();
+  });
+});
+
+describe("the first load", () => {
+  it("makes the login usable from the entry's own script, with no screen, Ionic or icon chunk before it", async () => {
+    const context = await browser.newContext({ ...devices.phone, baseURL: inject("baseUrl"), serviceWorkers: "block" });
+    // The scripts the page had asked for in the first frame in which Submit is upgraded by Ionic.
+    await context.addInitScript(() => {
+      const check = () => {
+        const submit = document.querySelector('.screen-host[data-view="login"] ion-button.login-submit');
+        if (!submit?.classList.contains("hydrated")) return void requestAnimationFrame(check);
+        const scripts = performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js"));
+        (window as unknown as { __startScripts: string[] }).__startScripts = scripts.map((n) => n.replace(/.*\//, ""));
+      };
+      requestAnimationFrame(check);
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.waitForFunction(() => "__startScripts" in window, null, timeout);
+    const scripts = await page.evaluate(() => (window as unknown as { __startScripts: string[] }).__startScripts);
+    expect(scripts.map((s) => s.replace(/-[\w-]{8}\.js$/, ".js")).sort()).toEqual(["index.js", "rolldown-runtime.js"]);
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import type { Plugin } from "vite";
 const marker = "?ionic-family=";
 const ionicVue = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 /** Layouts the shell loads on demand: their Ionic parts stay out of the entry. */
-const lazyLayouts = new Set(["NavigationMenu", "SplitLayout"]);
+const lazyLayouts = new Set(["NavigationMenu", "SplitLayout", "CommandIcon"]);
 
 /**
  * `@ionic/vue` is one module holding every component wrapper, so whatever any screen uses lands in

@@ -69,8 +69,8 @@ async function start(): Promise<void> {
   // evaluator's login opens, the support widget, and the service worker that keeps the built app for the next start.
   void afterFirstScreen(shell).then(async () => {
     void overlays();
-    // The commands' icons once the person types: the login shows none, and its own chunks go first.
-    document.addEventListener("input", () => void loadIcons(), { once: true, capture: true });
+    // The commands' icons (the login shows none) and what draws them, before the home screen's title bar needs them.
+    void loadIcons();
     shell.navigator.prefetch("Stations");
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([

@@ -47,6 +47,8 @@ function layoutReport(min: number): LayoutReport {
   const selector = [
     "a[href]",
     "button",
+    // A label with its control inside is tapped as a whole: tapping anywhere on it works the control.
+    "label:has(input, select, textarea)",
     "input:not([type=hidden])",
     "select",
     "textarea",

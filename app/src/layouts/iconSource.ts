@@ -1,12 +1,20 @@
-import { shallowRef } from "vue";
+import { defineAsyncComponent, shallowRef } from "vue";
 import type { IconName } from "../shell/icons";
 
 const table = shallowRef<Readonly<Record<IconName, string>>>();
 let loading: Promise<void> | undefined;
 
-/** Loads the named icons; main.ts starts it when the person types on the login, a title bar if it needs one sooner. */
+const commandIcon = () => import("./CommandIcon.vue");
+
+/** Draws a command's icon: its module (with ionicons' runtime, which the login does without) comes with the names. */
+export const CommandIcon = defineAsyncComponent(commandIcon);
+
+/**
+ * Loads the named icons and what draws them; main.ts starts it once the login is usable, a title bar
+ * if it needs one sooner.
+ */
 export function loadIcons(): Promise<void> {
-  loading ??= import("../shell/icons").then((m) => {
+  loading ??= Promise.all([import("../shell/icons"), commandIcon()]).then(([m]) => {
     table.value = m.icons;
   });
   return loading;

@@ -1,5 +1,5 @@
 // The icons of the screens' commands and of the menu's items, by the name a command or menu item gives.
-// The module loads while the person types on the login (which shows none), so the entry carries no SVG of them.
+// The module loads once the login (which shows none) is usable, so the entry carries no SVG of them.
 import {
   add,
   calendar,

@@ -1,10 +1,12 @@
 // Screens register here by view name, their model loaded with their .vue file on the first visit, e.g.
 //   Stations: { loadFactory: () => import("./station/Stations.model").then((m) => m.Stations), component: () => import("./station/Stations.vue") },
-// Only the first screen, `login`, is in the entry. A view without an entry shows the "not available" page.
+// Only the first screen, `login`, is in the entry, its .vue file too. A view without an entry shows the "not
+// available" page.
 import type { ScreenRegistration } from "../shell/contracts";
 import { refreshCommand } from "../shell/routes";
 import { familyScreens, recordEditComponent } from "./family/registrations";
 import { login } from "./login.model";
+import LoginView from "./login.vue";
 
 // The organiser leaves the administration by Log Out (the evaluator's Log Out is on `Stations`).
 const logOutCommand = { title: "Log Out", role: "cancel", icon: "key", handler: "handleLogOut" } as const;
@@ -68,7 +70,7 @@ const adminScreens: Record<string, ScreenRegistration> = {
 
 /** The built screens, by view name. */
 export const screens: Record<string, ScreenRegistration> = {
-  login: { factory: login, component: () => import("./login.vue") },
+  login: { factory: login, component: async () => LoginView },
   Stations: {
     loadFactory: () => import("./station/Stations.model").then((m) => m.Stations),
     component: () => import("./station/Stations.vue"),
