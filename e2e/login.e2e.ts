@@ -347,7 +347,10 @@ describe("the first load", () => {
       const check = () => {
         const submit = document.querySelector('.screen-host[data-view="login"] ion-button.login-submit');
         if (!submit?.classList.contains("hydrated")) return void requestAnimationFrame(check);
-        const scripts = performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js"));
+        const scripts = performance
+          .getEntriesByType("resource")
+          .map((e) => e.name)
+          .filter((n) => n.endsWith(".js"));
         (window as unknown as { __startScripts: string[] }).__startScripts = scripts.map((n) => n.replace(/.*\//, ""));
       };
       requestAnimationFrame(check);
