@@ -278,7 +278,10 @@ async function benchLogin(browser: Browser): Promise<void> {
       wire.push(await page.evaluate(wireBytesBefore, at));
       loaded = new Set(assets);
       // Then the screens after the login, on their first visit, under the same network and CPU. A person takes
-      // seconds to type the e-mail and the code: the app finishes loading what it loads after the login meanwhile.
+      // seconds to type the e-mail and the code: the app finishes loading what it loads after the login meanwhile,
+      // the service worker's copy of the app included (its downloads are not the page's, so not in its idle).
+      await page.waitForLoadState("networkidle");
+      await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
       await page.waitForLoadState("networkidle");
       const login = page.locator('.screen-host[data-view="login"]');
       await login.getByPlaceholder("Enter your email").fill("bench@club.org");

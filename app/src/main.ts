@@ -72,6 +72,7 @@ async function start(): Promise<void> {
     // The commands' icons (the login shows none) and what draws them, before the home screen's title bar needs them.
     void loadIcons();
     shell.navigator.prefetch("Stations");
+    void import("./layouts/warmUp").then((m) => m.warmUpLists()).catch(() => {});
     registerServiceWorker();
     const [{ setupSupportWidget }, { supportWidgetSettings }] = await Promise.all([
       import("./support/widget"),
