@@ -13,7 +13,8 @@ export async function warmUpLists(): Promise<void> {
   for (const define of [defineList, defineItem, defineLabel, defineInput, defineIcon]) define();
   const shelf = document.createElement("div");
   shelf.hidden = true;
-  shelf.innerHTML = "<ion-list><ion-item><ion-icon></ion-icon><ion-label>-</ion-label><ion-input></ion-input></ion-item></ion-list>";
+  shelf.innerHTML =
+    "<ion-list><ion-item><ion-icon></ion-icon><ion-label>-</ion-label><ion-input></ion-input></ion-item></ion-list>";
   document.body.append(shelf);
   try {
     const parts = [...shelf.querySelectorAll("*")] as Array<Element & { componentOnReady?: () => Promise<unknown> }>;
