@@ -136,10 +136,24 @@ export function etagOf(version: unknown): string {
   return `W/"${Number(version ?? 1)}"`;
 }
 
-/** The version an `If-Match` ETag names, `"*"` for any, or undefined when it names none of ours. */
-export function versionFromEtag(etag: string): number | "*" | undefined {
-  const text = etag.trim();
+// One entity tag of an If-Match list, weak or strong, with the comma or end after it; its opaque part may
+// hold commas, so the list is read tag by tag rather than split.
+const ETAG_IN_LIST = /[\s,]*(?:W\/)?"([\x21\x23-\x7e\x80-\xff]*)"[ \t]*(?:,|$)/y;
+
+/**
+ * The versions an `If-Match` header names (`W/"3", W/"4"`: 3 and 4), or `"*"` for any. Tags that are not ours
+ * name none, and a header that is not a list of entity tags names none at all, so it can never match.
+ */
+export function versionsFromIfMatch(header: string): number[] | "*" {
+  // Empty list elements are allowed (`W/"3", , W/"4",`).
+  const text = header.trim().replace(/[\s,]+$/, "");
   if (text === "*") return "*";
-  const m = /^(?:W\/)?"(\d+)"$/.exec(text);
-  return m ? Number(m[1]) : undefined;
+  const versions: number[] = [];
+  const tag = new RegExp(ETAG_IN_LIST);
+  while (tag.lastIndex < text.length) {
+    const m = tag.exec(text);
+    if (!m) return [];
+    if (/^\d+$/.test(m[1] ?? "")) versions.push(Number(m[1]));
+  }
+  return versions;
 }
