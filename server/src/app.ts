@@ -37,6 +37,8 @@ export interface AppOptions {
   sweepPhotos?: boolean;
 }
 
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 // Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
 const BODY_OPTIONAL = new Set(["DELETE", "GET", "HEAD", "OPTIONS"]);
 
@@ -54,8 +56,14 @@ function acceptBodilessRequests(app: FastifyInstance): void {
   });
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      // Strict: Buffer's decoding would store malformed bytes as U+FFFD without a word.
+      text = typeof body === "string" ? body : UTF8.decode(body);
+    } catch {
+      return done(new ODataError("InvalidBody", "The request body is not valid UTF-8 text"), undefined);
+    }
     if (text.trim() === "") {
       if (BODY_OPTIONAL.has(request.method)) return done(null, undefined);
       return done(
