@@ -269,6 +269,32 @@ describe("dates that do not exist", () => {
   });
 });
 
+describe("dates far outside any tryout", () => {
+  const evalA = basic(events.a.code);
+  it.each(["9999-12-31T00:00:00Z", "2999-01-01", "1850-05-01T10:00:00Z"])(
+    "refuses %s with 400 naming the field and the years, keeping the stored date",
+    async (text) => {
+      const athlete = `AssessmentAthletes(${server.ids.a.athletes[0]})`;
+      expect(
+        (await call("PATCH", athlete, { auth: evalA, raw: JSON.stringify({ CheckInTime: "2025-06-14T09:00:00Z" }) }))
+          .status,
+      ).toBe(204);
+      const res = await call("PATCH", athlete, { auth: evalA, raw: JSON.stringify({ CheckInTime: text }) });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toEqual({
+        code: "InvalidValue",
+        message: "CheckInTime must lie in the years 1900 to 2200",
+      });
+      expect((await call("GET", athlete, { auth: evalA })).body.CheckInTime).toBe("2025-06-14T09:00:00.000Z");
+    },
+  );
+
+  it("still filters by any date", async () => {
+    const res = await call("GET", "AssessmentAthletes?$filter=CheckInTime lt 9999-12-31T00:00:00Z", { auth: evalA });
+    expect(res.status).toBe(200);
+  });
+});
+
 describe("numbers as texts", () => {
   const insertWeight = (Weight: unknown) => call("POST", "Athletes", { raw: JSON.stringify({ Weight }) });
 

@@ -43,7 +43,7 @@ export function toDbValue(field: FieldDef, value: unknown): unknown {
     case "Edm.DateTimeOffset": {
       if (typeof value !== "string")
         throw new ODataError("InvalidValue", `${field.name} must be an ISO 8601 date and time`);
-      return normaliseDate(field.name, value);
+      return storedDate(field.name, value);
     }
     case "Edm.Binary":
       if (typeof value !== "string" || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(value)) {
@@ -104,6 +104,26 @@ export function normaliseDate(name: string, value: string): string {
   const iso = new Date(ms).toISOString();
   // An offset can push year 0000 or 9999 out of four digits, which would break text order.
   if (!/^\d{4}-/.test(iso)) throw new ODataError("InvalidValue", `${name} is outside the years 0000 to 9999`);
+  return iso;
+}
+
+// Every date a record holds (an event's day, a check-in, a result's time, an account's stamps) lies well
+// inside these years; a date outside them is a typing slip such as 9999 for 2025.
+const STORED_FROM = "1900-01-01T00:00:00.000Z";
+const STORED_TO = "2200-12-31T23:59:59.999Z";
+
+/** The years a stored date may fall in, for messages. */
+export const STORED_YEARS = "1900 to 2200";
+
+/** Whether a normalised date lies in the years a record may hold. */
+export function isStorableDate(iso: string): boolean {
+  return iso >= STORED_FROM && iso <= STORED_TO;
+}
+
+/** A date to store: normalised, and a 400 naming the field when it lies outside the years 1900 to 2200. */
+export function storedDate(name: string, value: string): string {
+  const iso = normaliseDate(name, value);
+  if (!isStorableDate(iso)) throw new ODataError("InvalidValue", `${name} must lie in the years ${STORED_YEARS}`);
   return iso;
 }
 
