@@ -83,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    // One line per request, written on the response (below), instead of Fastify's two.
+    disableRequestLogging: true,
     logger: options.logger
       ? {
           ...(typeof options.logger === "object" ? options.logger : {}),
@@ -114,6 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(codeOfRefusal(error, status), error.message));
   });
   acceptBodilessRequests(app);
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  });
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
   });
