@@ -37,6 +37,8 @@ export interface AppOptions {
   sweepPhotos?: boolean;
 }
 
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 // Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
 const BODY_OPTIONAL = new Set(["DELETE", "GET", "HEAD", "OPTIONS"]);
 
@@ -54,8 +56,14 @@ function acceptBodilessRequests(app: FastifyInstance): void {
   });
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      // Strict: Buffer's decoding would store malformed bytes as U+FFFD without a word.
+      text = typeof body === "string" ? body : UTF8.decode(body);
+    } catch {
+      return done(new ODataError("InvalidBody", "The request body is not valid UTF-8 text"), undefined);
+    }
     if (text.trim() === "") {
       if (BODY_OPTIONAL.has(request.method)) return done(null, undefined);
       return done(
@@ -75,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    // One line per request, written on the response (below), instead of Fastify's two.
+    disableRequestLogging: true,
     logger: options.logger
       ? {
           ...(typeof options.logger === "object" ? options.logger : {}),
@@ -106,6 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.status(status).send(errorBody(codeOfRefusal(error, status), error.message));
   });
   acceptBodilessRequests(app);
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  });
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send(errorBody("NotFound", `No resource at ${request.url.split("?")[0]}`));
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, describeDatabase, loadConfig, type ServerConfig } from "./config.js";
+import { ConfigError, describeDatabase, listenFailure, loadConfig, type ServerConfig } from "./config.js";
 
 describe("loadConfig", () => {
   it("uses the documented defaults on an empty environment", () => {
@@ -49,6 +49,19 @@ describe("loadConfig", () => {
       { KESTROVA_IMAGE_ORIGINS: "https://maps.example, http://tiles.example:8443/" },
       { imageOrigins: ["https://maps.example", "http://tiles.example:8443"] },
     ],
+    [{ HOST: "127.0.0.1" }, { host: "127.0.0.1" }],
+    [{ HOST: "::" }, { host: "::" }],
+    [{ HOST: " ::1 " }, { host: "::1" }],
+    [{ HOST: "localhost" }, { host: "localhost" }],
+    [{ HOST: "tryouts.club-net.example." }, { host: "tryouts.club-net.example." }],
+    [{ HOST: "" }, { host: "0.0.0.0" }],
+    [{ KESTROVA_DATABASE: "postgres://u:p@db:5432/k" }, { database: "postgres://u:p@db:5432/k" }],
+    [{ KESTROVA_DATABASE: "PostgreSQL://u@db/k" }, { database: "PostgreSQL://u@db/k" }],
+    [{ KESTROVA_DATABASE: "/srv/kestrova/data.db" }, { database: "/srv/kestrova/data.db" }],
+    [{ KESTROVA_DATABASE: "./mysql:x.db" }, { database: "./mysql:x.db" }],
+    [{ KESTROVA_DATABASE: "file:///srv/kestrova/my%20data.db" }, { database: "/srv/kestrova/my data.db" }],
+    [{ KESTROVA_DATABASE: "file://localhost/srv/k.db" }, { database: "/srv/k.db" }],
+    [{ KESTROVA_CORS_ORIGINS: "https://app.example:8443/" }, { corsOrigins: ["https://app.example:8443"] }],
   ];
   it.each(accepted)("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -75,6 +88,22 @@ describe("loadConfig", () => {
     [{ KESTROVA_IMAGE_ORIGINS: "https://maps.example/static" }, "KESTROVA_IMAGE_ORIGINS="],
     [{ KESTROVA_IMAGE_ORIGINS: "*" }, "KESTROVA_IMAGE_ORIGINS="],
     [{ KESTROVA_IMAGE_ORIGINS: "javascript:alert(1)" }, "KESTROVA_IMAGE_ORIGINS="],
+    // A value that is no address used to start anyway, or fail without naming the setting.
+    [{ HOST: "not a host" }, 'HOST="not a host"'],
+    [{ HOST: "http://0.0.0.0" }, 'HOST="http://0.0.0.0"'],
+    [{ HOST: "club_laptop" }, 'HOST="club_laptop"'],
+    [{ HOST: "-laptop" }, 'HOST="-laptop"'],
+    [{ HOST: "[::1]" }, 'HOST="[::1]"'],
+    [{ HOST: "a..b" }, 'HOST="a..b"'],
+    [{ HOST: `${"a".repeat(64)}.example` }, "HOST="],
+    // Another database's URL used to become a SQLite file named after it.
+    [{ KESTROVA_DATABASE: "mysql://x/y" }, 'KESTROVA_DATABASE="mysql://x/y"'],
+    [{ KESTROVA_DATABASE: "sqlite:data/k.db" }, 'KESTROVA_DATABASE="sqlite:data/k.db"'],
+    [{ KESTROVA_DATABASE: "postgre://u@db/k" }, 'KESTROVA_DATABASE="postgre://u@db/k"'],
+    [{ KESTROVA_DATABASE: "file://fileserver/share/k.db" }, 'KESTROVA_DATABASE="file://fileserver/share/k.db"'],
+    [{ KESTROVA_CORS_ORIGINS: "not a url" }, 'KESTROVA_CORS_ORIGINS="not a url"'],
+    [{ KESTROVA_CORS_ORIGINS: "https://app.example/path" }, 'KESTROVA_CORS_ORIGINS="https://app.example/path"'],
+    [{ KESTROVA_CORS_ORIGINS: "https://a.example, *" }, 'KESTROVA_CORS_ORIGINS="*"'],
   ];
   it.each(refused)("refuses %j, naming the setting and its value", (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
@@ -93,6 +122,30 @@ describe("loadConfig", () => {
     expect(message).toContain('KESTROVA_DEMO="sometimes"');
     expect(message).toMatch(/on\/off, true\/false, yes\/no or 1\/0/);
     expect(message).not.toContain("organiser-secret");
+  });
+
+  it("refuses another database's URL without showing its password", () => {
+    const env = { KESTROVA_DATABASE: "mysql://root:topsecret@db.example/tryouts" };
+    expect(() => loadConfig(env)).toThrow('KESTROVA_DATABASE="mysql://root:***@db.example/tryouts"');
+    expect(() => loadConfig(env)).not.toThrow(/topsecret/);
+  });
+});
+
+describe("listenFailure", () => {
+  it.each([
+    ["ENOTFOUND", /^HOST="laptop" names no host this machine can find/],
+    ["EAI_AGAIN", /^HOST="laptop" names no host/],
+    ["EADDRNOTAVAIL", /^HOST="laptop" is not an address of this machine/],
+  ])("names HOST when listening fails with %s", (code, message) => {
+    const failure = listenFailure(Object.assign(new Error(`listen ${code}`), { code }), "laptop");
+    expect(failure).toBeInstanceOf(ConfigError);
+    expect((failure as Error).message).toMatch(message);
+  });
+
+  it("gives any other failure back as it is", () => {
+    const inUse = Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" });
+    expect(listenFailure(inUse, "laptop")).toBe(inUse);
+    expect(listenFailure("text", "laptop")).toBe("text");
   });
 });
 

@@ -1,11 +1,13 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 
 /** The server's settings, read from the environment. */
 export interface ServerConfig {
   port: number;
   host: string;
-  /** A SQLite file path or a `postgres://` URL. */
+  /** A SQLite file path (a `file:` URL is read as one) or a `postgres://` URL. */
   database: string;
   /** Unset: there is no organiser. */
   organiserKey: string | undefined;
@@ -28,6 +30,10 @@ export interface ServerConfig {
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// Labels of letters, digits and inner hyphens, 253 characters at most (RFC 1123).
+const HOST_NAME =
+  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
 
 const TRUE_WORDS = ["1", "true", "yes", "on"];
 const FALSE_WORDS = ["0", "false", "no", "off"];
@@ -96,6 +102,42 @@ class Reader {
     return origins;
   }
 
+  /** An IP address or a host name to listen on. */
+  host(name: string, fallback: string): string {
+    const text = this.text(name);
+    if (text === undefined) return fallback;
+    if (isIP(text) !== 0 || HOST_NAME.test(text)) return text;
+    return this.refuse(name, text, "expected an IP address such as 0.0.0.0, 127.0.0.1 or ::, or a host name", fallback);
+  }
+
+  /** A SQLite file path, a `file:` URL of one, or a PostgreSQL URL; a URL of any other scheme would become a file name. */
+  database(name: string, fallback: string): string {
+    const text = this.text(name);
+    if (text === undefined) return fallback;
+    // Two letters at least, so that a Windows drive ("C:") stays a path.
+    const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(text)?.[1]?.toLowerCase();
+    if (scheme === undefined || scheme === "postgres" || scheme === "postgresql") return text;
+    const shown = text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:@/]*):[^@/]*@/i, "$1:***@");
+    if (scheme === "file") {
+      try {
+        return fileURLToPath(text);
+      } catch {
+        return this.refuse(
+          name,
+          shown,
+          "expected a file: URL of a file on this machine, such as file:///srv/kestrova.db",
+          fallback,
+        );
+      }
+    }
+    return this.refuse(
+      name,
+      shown,
+      "expected a SQLite file path or a postgres://user:password@host:port/database URL (write a file name with a colon as ./name)",
+      fallback,
+    );
+  }
+
   oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
     const text = this.text(name);
     if (text === undefined) return fallback;
@@ -110,15 +152,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const config: ServerConfig = {
     // 0 lets the system pick a free port.
     port: read.int("PORT", 8080, 0, 65535),
-    host: env.HOST || "0.0.0.0",
-    database: env.KESTROVA_DATABASE || resolve("data/kestrova.db"),
+    host: read.host("HOST", "0.0.0.0"),
+    database: read.database("KESTROVA_DATABASE", resolve("data/kestrova.db")),
     organiserKey: env.KESTROVA_ORGANISER_KEY || undefined,
     photoDir: resolve(env.KESTROVA_PHOTO_DIR || "data/photos"),
     photoMaxBytes: read.int("KESTROVA_PHOTO_MAX_BYTES", 10 * 1024 * 1024, 1),
-    corsOrigins: (env.KESTROVA_CORS_ORIGINS ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: read.origins("KESTROVA_CORS_ORIGINS"),
     imageOrigins: read.origins("KESTROVA_IMAGE_ORIGINS"),
     rateLimit: {
       maxFailures: read.int("KESTROVA_AUTH_MAX_FAILURES", 20, 1),
@@ -133,6 +172,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`Invalid setting${read.problems.length > 1 ? "s" : ""}: ${read.problems.join("; ")}`);
   }
   return config;
+}
+
+/**
+ * A failure to listen that names the setting to change: `HOST` names no address of this machine (or no
+ * host at all). Any other failure is given back as it is.
+ */
+export function listenFailure(error: unknown, host: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== "ENOTFOUND" && code !== "EAI_AGAIN" && code !== "EADDRNOTAVAIL") return error;
+  const reason = code === "EADDRNOTAVAIL" ? "is not an address of this machine" : "names no host this machine can find";
+  return new ConfigError(
+    `HOST=${JSON.stringify(host)} ${reason} (${code}): use 0.0.0.0 to listen on every address, 127.0.0.1 for this machine only, or one of its own addresses`,
+  );
 }
 
 /** Where the data is, for the start banner: the SQLite path, or PostgreSQL's host, port and database, never its password. */

@@ -1,8 +1,11 @@
+import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppOptions } from "./app.js";
 import { PrincipalCache } from "./auth/principalCache.js";
-import { describeDatabase, loadConfig, type ServerConfig } from "./config.js";
+import { phoneAddresses, phoneLines } from "./banner.js";
+import { describeDatabase, listenFailure, loadConfig, type ServerConfig } from "./config.js";
 import { type DbHandle, isPostgresUrl, SQLITE_READERS } from "./db/connect.js";
 import { removeTemporaries } from "./photos/store.js";
 import type { DemoEvent } from "./seed/demo.js";
@@ -45,6 +48,13 @@ async function eventsOnStart(
   return { demo, empty };
 }
 
+/** The missing folder a SQLite file is to be made in, if its folder does not exist yet. */
+function missingFolder(database: string): string | undefined {
+  if (isPostgresUrl(database) || database === ":memory:") return undefined;
+  const folder = dirname(resolve(database));
+  return existsSync(folder) ? undefined : folder;
+}
+
 async function worker(config: ServerConfig): Promise<void> {
   const principals = new PrincipalCache();
   // The primary migrated and seeded, and swept the photo folder before any worker started; a worker's
@@ -59,6 +69,8 @@ async function worker(config: ServerConfig): Promise<void> {
     port: config.port,
     caches: { principals },
     sweepPhotos: false,
+  }).catch((error: unknown) => {
+    throw listenFailure(error, config.host);
   });
   joinWorkers(principals, server.url);
   process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
@@ -75,6 +87,9 @@ async function main(): Promise<void> {
     );
   }
   const setup = { database: config.database, readers: SQLITE_READERS, demo: config.seedDemo };
+  // Made rather than refused, so that the first start of a fresh copy works; said, so that a mistyped path shows.
+  const folder = missingFolder(config.database);
+  if (folder) console.log(`The folder ${folder} does not exist: it is created for the database`);
 
   let server: { address: string; stop(): Promise<void> };
   let events: Awaited<ReturnType<typeof eventsOnStart>>;
@@ -96,6 +111,8 @@ async function main(): Promise<void> {
       port: config.port,
       caches: { principals: new PrincipalCache() },
       sweepPhotos: true,
+    }).catch((error: unknown) => {
+      throw listenFailure(error, config.host);
     });
     events = await eventsOnStart(started.database, started.demo);
     server = { address: started.url, stop: started.close };
@@ -106,6 +123,8 @@ async function main(): Promise<void> {
   const processes = config.workers > 1 ? `, ${config.workers} worker processes` : "";
   console.log(`Kestrova Assessments is running at ${shown} (data: ${describeDatabase(config.database)}${processes})`);
   console.log(`OData service: ${shown}/DataService.svc`);
+  const port = new URL(server.address).port;
+  for (const line of phoneLines(phoneAddresses(config.host, port, networkInterfaces()))) console.log(line);
   if (demo) {
     console.log(`Demo event "${demo.name}": evaluator code ${demo.code}, view-only code ${demo.viewOnlyCode}`);
   } else if (empty) {

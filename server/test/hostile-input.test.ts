@@ -8,8 +8,8 @@ const organiser = basic(ORGANISER);
 
 interface Call {
   auth?: string;
-  /** JSON text sent as it is, so that escapes such as a lone surrogate reach the server. */
-  raw?: string;
+  /** JSON text sent as it is, so that escapes such as a lone surrogate reach the server; bytes for bad UTF-8. */
+  raw?: string | Buffer;
   contentType?: string;
   ip?: string;
 }
@@ -114,6 +114,38 @@ describe("texts that a database would refuse or store differently", () => {
     const res = await call("GET", `AspNetRoles?$filter=Name+eq+'a+b%E2%82%AC'`);
     expect(res.status).toBe(200);
     expect(res.body.value.map((r: { Id: string }) => r.Id)).toEqual([id]);
+  });
+});
+
+describe("JSON bodies that are not UTF-8", () => {
+  const body = (id: string, name: number[]) =>
+    Buffer.concat([Buffer.from(`{"Id":"${id}","Name":"a`), Buffer.from(name), Buffer.from(`b"}`)]);
+  it.each([
+    ["a byte that starts no character", [0xff]],
+    ["a Latin-1 letter", [0xe9]],
+    ["an overlong NUL", [0xc0, 0x80]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["a cut-off character", [0xe2, 0x82]],
+    ["a code point past U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+  ])("refuse %s with 400 instead of storing a replacement character", async (_label, bytes) => {
+    const id = `bytes-${++serial}`;
+    const inserted = await call("POST", "AspNetRoles", { raw: body(id, bytes) });
+    expect(inserted.status).toBe(400);
+    expect(inserted.body.error).toEqual({ code: "InvalidBody", message: expect.stringMatching(/UTF-8/) });
+    expect((await call("GET", `AspNetRoles('${id}')`)).status).toBe(404);
+    const existing = await newRole();
+    const updated = await call("PATCH", `AspNetRoles('${existing}')`, { raw: body(existing, bytes) });
+    expect(updated.status).toBe(400);
+    expect(updated.body.error.code).toBe("InvalidBody");
+    expect((await call("GET", `AspNetRoles('${existing}')`)).body.Name).toBe("Coach");
+  });
+
+  it("store well-formed UTF-8 bytes as their characters", async () => {
+    const id = `bytes-${++serial}`;
+    expect(
+      (await call("POST", "AspNetRoles", { raw: body(id, [0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]) })).status,
+    ).toBe(201);
+    expect((await call("GET", `AspNetRoles('${id}')`)).body.Name).toBe("a\u20ac\u{1F600}b");
   });
 });
 
@@ -234,6 +266,32 @@ describe("dates that do not exist", () => {
   ])("answers the filter %s with %i", async (filter, status) => {
     const res = await call("GET", `AssessmentAthletes?$filter=${encodeURIComponent(filter)}`, { auth: evalA });
     expect(res.status).toBe(status);
+  });
+});
+
+describe("dates far outside any tryout", () => {
+  const evalA = basic(events.a.code);
+  it.each(["9999-12-31T00:00:00Z", "2999-01-01", "1850-05-01T10:00:00Z"])(
+    "refuses %s with 400 naming the field and the years, keeping the stored date",
+    async (text) => {
+      const athlete = `AssessmentAthletes(${server.ids.a.athletes[0]})`;
+      expect(
+        (await call("PATCH", athlete, { auth: evalA, raw: JSON.stringify({ CheckInTime: "2025-06-14T09:00:00Z" }) }))
+          .status,
+      ).toBe(204);
+      const res = await call("PATCH", athlete, { auth: evalA, raw: JSON.stringify({ CheckInTime: text }) });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toEqual({
+        code: "InvalidValue",
+        message: "CheckInTime must lie in the years 1900 to 2200",
+      });
+      expect((await call("GET", athlete, { auth: evalA })).body.CheckInTime).toBe("2025-06-14T09:00:00.000Z");
+    },
+  );
+
+  it("still filters by any date", async () => {
+    const res = await call("GET", "AssessmentAthletes?$filter=CheckInTime lt 9999-12-31T00:00:00Z", { auth: evalA });
+    expect(res.status).toBe(200);
   });
 });
 

@@ -199,6 +199,11 @@ describe("event import", () => {
         /station 2 \("Notes"\), skill 1 \("Coach notes"\): metricKind must be a whole number from 1 to 11, got 12/,
       ],
       [
+        "an event date in the year 9999",
+        () => ({ ...smallEvent(), assessment: { ...smallEvent().assessment, date: "9999-06-14T09:30:00Z" } }),
+        /assessment: date must lie in the years 1900 to 2200, got "9999-06-14T09:30:00Z"/,
+      ],
+      [
         "a roster athlete naming a missing group",
         () => {
           const file = smallEvent();

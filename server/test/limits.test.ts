@@ -60,6 +60,36 @@ describe("guessing codes", () => {
 });
 
 describe("logs", () => {
+  it.each([
+    ["GET", "/DataService.svc/Stations?$top=1", "/DataService.svc/Stations", 200],
+    ["GET", "/DataService.svc/Nowhere?x=1", "/DataService.svc/Nowhere", 404],
+    ["POST", "/DataService.svc/Stations?y=2", "/DataService.svc/Stations", 400],
+  ] as const)("write one line for %s %s: method, path, status and time", async (method, url, path, status) => {
+    const before = logged.length;
+    const res = await app.inject({
+      method,
+      url,
+      headers: { authorization: basic(events.a.code), "content-type": "application/json" },
+      ...(method === "POST" ? { payload: "{" } : {}),
+      remoteAddress: "192.0.2.30",
+    });
+    expect(res.statusCode).toBe(status);
+    const lines = logged
+      .slice(before)
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      expect.objectContaining({
+        level: 30,
+        req: { method, path },
+        res: { statusCode: status },
+        responseTime: expect.any(Number),
+        msg: "request completed",
+      }),
+    ]);
+  });
+
   it("never contain a code, an e-mail address, the credential, its header or a query string", async () => {
     const filter = `?$filter=${encodeURIComponent(`Code eq '${events.b.code}'`)}`;
     const credentials = [

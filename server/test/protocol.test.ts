@@ -114,6 +114,46 @@ describe("insert, update and remove", () => {
     expect((await call("GET", `AssessmentGroups(${id})`, { auth: evaluator })).status).toBe(404);
   });
 
+  // `v` stands for the record's current version.
+  it.each([
+    ["PATCH", 'W/"v-1", W/"v"', 204],
+    ["PATCH", 'W/"v", W/"v+1"', 204],
+    ["PATCH", '"v-1","v"', 204],
+    ["PATCH", 'W/"a,b", W/"v"', 204],
+    ["PATCH", 'W/"v-1", , W/"v",', 204],
+    ["PATCH", "*", 204],
+    ["DELETE", 'W/"v-1", W/"v"', 204],
+    ["PATCH", 'W/"v-1", W/"v+1"', 412],
+    ["PATCH", 'W/"v-1",W/"v+1"', 412],
+    ["PATCH", 'W/"v" W/"v-1"', 412],
+    ["PATCH", 'W/"v", junk', 412],
+    ["PATCH", 'W/"v", *', 412],
+    ["DELETE", 'W/"v-1", W/"v+1"', 412],
+  ] as const)("%s with If-Match: %s answers %i", async (method, list, status) => {
+    const created = await call("POST", "AssessmentGroups", {
+      auth: evaluator,
+      payload: { ID: 0, Name: "Listed", AthleteCount: 0, AssessmentID: server.ids.a.assessment, Color: "#00ff00" },
+    });
+    const id = created.body.ID;
+    expect(
+      (await call("PATCH", `AssessmentGroups(${id})`, { auth: evaluator, payload: { Name: "Again" } })).status,
+    ).toBe(204);
+    const v = Number(
+      /"(\d+)"/.exec((await call("GET", `AssessmentGroups(${id})`, { auth: evaluator })).body["@odata.etag"])?.[1],
+    );
+    const ifMatch = list.replace(/v([+-]1)?/g, (_, d) => String(v + Number(d ?? 0)));
+    const res = await call(method, `AssessmentGroups(${id})`, {
+      auth: evaluator,
+      headers: { "if-match": ifMatch },
+      ...(method === "PATCH" ? { payload: { Name: "Matched" } } : {}),
+    });
+    expect(res.status).toBe(status);
+    const after = await call("GET", `AssessmentGroups(${id})`, { auth: evaluator });
+    if (status === 412) expect(after.body.Name).toBe("Again");
+    else if (method === "PATCH") expect(after.body.Name).toBe("Matched");
+    else expect(after.status).toBe(404);
+  });
+
   it("refuses a second record with a key already stored with 409, keeping the first", async () => {
     const cases: Array<[string, Record<string, string>, string]> = [
       ["AspNetRoles", { Id: "twice", Name: "First" }, "AspNetRoles('twice')"],

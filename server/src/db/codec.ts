@@ -43,7 +43,7 @@ export function toDbValue(field: FieldDef, value: unknown): unknown {
     case "Edm.DateTimeOffset": {
       if (typeof value !== "string")
         throw new ODataError("InvalidValue", `${field.name} must be an ISO 8601 date and time`);
-      return normaliseDate(field.name, value);
+      return storedDate(field.name, value);
     }
     case "Edm.Binary":
       if (typeof value !== "string" || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(value)) {
@@ -107,6 +107,26 @@ export function normaliseDate(name: string, value: string): string {
   return iso;
 }
 
+// Every date a record holds (an event's day, a check-in, a result's time, an account's stamps) lies well
+// inside these years; a date outside them is a typing slip such as 9999 for 2025.
+const STORED_FROM = "1900-01-01T00:00:00.000Z";
+const STORED_TO = "2200-12-31T23:59:59.999Z";
+
+/** The years a stored date may fall in, for messages. */
+export const STORED_YEARS = "1900 to 2200";
+
+/** Whether a normalised date lies in the years a record may hold. */
+export function isStorableDate(iso: string): boolean {
+  return iso >= STORED_FROM && iso <= STORED_TO;
+}
+
+/** A date to store: normalised, and a 400 naming the field when it lies outside the years 1900 to 2200. */
+export function storedDate(name: string, value: string): string {
+  const iso = normaliseDate(name, value);
+  if (!isStorableDate(iso)) throw new ODataError("InvalidValue", `${name} must lie in the years ${STORED_YEARS}`);
+  return iso;
+}
+
 /** Wire form of a stored value. */
 export function fromDbValue(field: FieldDef, value: unknown): WireValue {
   if (value === null || value === undefined) return null;
@@ -136,10 +156,24 @@ export function etagOf(version: unknown): string {
   return `W/"${Number(version ?? 1)}"`;
 }
 
-/** The version an `If-Match` ETag names, `"*"` for any, or undefined when it names none of ours. */
-export function versionFromEtag(etag: string): number | "*" | undefined {
-  const text = etag.trim();
+// One entity tag of an If-Match list, weak or strong, with the comma or end after it; its opaque part may
+// hold commas, so the list is read tag by tag rather than split.
+const ETAG_IN_LIST = /[\s,]*(?:W\/)?"([\x21\x23-\x7e\x80-\xff]*)"[ \t]*(?:,|$)/y;
+
+/**
+ * The versions an `If-Match` header names (`W/"3", W/"4"`: 3 and 4), or `"*"` for any. Tags that are not ours
+ * name none, and a header that is not a list of entity tags names none at all, so it can never match.
+ */
+export function versionsFromIfMatch(header: string): number[] | "*" {
+  // Empty list elements are allowed (`W/"3", , W/"4",`).
+  const text = header.trim().replace(/[\s,]+$/, "");
   if (text === "*") return "*";
-  const m = /^(?:W\/)?"(\d+)"$/.exec(text);
-  return m ? Number(m[1]) : undefined;
+  const versions: number[] = [];
+  const tag = new RegExp(ETAG_IN_LIST);
+  while (tag.lastIndex < text.length) {
+    const m = tag.exec(text);
+    if (!m) return [];
+    if (/^\d+$/.test(m[1] ?? "")) versions.push(Number(m[1]));
+  }
+  return versions;
 }

@@ -1,8 +1,8 @@
 // CSV cells and rows as RFC 4180 writes them, with formula injection neutralised.
 
-// A spreadsheet reads a cell that begins with one of these as a formula (tab and carriage return too, as
-// some programs drop them and read what follows).
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet reads a cell that begins with one of these as a formula, and many skip leading blanks first
+// (" =1+1"); a tab or carriage return at the start is neutralised whatever follows, as some programs drop it.
+const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@])/;
 
 /**
  * One CSV cell: a text that a spreadsheet would run as a formula gets a leading apostrophe, and a text with a

@@ -1,4 +1,4 @@
-import { normaliseDate } from "../db/codec.js";
+import { isStorableDate, normaliseDate, STORED_YEARS } from "../db/codec.js";
 import { AssessmentStatus, METRIC_KIND_MAX, METRIC_KIND_MIN } from "../seed/catalogue.js";
 
 /** An event file as written by an organiser (the JSON format of `docs/import.md`). */
@@ -203,6 +203,10 @@ function checkAssessment(c: Checker, value: unknown): EventPlan["assessment"] {
       date = normaliseDate("date", rawDate);
     } catch {
       c.fail(where, `date must be an ISO 8601 date and time such as "2025-05-17T09:00:00Z", got ${quoted(rawDate)}`);
+    }
+    if (date !== null && !isStorableDate(date)) {
+      c.fail(where, `date must lie in the years ${STORED_YEARS}, got ${quoted(rawDate)}`);
+      date = null;
     }
   }
   const code = checkCode(c, where, a, "code");

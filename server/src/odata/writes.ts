@@ -2,7 +2,7 @@ import { type EntitySetDef, getSet, VERSION_COLUMN } from "@kestrova/model";
 import type { Kysely } from "kysely";
 import { confinesReferences, enforce, mayPlaceRecord, mayWriteSet, readScope, redact } from "../auth/policy.js";
 import type { Principal } from "../auth/principal.js";
-import { type DbRow, rowToWire, toDbValue, versionFromEtag, type WireRecord } from "../db/codec.js";
+import { type DbRow, rowToWire, toDbValue, versionsFromIfMatch, type WireRecord } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
@@ -196,8 +196,8 @@ export async function deleteEntity(
   });
 }
 
-function assertVersion(expected: number | "*" | undefined, stored: number): void {
-  if (expected !== undefined && expected !== "*" && expected !== stored) {
+function assertVersion(expected: number[] | "*" | undefined, stored: number): void {
+  if (expected !== undefined && expected !== "*" && !expected.includes(stored)) {
     throw new ODataError("PreconditionFailed", "The record was changed by someone else; read it again");
   }
 }
@@ -207,9 +207,6 @@ function assertWritten(rows: number): void {
   if (rows !== 1) throw new Error(`A locked record changed during its write (${rows} rows written)`);
 }
 
-function expectedVersion(ifMatch: string | undefined): number | "*" | undefined {
-  if (ifMatch === undefined) return undefined;
-  const v = versionFromEtag(ifMatch);
-  // An ETag that is not one of ours can never match.
-  return v === undefined ? -1 : v;
+function expectedVersion(ifMatch: string | undefined): number[] | "*" | undefined {
+  return ifMatch === undefined ? undefined : versionsFromIfMatch(ifMatch);
 }
