@@ -342,6 +342,34 @@ describe("a record still in use elsewhere is refused with 409, and deleted once 
   }
 });
 
+describe("a result recorded while its assessment skill is being deleted", () => {
+  // On SQLite a write holds the database's write lock from its first read, so the two cannot interleave.
+  it.runIf(testDialect === "postgres")("waits for the write and then refuses the delete", async () => {
+    await withServer(async ({ handle, ids, call }) => {
+      const measurement = ids.a.measurements[0]!;
+      let deleted: Promise<Answer> | undefined;
+      await handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable("SkillMeasurements").set({ Value: "5.2" }).where("ID", "=", measurement).execute();
+        deleted = call("DELETE", `AssessmentSkills(${ids.a.assessmentSkill})`, organiser);
+        await untilWaitingForALock(handle);
+      });
+      expect((await deleted!).status).toBe(409);
+      const kept = await handle.db.selectFrom("SkillMeasurements").selectAll().where("ID", "=", measurement).execute();
+      expect(kept).toMatchObject([{ Value: "5.2", AssessmentSkillID: ids.a.assessmentSkill }]);
+    });
+  });
+
+  async function untilWaitingForALock(handle: DbHandle): Promise<void> {
+    for (let i = 0; i < 500; i++) {
+      const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(handle.db);
+      if (Number(rows[0]!.n) > 0) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("the delete never waited for the row the write holds");
+  }
+});
+
 describe("an evaluator's delete stays inside its event", () => {
   it("refuses a group another event's athlete points at, and leaves both events as they were", async () => {
     await withServer(async ({ handle, ids, call }) => {

@@ -2,6 +2,7 @@ import { type EntitySetDef, entitySets, getSet, type NavDef, VERSION_COLUMN } fr
 import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import { enforce, mayWriteSet, readScope } from "../auth/policy.js";
 import type { Principal } from "../auth/principal.js";
+import type { Dialect } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 
 // What a delete does to the records that point at the deleted one, by the `onDelete` rule of each
@@ -127,13 +128,24 @@ async function count(tx: Tx, set: EntitySetDef, ...where: Where[]): Promise<{ ro
 
 // A record that something outside the delete still points at, through a `refuse` rule or a recorded
 // result, stays; the message counts what uses it and in how many events, naming none of them.
-async function refuseWhatIsInUse(tx: Tx, removal: Removal): Promise<void> {
+async function refuseWhatIsInUse(tx: Tx, removal: Removal, dialect: Dialect): Promise<void> {
   for (const set of removal.order) {
     const uses: string[] = [];
     for (const { from, nav } of referencesOf(set)) {
       const rule = nav.onDelete;
       const keep = rule.kind === "cascade" ? rule.unlessFilled : undefined;
       if (rule.kind !== "refuse" && !keep) continue;
+      // Whether they go depends on their values: no concurrent write may fill one after it was counted.
+      if (keep) {
+        const pointing = tx
+          .selectFrom(`${from.table} as r`)
+          .select(sql`1`.as("one"))
+          .where(removal.pointsAtRemoved(nav, "r"));
+        await tx
+          .selectFrom(dialect.lockForWrite(pointing, "r").as("locked"))
+          .select(sql`count(*)`.as("locked"))
+          .execute();
+      }
       const where: Where[] = [() => removal.stays(from, nav, "r")];
       if (keep) where.push(() => filled("r", keep));
       const found = await count(tx, from, ...where);
@@ -190,9 +202,10 @@ export async function removeDependents(
   root: EntitySetDef,
   key: Record<string, unknown>,
   principal: Principal,
+  dialect: Dialect,
 ): Promise<Removed> {
   const removal = new Removal(root, key);
-  await refuseWhatIsInUse(tx, removal);
+  await refuseWhatIsInUse(tx, removal, dialect);
   if (principal.kind !== "organiser") await confine(tx, removal, principal);
 
   const athleteSet = getSet(ATHLETES);

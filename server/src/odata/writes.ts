@@ -193,7 +193,7 @@ export async function deleteEntity(
     if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
     const version = Number(current[VERSION_COLUMN]);
     assertVersion(expected, version);
-    const removed = await removeDependents(tx, set, key, principal);
+    const removed = await removeDependents(tx, set, key, principal, handle.dialect);
     let q = tx.deleteFrom(set.table).where(VERSION_COLUMN, "=", version);
     for (const k of set.keys) q = q.where(k, "=", key[k]);
     const done = await q.executeTakeFirst();
