@@ -38,7 +38,22 @@ export interface NavDef {
   target: string;
   localField: string;
   targetField: string;
+  /** What a delete of the `target` record does to the records of this set that point at it. */
+  onDelete: DeleteRule;
 }
+
+/**
+ * What happens to the records that point at a deleted record, all in the delete's transaction:
+ * - `cascade`: they go with it (and what points at them, by their own rules); with `unlessFilled`, one
+ *   whose named text field holds a value refuses the delete instead, so a recorded result is never lost;
+ * - `unassign`: their reference is cleared (null);
+ * - `refuse`: the delete is refused (409) while any points at it.
+ */
+export type DeleteRule = { kind: "cascade"; unlessFilled?: string } | { kind: "unassign" } | { kind: "refuse" };
+
+const CASCADE: DeleteRule = { kind: "cascade" };
+const UNASSIGN: DeleteRule = { kind: "unassign" };
+const REFUSE: DeleteRule = { kind: "refuse" };
 
 /**
  * How a set's records belong to an assessment:
@@ -90,11 +105,12 @@ function idKey(name = "ID"): FieldDef {
 }
 const strKey = <const N extends string>(name: N) => ({ name, type: "Edm.String", nullable: false }) as const;
 const guidKey = <const N extends string>(name: N) => ({ name, type: "Edm.Guid", nullable: false }) as const;
-const nav = (name: string, target: string, localField: string, targetField = "ID"): NavDef => ({
+const nav = (name: string, target: string, localField: string, onDelete: DeleteRule): NavDef => ({
   name,
   target,
   localField,
-  targetField,
+  targetField: "ID",
+  onDelete,
 });
 
 type SetInput = Omit<EntitySetDef, "table" | "navs" | "evaluatorWritable"> &
@@ -170,7 +186,7 @@ const definitions = [
       str("ViewOnlyCode"),
     ],
     keys: ["ID"],
-    navs: [nav("AssessmentStatus", "AssessmentStatuses", "StatusID")],
+    navs: [nav("AssessmentStatus", "AssessmentStatuses", "StatusID", REFUSE)],
     scope: { kind: "self" },
   }),
   set({
@@ -195,8 +211,8 @@ const definitions = [
     ],
     keys: ["ID"],
     navs: [
-      nav("AssessmentGroup", "AssessmentGroups", "AssessmentGroupID"),
-      nav("Assessment", "Assessments", "AssessmentID"),
+      nav("AssessmentGroup", "AssessmentGroups", "AssessmentGroupID", UNASSIGN),
+      nav("Assessment", "Assessments", "AssessmentID", CASCADE),
     ],
     scope: { kind: "field", field: "AssessmentID" },
     evaluatorWritable: true,
@@ -206,7 +222,7 @@ const definitions = [
     entityType: "AssessmentGroup",
     fields: [idKey(), str("Name"), int("AthleteCount"), int("AssessmentID", false), str("Color")],
     keys: ["ID"],
-    navs: [nav("Assessment", "Assessments", "AssessmentID")],
+    navs: [nav("Assessment", "Assessments", "AssessmentID", CASCADE)],
     scope: { kind: "field", field: "AssessmentID" },
     evaluatorWritable: true,
   }),
@@ -226,10 +242,10 @@ const definitions = [
     ],
     keys: ["ID"],
     navs: [
-      nav("Station", "Stations", "StationID"),
-      nav("Skill", "Skills", "SkillID"),
-      nav("SkillMeasurementType", "SkillMeasurementTypes", "SkillMeasurementTypeID"),
-      nav("Assessment", "Assessments", "AssessmentID"),
+      nav("Station", "Stations", "StationID", CASCADE),
+      nav("Skill", "Skills", "SkillID", REFUSE),
+      nav("SkillMeasurementType", "SkillMeasurementTypes", "SkillMeasurementTypeID", REFUSE),
+      nav("Assessment", "Assessments", "AssessmentID", CASCADE),
     ],
     scope: { kind: "field", field: "AssessmentID" },
   }),
@@ -279,7 +295,7 @@ const definitions = [
     entityType: "League",
     fields: [idKey(), int("SportID"), str("Name")],
     keys: ["ID"],
-    navs: [nav("Sport", "Sports", "SportID")],
+    navs: [nav("Sport", "Sports", "SportID", REFUSE)],
     scope: { kind: "organiser" },
   }),
   set({
@@ -315,8 +331,8 @@ const definitions = [
     fields: [idKey(), int("MetaDefinitionID"), int("AssessmentAthleteID", false), str("Value")],
     keys: ["ID"],
     navs: [
-      nav("MetaDefinition", "MetaDefinitions", "MetaDefinitionID"),
-      nav("AssessmentAthlete", "AssessmentAthletes", "AssessmentAthleteID"),
+      nav("MetaDefinition", "MetaDefinitions", "MetaDefinitionID", CASCADE),
+      nav("AssessmentAthlete", "AssessmentAthletes", "AssessmentAthleteID", CASCADE),
     ],
     scope: { kind: "athlete", field: "AssessmentAthleteID" },
     evaluatorWritable: true,
@@ -326,7 +342,7 @@ const definitions = [
     entityType: "MetaDefinition",
     fields: [idKey(), int("AssessmentID", false), str("Name"), str("DataType"), bool("IsRequired")],
     keys: ["ID"],
-    navs: [nav("Assessment", "Assessments", "AssessmentID")],
+    navs: [nav("Assessment", "Assessments", "AssessmentID", CASCADE)],
     scope: { kind: "field", field: "AssessmentID" },
   }),
   set({
@@ -354,7 +370,7 @@ const definitions = [
     entityType: "Skill",
     fields: [idKey(), int("SportID"), str("Name"), str("Description")],
     keys: ["ID"],
-    navs: [nav("Sport", "Sports", "SportID")],
+    navs: [nav("Sport", "Sports", "SportID", REFUSE)],
     scope: { kind: "catalogue" },
   }),
   set({
@@ -372,10 +388,10 @@ const definitions = [
     ],
     keys: ["ID"],
     navs: [
-      nav("AssessmentSkill", "AssessmentSkills", "AssessmentSkillID"),
-      nav("SkillMeasurementType", "SkillMeasurementTypes", "SkillMeasurementTypeID"),
-      nav("Skill", "Skills", "SkillID"),
-      nav("AssessmentAthlete", "AssessmentAthletes", "AssessmentAthleteID"),
+      nav("AssessmentSkill", "AssessmentSkills", "AssessmentSkillID", { kind: "cascade", unlessFilled: "Value" }),
+      nav("SkillMeasurementType", "SkillMeasurementTypes", "SkillMeasurementTypeID", REFUSE),
+      nav("Skill", "Skills", "SkillID", REFUSE),
+      nav("AssessmentAthlete", "AssessmentAthletes", "AssessmentAthleteID", CASCADE),
     ],
     scope: { kind: "athlete", field: "AssessmentAthleteID" },
     evaluatorWritable: true,
@@ -399,7 +415,7 @@ const definitions = [
     entityType: "Station",
     fields: [idKey(), int("AssessmentID", false), str("Name"), str("Description"), str("Location")],
     keys: ["ID"],
-    navs: [nav("Assessment", "Assessments", "AssessmentID")],
+    navs: [nav("Assessment", "Assessments", "AssessmentID", CASCADE)],
     scope: { kind: "field", field: "AssessmentID" },
   }),
   set({

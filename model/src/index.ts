@@ -1,5 +1,6 @@
 // What the app and the server share: the entity sets of the service and the metric kinds.
 export {
+  type DeleteRule,
   type EdmType,
   type EntitySetDef,
   type EntitySetName,

@@ -5,6 +5,7 @@ import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
 import { ODataError } from "../errors.js";
+import { removePhoto } from "../photos/store.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
@@ -17,6 +18,8 @@ export interface ODataPluginOptions {
   plans: PlanCache;
   /** Ended after every write of an assessment, whose codes and status decide who a code is. */
   principals: PrincipalCache;
+  /** Where athlete photos are stored: a deleted athlete's photo goes too. */
+  photoDir: string;
 }
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
@@ -65,7 +68,7 @@ function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
 
 /** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
-  const { database, prefix, plans, principals } = opts;
+  const { database, prefix, plans, principals, photoDir } = opts;
   const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
 
   // Lists and sheets run to tens of kilobytes of JSON; a phone on a slow network gets them compressed.
@@ -144,7 +147,17 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
       return reply.status(204).header("ETag", etagOf(version)).send();
     }
     if (method === "DELETE") {
-      await deleteEntity(database, set, key, principal, { ifMatch: typeof ifMatch === "string" ? ifMatch : undefined });
+      const removed = await deleteEntity(database, set, key, principal, {
+        ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
+      });
+      // Only once the records are gone for good; a file left behind is an untidy folder, not a failed delete.
+      await Promise.all(
+        removed.athletes.map((athleteId) =>
+          removePhoto(photoDir, athleteId).catch((error: unknown) =>
+            request.log.warn({ err: error, athleteId }, "could not remove the photo of a deleted athlete"),
+          ),
+        ),
+      );
       return reply.status(204).send();
     }
     throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity`);

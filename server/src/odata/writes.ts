@@ -7,6 +7,7 @@ import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { ODataError } from "../errors.js";
+import { type Removed, removeDependents } from "./deleteRules.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Tx = Kysely<any>;
@@ -174,25 +175,30 @@ export async function updateEntity(
   });
 }
 
-/** Removes a record; with `If-Match` only that version of it (412 otherwise). */
+/**
+ * Removes a record, with what the model's delete rules take along, in one transaction; with `If-Match`
+ * only that version of it (412 otherwise). Answers what went besides it, for the caller to tidy up after.
+ */
 export async function deleteEntity(
   handle: DbHandle,
   set: EntitySetDef,
   key: Record<string, unknown>,
   principal: Principal,
   options: { ifMatch?: string },
-): Promise<void> {
+): Promise<Removed> {
   enforce(mayWriteSet(set, principal));
   const expected = expectedVersion(options.ifMatch);
-  await writeTransaction(handle, async (tx) => {
+  return writeTransaction(handle, async (tx) => {
     const current = await readVisible(tx, set, key, principal, handle.dialect);
     if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
     const version = Number(current[VERSION_COLUMN]);
     assertVersion(expected, version);
+    const removed = await removeDependents(tx, set, key, principal, handle.dialect);
     let q = tx.deleteFrom(set.table).where(VERSION_COLUMN, "=", version);
     for (const k of set.keys) q = q.where(k, "=", key[k]);
     const done = await q.executeTakeFirst();
     assertWritten(Number(done.numDeletedRows));
+    return removed;
   });
 }
 

@@ -72,6 +72,15 @@ export async function removeTemporaries(photoDir: string): Promise<number> {
   return removed;
 }
 
+/** Removes an athlete's stored photo; an athlete without one is nothing to do. */
+export async function removePhoto(photoDir: string, athleteId: number): Promise<void> {
+  try {
+    await unlink(join(photoDir, photoFileName(athleteId)));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
 /** The athlete's stored photo, or undefined when none was stored. */
 export async function readPhoto(photoDir: string, athleteId: number): Promise<StoredPhoto | undefined> {
   let file: Awaited<ReturnType<typeof open>>;

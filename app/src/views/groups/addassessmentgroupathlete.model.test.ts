@@ -115,3 +115,33 @@ describe("the membership editor", () => {
     expect(await groupOf(smyth.ID!)).toBeNull();
   });
 });
+
+describe("after a group is deleted", () => {
+  it("its members show under Not Assigned", async () => {
+    const [doomed] = await server.db
+      .insertInto("AssessmentGroups")
+      .values({ AssessmentID: server.event.assessmentId, Name: "Doomed", Color: "#000000" })
+      .returning("ID")
+      .execute();
+    const [member] = await server.db
+      .insertInto("AssessmentAthletes")
+      .values({
+        AssessmentID: server.event.assessmentId,
+        LastName: "Orphan",
+        FirstName: "Olly",
+        PlayerNumber: 99,
+        IsCheckedIn: 1,
+        Status: "",
+        AssessmentGroupID: doomed.ID,
+      })
+      .returning("ID")
+      .execute();
+    try {
+      await rosterDevice(server, { screens }).shell.data.AssessmentGroups.remove(doomed.ID as number);
+      const { names } = await openMembership();
+      expect(names()).toEqual(["Smyth", "Orphan"]);
+    } finally {
+      await server.db.deleteFrom("AssessmentAthletes").where("ID", "=", member.ID).execute();
+    }
+  });
+});
