@@ -8,6 +8,7 @@ import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { codeOfRefusal, errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
+import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
 import { PlanCache } from "./odata/query/planCache.js";
 import { photosPlugin } from "./photos/plugin.js";
 import { corsPlugin } from "./web/cors.js";
@@ -35,6 +36,8 @@ export interface AppOptions {
   caches?: { plans?: PlanCache; principals?: PrincipalCache };
   /** Sweep the photo folder of half-written files at start (default on); off in all but one of several workers. */
   sweepPhotos?: boolean;
+  /** What one list answer holds at most (page size, records with expansions, characters); tests set small ones. */
+  answers?: Partial<AnswerBounds>;
 }
 
 // Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
@@ -125,7 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     principals,
   });
   await app.register(whoamiRoute);
-  await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT, plans, principals });
+  const answers = { ...DEFAULT_ANSWER_BOUNDS, ...options.answers };
+  await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT, plans, principals, answers });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, {
     database: options.database,

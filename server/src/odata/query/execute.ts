@@ -34,6 +34,8 @@ const TOTAL_COLUMN = "odata_total";
 export interface ListResult {
   value: WireRecord[];
   count?: number;
+  /** Records after this page that the query asked for and the answer left out (`pageSize` of `runList`). */
+  more?: boolean;
 }
 
 // Some failures (an integer overflow in the caller's arithmetic, a limit the database hits) come from
@@ -158,14 +160,20 @@ export function countSelect(handle: DbHandle, query: ODataQuery, principal: Prin
 
 /**
  * Runs a list query for the principal: the page of wire records with expansions, and the count when asked.
- * The count comes with the page; only an empty page after `$skip`, or `$top=0`, counts separately.
+ * The count comes with the page; only an empty page after `$skip`, or `$top=0`, counts separately. With
+ * `pageSize`, at most that many records are answered, and `more` tells whether the query asked for more.
  */
 export async function runList(
   handle: DbHandle,
-  query: ODataQuery,
+  asked: ODataQuery,
   principal: Principal,
   store: CompiledStore = FRESH,
+  pageSize?: number,
 ): Promise<ListResult> {
+  const paged = pageSize !== undefined && (asked.top === undefined || asked.top > pageSize);
+  // One record beyond the page tells whether there are more, without counting.
+  const query = paged ? { ...asked, top: pageSize + 1 } : asked;
+  const pageName = paged ? `page:${query.top}` : "page";
   const scopeOf = scopesFor(principal);
   if (scopeOf(query.set).kind === "none") return query.count ? { value: [], count: 0 } : { value: [] };
   const countSeparately = async () => {
@@ -175,15 +183,18 @@ export async function runList(
   };
   return run(handle, async () => {
     if (query.top === 0) return query.count ? { value: [], count: await countSeparately() } : { value: [] };
-    const statement = store.compiled("page", () =>
+    const statement = store.compiled(pageName, () =>
       listSelect(handle, query, principal, { withTotal: query.count }).compile(),
     );
     const rows = await read(handle, statement);
+    const more = paged && rows.length > pageSize;
+    if (more) rows.length = pageSize;
     const value = rows.map((row) => shape(query.set, row, principal, query.select));
     await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "", true);
-    if (!query.count) return { value };
-    if (rows.length > 0) return { value, count: Number(rows[0]![TOTAL_COLUMN]) };
-    return { value, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
+    const page = more ? { value, more } : { value };
+    if (!query.count) return page;
+    if (rows.length > 0) return { ...page, count: Number(rows[0]![TOTAL_COLUMN]) };
+    return { ...page, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
   });
 }
 
