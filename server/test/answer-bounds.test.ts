@@ -1,8 +1,10 @@
 import { TEXT_LENGTH } from "@kestrova/model";
 import type { FastifyInstance } from "fastify";
-import { beforeAll, describe, expect, it } from "vitest";
-import { basic, events } from "./support/fixture.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER, useTwoEventServer } from "./support/server.js";
+import { createTestDatabase } from "./support/testDb.js";
 
 const evaluator = basic(events.a.code);
 const organiser = basic(ORGANISER);
@@ -187,6 +189,39 @@ describe("expanded answers", () => {
     expect(res.statusCode).toBe(200);
     expect(res.json().AssessmentAthlete.Meta).toHaveLength(TEXT_LENGTH.note);
   });
+});
+
+describe("texts stored before their fields had limits", () => {
+  const characters = 50_000;
+  let app: FastifyInstance;
+  let seeded: TwoEvents;
+  let dispose: () => Promise<void>;
+  beforeAll(async () => {
+    const db = await createTestDatabase();
+    dispose = db.dispose;
+    seeded = await seedTwoEvents(db.handle);
+    // Written past the service, as an older version let them be.
+    await db.handle.db
+      .updateTable("AssessmentAthletes")
+      .set({ Meta: "m".repeat(30_000) })
+      .where("AssessmentID", "=", seeded.a.assessment)
+      .execute();
+    app = await buildApp({ database: db.handle, photoDir: "/nonexistent", answers: { characters } });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await dispose?.();
+  });
+
+  it.each(["AssessmentAthletes", "SkillMeasurements?$expand=AssessmentAthlete"])(
+    "%s answers fewer records a page, each page within the bound",
+    async (path) => {
+      const pages = await allPages(app, path);
+      expect(pages.map((p) => p.value.length)).toEqual([1, 1]);
+      for (const p of pages) expect(JSON.stringify(p.value).length).toBeLessThan(characters);
+      expect(new Set(ids(pages)).size).toBe(2);
+    },
+  );
 });
 
 describe("filter size", () => {

@@ -127,7 +127,8 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
       if (method === "GET") {
         const plan = plans.plan("list", resource.set, queryOptions(request), principal);
         const { query } = plan;
-        const { value, count, more } = await runList(database, query, principal, plan, pageSizeOf(query, answers));
+        const page = { size: pageSizeOf(query, answers), characters: answers.characters };
+        const { value, count, more } = await runList(database, query, principal, plan, page);
         const body: Record<string, unknown> = { "@odata.context": `${contextBase(request)}#${resource.set.name}` };
         if (count !== undefined) body["@odata.count"] = count;
         body.value = value;

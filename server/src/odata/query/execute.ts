@@ -7,6 +7,7 @@ import type { DbHandle } from "../../db/connect.js";
 import { ODataError } from "../../errors.js";
 import { valueTypeOf } from "./binder.js";
 import { limits } from "./limits.js";
+import { recordsWithin } from "./paging.js";
 import type { BoundExpr, ExpandPlan, ODataQuery } from "./plan.js";
 import { type AnySelect, MAIN_ALIAS, type ScopeOf, Translator } from "./translate.js";
 
@@ -161,19 +162,22 @@ export function countSelect(handle: DbHandle, query: ODataQuery, principal: Prin
 /**
  * Runs a list query for the principal: the page of wire records with expansions, and the count when asked.
  * The count comes with the page; only an empty page after `$skip`, or `$top=0`, counts separately. With
- * `pageSize`, at most that many records are answered, and `more` tells whether the query asked for more.
+ * `page`, at most `size` records are answered, and no more than hold `characters` in all (at least one),
+ * and `more` tells whether the query asked for more.
  */
 export async function runList(
   handle: DbHandle,
   asked: ODataQuery,
   principal: Principal,
   store: CompiledStore = FRESH,
-  pageSize?: number,
+  page?: { size: number; characters: number },
 ): Promise<ListResult> {
+  const pageSize = page?.size;
   const paged = pageSize !== undefined && (asked.top === undefined || asked.top > pageSize);
   // One record beyond the page tells whether there are more, without counting.
   const query = paged ? { ...asked, top: pageSize + 1 } : asked;
   const pageName = paged ? `page:${query.top}` : "page";
+  const keep = paged ? pageSize : undefined;
   const scopeOf = scopesFor(principal);
   if (scopeOf(query.set).kind === "none") return query.count ? { value: [], count: 0 } : { value: [] };
   const countSeparately = async () => {
@@ -187,14 +191,20 @@ export async function runList(
       listSelect(handle, query, principal, { withTotal: query.count }).compile(),
     );
     const rows = await read(handle, statement);
-    const more = paged && rows.length > pageSize;
-    if (more) rows.length = pageSize;
+    let more = keep !== undefined && rows.length > keep;
+    if (keep !== undefined && more) rows.length = keep;
     const value = rows.map((row) => shape(query.set, row, principal, query.select));
     await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "", true);
-    const page = more ? { value, more } : { value };
-    if (!query.count) return page;
-    if (rows.length > 0) return { ...page, count: Number(rows[0]![TOTAL_COLUMN]) };
-    return { ...page, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
+    // Texts stored before their fields had limits can be longer than the page size allowed for.
+    const fitting = page ? recordsWithin(value, page.characters) : value.length;
+    if (fitting < value.length) {
+      value.length = fitting;
+      more = true;
+    }
+    const answer = more ? { value, more } : { value };
+    if (!query.count) return answer;
+    if (rows.length > 0) return { ...answer, count: Number(rows[0]![TOTAL_COLUMN]) };
+    return { ...answer, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
   });
 }
 

@@ -81,3 +81,22 @@ export function pageSizeOf(query: Pick<ODataQuery, "set" | "select" | "expand">,
   );
   return Math.max(1, size);
 }
+
+// The characters of a wire value's texts and names, the way JSON.stringify would write them but for escapes.
+function charactersOf(value: unknown): number {
+  if (typeof value === "string") return value.length + 2;
+  if (value === null || typeof value !== "object") return 8;
+  let n = 2;
+  for (const [name, v] of Object.entries(value)) n += name.length + 4 + charactersOf(v);
+  return n;
+}
+
+/** How many of the records, from the first, hold no more than `characters` in all; at least one. */
+export function recordsWithin(records: readonly object[], characters: number): number {
+  let total = 0;
+  for (const [i, record] of records.entries()) {
+    total += charactersOf(record);
+    if (total > characters) return Math.max(1, i);
+  }
+  return records.length;
+}
