@@ -35,7 +35,7 @@ const TOTAL_COLUMN = "odata_total";
 export interface ListResult {
   value: WireRecord[];
   count?: number;
-  /** Records after this page that the query asked for and the answer left out (`pageSize` of `runList`). */
+  /** Records after this page that the query asked for and the answer left out (the `page` of `runList`). */
   more?: boolean;
 }
 
