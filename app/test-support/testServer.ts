@@ -17,8 +17,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Builds the server over a fresh migrated database with two events and listens on a free local port. */
-export async function startTestServer(): Promise<TestServer> {
+/**
+ * Builds the server over a fresh migrated database with two events and listens on a free local port;
+ * `answers` bounds its list answers (a small page size makes it answer a page at a time).
+ */
+export async function startTestServer(
+  options: { answers?: { pageSize?: number; records?: number; characters?: number } } = {},
+): Promise<TestServer> {
   const db = await createTestDatabase();
   const organiserKey = "organiser-test-key";
   // Migrated already; the fixture inserts the catalogue rows it needs.
@@ -28,6 +33,7 @@ export async function startTestServer(): Promise<TestServer> {
     seed: seedTwoEvents,
     photoDir: "/nonexistent",
     organiserKey,
+    answers: options.answers,
   }).catch(async (error: unknown) => {
     await db.dispose();
     throw error;

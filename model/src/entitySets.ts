@@ -21,6 +21,8 @@ export interface FieldDef {
   redactedFor?: readonly RedactedFor[];
   /** Filled by the service on every insert and update, whatever the caller sent. */
   stamp?: StampRule;
+  /** The most characters a text holds, or bytes a binary value holds; longer values are refused. */
+  maxLength?: number;
 }
 
 /**
@@ -89,12 +91,23 @@ const fieldOf =
   <T extends EdmType>(type: T) =>
   <const N extends string>(name: N, nullable = true): FieldDef & { name: N; type: T } => ({ name, type, nullable });
 const int = fieldOf("Edm.Int32");
-const str = fieldOf("Edm.String");
 const guid = fieldOf("Edm.Guid");
 const bool = fieldOf("Edm.Boolean");
 const date = fieldOf("Edm.DateTimeOffset");
 const dbl = fieldOf("Edm.Double");
-const bin = fieldOf("Edm.Binary");
+
+/** Text limits: names and codes; e-mail addresses (RFC 5321); addresses of files; notes and descriptions. */
+export const TEXT_LENGTH = { code: 100, name: 200, email: 254, url: 2048, note: 4000 } as const;
+/** The most characters of a result or an extra-field value: a note (140), a number, a link to a recording. */
+export const MEASUREMENT_VALUE_LENGTH = 2000;
+/** The most bytes a binary value holds (legacy account data; photos travel as files, not as values). */
+export const BINARY_LENGTH = 262144;
+
+const str = <const N extends string>(name: N, maxLength: number = TEXT_LENGTH.name) => ({
+  ...fieldOf("Edm.String")(name),
+  maxLength,
+});
+const bin = <const N extends string>(name: N) => ({ ...fieldOf("Edm.Binary")(name), maxLength: BINARY_LENGTH });
 const secret = <F extends FieldDef>(f: F): F => ({ ...f, secret: true });
 const redacted = <F extends FieldDef>(f: F, ...kinds: RedactedFor[]): F => ({ ...f, redactedFor: kinds });
 const stamped = <F extends FieldDef>(f: F, stamp: StampRule): F => ({ ...f, stamp });
@@ -103,7 +116,8 @@ function idKey<const N extends string>(name: N): { name: N; type: "Edm.Int32"; n
 function idKey(name = "ID"): FieldDef {
   return { name, type: "Edm.Int32", nullable: false, identity: true };
 }
-const strKey = <const N extends string>(name: N) => ({ name, type: "Edm.String", nullable: false }) as const;
+const strKey = <const N extends string>(name: N) =>
+  ({ name, type: "Edm.String", nullable: false, maxLength: TEXT_LENGTH.name }) as const;
 const guidKey = <const N extends string>(name: N) => ({ name, type: "Edm.Guid", nullable: false }) as const;
 const nav = (name: string, target: string, localField: string, onDelete: DeleteRule): NavDef => ({
   name,
@@ -124,7 +138,7 @@ const definitions = [
   set({
     name: "Applications",
     entityType: "Application",
-    fields: [str("ApplicationName"), guidKey("ApplicationId"), str("Description")],
+    fields: [str("ApplicationName"), guidKey("ApplicationId"), str("Description", TEXT_LENGTH.note)],
     keys: ["ApplicationId"],
     scope: { kind: "organiser" },
   }),
@@ -140,9 +154,9 @@ const definitions = [
     entityType: "AspNetUser",
     fields: [
       strKey("Id"),
-      str("Email"),
+      str("Email", TEXT_LENGTH.email),
       bool("EmailConfirmed"),
-      secret(str("PasswordHash")),
+      secret(str("PasswordHash", 1000)),
       secret(str("SecurityStamp")),
       str("PhoneNumber"),
       bool("PhoneNumberConfirmed"),
@@ -158,7 +172,7 @@ const definitions = [
   set({
     name: "AspNetUserClaims",
     entityType: "AspNetUserClaim",
-    fields: [idKey("Id"), str("UserId"), str("ClaimType"), str("ClaimValue")],
+    fields: [idKey("Id"), str("UserId"), str("ClaimType"), str("ClaimValue", TEXT_LENGTH.note)],
     keys: ["Id"],
     scope: { kind: "organiser" },
   }),
@@ -177,13 +191,13 @@ const definitions = [
       int("LeagueID"),
       date("Date"),
       str("Name"),
-      str("Description"),
+      str("Description", TEXT_LENGTH.note),
       int("StatusID"),
       str("Location"),
       int("DivisionID"),
       // The evaluator code: an observer who learnt it could write as an evaluator.
-      redacted(str("Code"), "observer"),
-      str("ViewOnlyCode"),
+      redacted(str("Code", TEXT_LENGTH.code), "observer"),
+      str("ViewOnlyCode", TEXT_LENGTH.code),
     ],
     keys: ["ID"],
     navs: [nav("AssessmentStatus", "AssessmentStatuses", "StatusID", REFUSE)],
@@ -199,15 +213,15 @@ const definitions = [
       str("UniqueID"),
       str("LastName"),
       str("FirstName"),
-      str("Email"),
-      str("Meta"),
-      stamped(str("Status"), "empty-text-for-null"),
+      str("Email", TEXT_LENGTH.email),
+      str("Meta", TEXT_LENGTH.note),
+      stamped(str("Status", TEXT_LENGTH.note), "empty-text-for-null"),
       int("PlayerNumber"),
       bool("IsCheckedIn"),
       date("CheckInTime"),
       { ...str("PlayerNumberText"), computed: true },
       int("AssessmentGroupID"),
-      str("PhotoURL"),
+      str("PhotoURL", TEXT_LENGTH.url),
     ],
     keys: ["ID"],
     navs: [
@@ -237,8 +251,8 @@ const definitions = [
       int("SkillID"),
       int("SkillMeasurementTypeID"),
       str("Name"),
-      str("Description"),
-      str("Instructions"),
+      str("Description", TEXT_LENGTH.note),
+      str("Instructions", TEXT_LENGTH.note),
     ],
     keys: ["ID"],
     navs: [
@@ -259,7 +273,7 @@ const definitions = [
   set({
     name: "AssessmentTemplates",
     entityType: "AssessmentTemplate",
-    fields: [idKey(), str("Name"), str("Description")],
+    fields: [idKey(), str("Name"), str("Description", TEXT_LENGTH.note)],
     keys: ["ID"],
     scope: { kind: "organiser" },
   }),
@@ -304,10 +318,10 @@ const definitions = [
     fields: [
       guid("ApplicationId"),
       guidKey("UserId"),
-      secret(str("Password")),
+      secret(str("Password", 1000)),
       int("PasswordFormat"),
       secret(str("PasswordSalt")),
-      str("Email"),
+      str("Email", TEXT_LENGTH.email),
       str("PasswordQuestion"),
       secret(str("PasswordAnswer")),
       bool("IsApproved"),
@@ -320,7 +334,7 @@ const definitions = [
       date("FailedPasswordAttemptWindowStart"),
       int("FailedPasswordAnswerAttemptCount"),
       date("FailedPasswordAnswerAttemptWindowsStart"),
-      str("Comment"),
+      str("Comment", TEXT_LENGTH.note),
     ],
     keys: ["UserId"],
     scope: { kind: "organiser" },
@@ -328,7 +342,12 @@ const definitions = [
   set({
     name: "MetaValues",
     entityType: "MetaValue",
-    fields: [idKey(), int("MetaDefinitionID"), int("AssessmentAthleteID", false), str("Value")],
+    fields: [
+      idKey(),
+      int("MetaDefinitionID"),
+      int("AssessmentAthleteID", false),
+      str("Value", MEASUREMENT_VALUE_LENGTH),
+    ],
     keys: ["ID"],
     navs: [
       nav("MetaDefinition", "MetaDefinitions", "MetaDefinitionID", CASCADE),
@@ -350,8 +369,8 @@ const definitions = [
     entityType: "Profile",
     fields: [
       guidKey("UserId"),
-      str("PropertyNames"),
-      str("PropertyValueStrings"),
+      str("PropertyNames", TEXT_LENGTH.note),
+      str("PropertyValueStrings", TEXT_LENGTH.note),
       bin("PropertyValueBinary"),
       date("LastUpdatedDate"),
     ],
@@ -361,14 +380,14 @@ const definitions = [
   set({
     name: "Roles",
     entityType: "Role",
-    fields: [guid("ApplicationId"), guidKey("RoleId"), str("RoleName"), str("Description")],
+    fields: [guid("ApplicationId"), guidKey("RoleId"), str("RoleName"), str("Description", TEXT_LENGTH.note)],
     keys: ["RoleId"],
     scope: { kind: "organiser" },
   }),
   set({
     name: "Skills",
     entityType: "Skill",
-    fields: [idKey(), int("SportID"), str("Name"), str("Description")],
+    fields: [idKey(), int("SportID"), str("Name"), str("Description", TEXT_LENGTH.note)],
     keys: ["ID"],
     navs: [nav("Sport", "Sports", "SportID", REFUSE)],
     scope: { kind: "catalogue" },
@@ -382,9 +401,9 @@ const definitions = [
       int("AssessmentSkillID"),
       int("SkillMeasurementTypeID"),
       int("SkillID"),
-      stamped(str("RecordedBy"), "writer-email"),
+      stamped(str("RecordedBy", TEXT_LENGTH.email), "writer-email"),
       date("DateRecorded"),
-      str("Value"),
+      str("Value", MEASUREMENT_VALUE_LENGTH),
     ],
     keys: ["ID"],
     navs: [
@@ -413,7 +432,7 @@ const definitions = [
   set({
     name: "Stations",
     entityType: "Station",
-    fields: [idKey(), int("AssessmentID", false), str("Name"), str("Description"), str("Location")],
+    fields: [idKey(), int("AssessmentID", false), str("Name"), str("Description", TEXT_LENGTH.note), str("Location")],
     keys: ["ID"],
     navs: [nav("Assessment", "Assessments", "AssessmentID", CASCADE)],
     scope: { kind: "field", field: "AssessmentID" },

@@ -1,5 +1,6 @@
 // What the app and the server share: the entity sets of the service and the metric kinds.
 export {
+  BINARY_LENGTH,
   type DeleteRule,
   type EdmType,
   type EntitySetDef,
@@ -12,11 +13,13 @@ export {
   findField,
   findSet,
   getSet,
+  MEASUREMENT_VALUE_LENGTH,
   NAMESPACE,
   type NavDef,
   type RedactedFor,
   type ScopeRule,
   type StampRule,
+  TEXT_LENGTH,
   VERSION_COLUMN,
 } from "./entitySets.js";
 export {

@@ -8,6 +8,7 @@ import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { codeOfRefusal, errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
+import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
 import { PlanCache } from "./odata/query/planCache.js";
 import { photosPlugin } from "./photos/plugin.js";
 import { corsPlugin } from "./web/cors.js";
@@ -35,6 +36,8 @@ export interface AppOptions {
   caches?: { plans?: PlanCache; principals?: PrincipalCache };
   /** Sweep the photo folder of half-written files at start (default on); off in all but one of several workers. */
   sweepPhotos?: boolean;
+  /** What one list answer holds at most (page size, records with expansions, characters); tests set small ones. */
+  answers?: Partial<AnswerBounds>;
 }
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
@@ -138,12 +141,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     principals,
   });
   await app.register(whoamiRoute);
+  const answers = { ...DEFAULT_ANSWER_BOUNDS, ...options.answers };
   await app.register(odataPlugin, {
     database: options.database,
     prefix: SERVICE_ROOT,
     plans,
     principals,
     photoDir: options.photoDir,
+    answers,
   });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, {

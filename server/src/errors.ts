@@ -24,6 +24,8 @@ export const errorCodes = {
   InvalidBody: 400,
   /** A body value of the wrong type, range or text. */
   InvalidValue: 400,
+  /** A text (or binary value) longer than its field holds (`MaxLength` in `$metadata`). */
+  TextTooLong: 400,
   /** A field the record needs is missing or null. */
   MissingField: 400,
   /** A field that cannot be written here (a changed key, a related record). */

@@ -71,6 +71,10 @@ describe("each failure answers its own code", () => {
     ["NotFound", { path: "AspNetRoles('absent')", status: 404 }],
     ["MethodNotAllowed", { method: "DELETE", path: "AspNetRoles", status: 405 }],
     ["InvalidValue", { method: "POST", path: "AspNetRoles", body: '{"Id":"v1","Name":5}', status: 400 }],
+    [
+      "TextTooLong",
+      { method: "POST", path: "AspNetRoles", body: `{"Id":"t1","Name":"${"x".repeat(201)}"}`, status: 400 },
+    ],
     ["InvalidBody", { method: "POST", path: "AspNetRoles", body: "[1]", status: 400 }],
     ["InvalidBody", { method: "POST", path: "AspNetRoles", body: '{"Id":', status: 400 }],
     ["MissingField", { method: "POST", path: "AspNetRoles", body: '{"Name":"x"}', status: 400 }],

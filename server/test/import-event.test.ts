@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { MEASUREMENT_VALUE_LENGTH, TEXT_LENGTH } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DbHandle } from "../src/db/connect.js";
 import { type EventFileInput, ImportError } from "../src/import/eventFile.js";
@@ -231,6 +232,35 @@ describe("event import", () => {
           return file;
         },
         /station 2 \("Notes"\), skill 1 \("Coach notes"\): no catalogue skill has ID 99999/,
+      ],
+      [
+        "a roster name longer than the athlete's field holds",
+        () => {
+          const file = smallEvent();
+          file.roster![2]!.lastName = "N".repeat(TEXT_LENGTH.name + 1);
+          return file;
+        },
+        new RegExp(
+          `roster entry 3 \\("Noah N+"\\): lastName has ${TEXT_LENGTH.name + 1} characters, more than the ${TEXT_LENGTH.name}`,
+        ),
+      ],
+      [
+        "an extra value longer than an extra-field value holds",
+        () => {
+          const file = smallEvent();
+          file.roster![0]!.extra = { School: "s".repeat(MEASUREMENT_VALUE_LENGTH + 1) };
+          return file;
+        },
+        /roster entry 1 \("Ava Smith"\): extra value of "School" has 2001 characters, more than the 2000/,
+      ],
+      [
+        "a station description longer than its field holds",
+        () => {
+          const file = smallEvent();
+          file.stations![1]!.description = "d".repeat(TEXT_LENGTH.note + 1);
+          return file;
+        },
+        /station 2 \("Notes"\): description has 4001 characters, more than the 4000/,
       ],
       [
         "an evaluator code taken by another event, in other letter case",

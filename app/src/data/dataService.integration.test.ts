@@ -291,6 +291,72 @@ describe("list queries", () => {
   });
 });
 
+describe("lists the service answers a page at a time", () => {
+  // Two records a page, and four records an answer with their expansions.
+  let paged: TestServer;
+  beforeAll(async () => {
+    paged = await startTestServer({ answers: { pageSize: 2, records: 4 } });
+    const { data } = createTestClient(paged.root, loggedIn(paged.codes.a.code));
+    for (const [last, n] of [
+      ["Brown", 10],
+      ["Adams", 11],
+      ["Clark", 12],
+    ] as const) {
+      await data.AssessmentAthletes.insert({
+        AssessmentID: paged.events.a.assessment,
+        LastName: last,
+        PlayerNumber: n,
+      });
+    }
+  }, 30000);
+  afterAll(async () => {
+    await paged?.close();
+  });
+  const client = () => createTestClient(paged.root, loggedIn(paged.codes.a.code));
+  const lastNames = ["Adams", "Brown", "Clark", "Jones", "Smith"];
+
+  it("loads every record of a list asked for whole, page after page, with the filter, order and count kept", async () => {
+    const { data, sent } = client();
+    const { records, totalCount } = await data.AssessmentAthletes.load({
+      filter: ["AssessmentID", "=", paged.events.a.assessment],
+      sort: ["LastName"],
+      totalCount: true,
+    });
+    expect(records.map((r) => r.LastName)).toEqual(lastNames);
+    expect(totalCount).toBe(5);
+    expect(sent).toHaveLength(3);
+    for (const request of sent.slice(1)) {
+      expect(request.url.startsWith(`${paged.root}/AssessmentAthletes?`)).toBe(true);
+      expect(decodeURIComponent(request.url)).toContain("$orderby=LastName");
+      expect(decodeURIComponent(request.url)).toContain(`$filter=AssessmentID eq ${paged.events.a.assessment}`);
+    }
+    expect(sent.map((r) => new URL(r.url).searchParams.get("$skip"))).toEqual([null, "2", "4"]);
+  });
+
+  it("fills a list's own page larger than the service's, and loads the next one", async () => {
+    const query = new QuerySpec({ store: client().data.AssessmentAthletes, sort: ["LastName"], pageSize: 3 });
+    expect((await query.load()).map((r) => r.LastName)).toEqual(lastNames.slice(0, 3));
+    expect(query.hasMore.value).toBe(true);
+    expect(await query.loadNextPage()).toBe(false);
+    expect(query.items.value.map((r) => r.LastName)).toEqual(lastNames);
+  });
+
+  it("loads every record whose expansions make the service's pages smaller", async () => {
+    const { data, sent } = client();
+    const query = new QuerySpec({
+      store: data.SkillMeasurements,
+      expand: ["AssessmentSkill.Station"],
+      sort: ["ID"],
+      paging: false,
+    });
+    const records = await query.load();
+    expect(records.map((r) => r.ID)).toEqual(paged.events.a.measurements);
+    for (const r of records)
+      expect((r.AssessmentSkill as { Station: { Name: string } }).Station.Name).toBe("Alpha speed");
+    expect(sent).toHaveLength(2);
+  });
+});
+
 describe("optimistic concurrency", () => {
   it("a stale ETag gives a ConflictError that the error handler does not see when the caller resolves conflicts", async () => {
     const a = evaluator();

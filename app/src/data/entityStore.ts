@@ -71,20 +71,41 @@ export class EntityStore {
   }
 
   /**
-   * Loads the records that match, ordered, expanded and paged as asked. With `reportFailures` false a
-   * failure only rejects (the caller tells the person); so for `byKey` and `update`.
+   * Loads the records that match, ordered, expanded and paged as asked. The service answers long lists a
+   * page at a time; every page is read, so the result holds all that was asked for. With `reportFailures`
+   * false a failure only rejects (the caller tells the person); so for `byKey` and `update`.
    */
   load(options: LoadOptions = {}, { reportFailures = true }: { reportFailures?: boolean } = {}): Promise<LoadResult> {
-    return quiet(
-      this.send(() => ({ method: "GET", path: this.name, query: loadQuery(options) }), reportFailures).then(
-        ({ body }) => {
-          const answer = (body ?? {}) as { value?: unknown; "@odata.count"?: unknown };
-          const records = Array.isArray(answer.value) ? (answer.value as WireRecord[]) : [];
-          const count = answer["@odata.count"];
-          return typeof count === "number" ? { records, totalCount: count } : { records };
-        },
-      ),
-    );
+    return quiet(this.loadPages(loadQuery(options), reportFailures));
+  }
+
+  private async loadPages(query: ServiceRequest["query"], reportFailures: boolean): Promise<LoadResult> {
+    const records: WireRecord[] = [];
+    let totalCount: number | undefined;
+    let build = (): ServiceRequest => ({ method: "GET", path: this.name, query });
+    for (;;) {
+      const { body } = await this.send(build, reportFailures);
+      const answer = (body ?? {}) as { value?: unknown; "@odata.count"?: unknown; "@odata.nextLink"?: unknown };
+      if (Array.isArray(answer.value)) records.push(...(answer.value as WireRecord[]));
+      const count = answer["@odata.count"];
+      if (totalCount === undefined && typeof count === "number") totalCount = count;
+      const next = this.nextPath(answer["@odata.nextLink"]);
+      if (next === undefined) break;
+      build = () => ({ method: "GET", path: next });
+    }
+    return totalCount === undefined ? { records } : { records, totalCount };
+  }
+
+  /**
+   * The path below the service root of a next-page link of this set, read against the configured root
+   * (the service names itself by the address it was reached at, which a proxy may have changed).
+   */
+  private nextPath(link: unknown): string | undefined {
+    if (typeof link !== "string") return undefined;
+    const root = "DataService.svc/";
+    const at = link.indexOf(root);
+    const path = at < 0 ? link : link.slice(at + root.length);
+    return path.startsWith(`${this.name}?`) ? path : undefined;
   }
 
   /** Reads the one record with the key (keys may be numbers or their decimal text). */

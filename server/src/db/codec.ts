@@ -49,11 +49,29 @@ export function toDbValue(field: FieldDef, value: unknown): unknown {
       if (typeof value !== "string" || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(value)) {
         throw new ODataError("InvalidValue", `${field.name} must be base64 text`);
       }
+      if (field.maxLength !== undefined && base64Bytes(value) > field.maxLength) {
+        throw new ODataError("TextTooLong", `${field.name} holds at most ${field.maxLength} bytes`);
+      }
       return value;
     default:
       if (typeof value !== "string") throw new ODataError("InvalidValue", `${field.name} must be a text`);
-      return cleanText(field.name, value);
+      return withinLength(field, cleanText(field.name, value));
   }
+}
+
+// Unpadded and URL-safe forms included: every 4 characters carry 3 bytes.
+function base64Bytes(text: string): number {
+  const body = text.replace(/=+$/, "");
+  return Math.floor((body.length * 3) / 4);
+}
+
+/** The text itself; a 400 naming the field and its limit when it has more characters than the field holds. */
+export function withinLength(field: FieldDef, text: string): string {
+  // Characters, not UTF-16 units: an emoji is one character. Counted only when the units could be too many.
+  if (field.maxLength !== undefined && text.length > field.maxLength && [...text].length > field.maxLength) {
+    throw new ODataError("TextTooLong", `${field.name} holds at most ${field.maxLength} characters`);
+  }
+  return text;
 }
 
 // A lone UTF-16 surrogate: half of a character, which each database would store differently.

@@ -1,3 +1,4 @@
+import { getSet } from "@kestrova/model";
 import { isStorableDate, normaliseDate, STORED_YEARS } from "../db/codec.js";
 import { AssessmentStatus, METRIC_KIND_MAX, METRIC_KIND_MIN } from "../seed/catalogue.js";
 
@@ -97,6 +98,9 @@ export class ImportError extends Error {
 }
 
 const MAX_PROBLEMS = 25;
+
+/** The most characters the field of the set holds, as the service refuses longer ones. */
+const maxOf = (set: string, field: string): number => getSet(set).fields.find((f) => f.name === field)!.maxLength!;
 const INT32_MAX = 2147483647;
 
 type Obj = Record<string, unknown>;
@@ -133,22 +137,29 @@ class Checker {
     return value;
   }
 
-  requiredText(where: string, obj: Obj, name: string): string {
+  requiredText(where: string, obj: Obj, name: string, max: number): string {
     const v = obj[name];
     if (typeof v !== "string" || v.trim() === "") {
       this.fail(where, `${name} is required and must be a non-empty text`);
       return "";
     }
-    return v;
+    return this.within(where, name, v, max);
   }
 
-  optionalText(where: string, obj: Obj, name: string): string | null {
+  optionalText(where: string, obj: Obj, name: string, max: number): string | null {
     const v = obj[name];
     if (v === undefined || v === null) return null;
     if (typeof v !== "string") {
       this.fail(where, `${name} must be a text`);
       return null;
     }
+    return this.within(where, name, v, max);
+  }
+
+  /** The text, after reporting it when it has more characters than its field holds. */
+  within(where: string, name: string, v: string, max: number): string {
+    const length = [...v].length;
+    if (length > max) this.fail(where, `${name} has ${length} characters, more than the ${max} it may have`);
     return v;
   }
 
@@ -197,7 +208,7 @@ function checkAssessment(c: Checker, value: unknown): EventPlan["assessment"] {
   const known = ["name", "description", "date", "location", "status", "code", "viewOnlyCode", "sport"];
   const a = c.fields(where, value, known) ?? {};
   let date: string | null = null;
-  const rawDate = c.optionalText(where, a, "date");
+  const rawDate = c.optionalText(where, a, "date", 40);
   if (rawDate !== null) {
     try {
       date = normaliseDate("date", rawDate);
@@ -214,12 +225,12 @@ function checkAssessment(c: Checker, value: unknown): EventPlan["assessment"] {
   if (code !== undefined && viewOnlyCode !== undefined && key(code) === key(viewOnlyCode)) {
     c.fail(where, "code and viewOnlyCode must differ (letter case does not count)");
   }
-  const sport = c.optionalText(where, a, "sport");
+  const sport = c.optionalText(where, a, "sport", maxOf("Sports", "Name"));
   return {
-    name: c.requiredText(where, a, "name"),
-    description: c.optionalText(where, a, "description"),
+    name: c.requiredText(where, a, "name", maxOf("Assessments", "Name")),
+    description: c.optionalText(where, a, "description", maxOf("Assessments", "Description")),
     date,
-    location: c.optionalText(where, a, "location"),
+    location: c.optionalText(where, a, "location", maxOf("Assessments", "Location")),
     statusId: checkStatus(c, where, a.status),
     code,
     viewOnlyCode,
@@ -236,8 +247,8 @@ function checkSkill(c: Checker, where: string, value: unknown): EventPlan["stati
       `metricKind must be a whole number from ${METRIC_KIND_MIN} to ${METRIC_KIND_MAX}, got ${quoted(kind)}`,
     );
   }
-  const name = c.optionalText(where, s, "name");
-  const skillName = c.optionalText(where, s, "skill");
+  const name = c.optionalText(where, s, "name", maxOf("AssessmentSkills", "Name"));
+  const skillName = c.optionalText(where, s, "skill", maxOf("Skills", "Name"));
   let skill: SkillRef = { name: "" };
   if (s.skillId !== undefined && s.skillId !== null) {
     if (skillName !== null) c.fail(where, "give either skill or skillId, not both");
@@ -256,8 +267,8 @@ function checkSkill(c: Checker, where: string, value: unknown): EventPlan["stati
   return {
     // Without its own name an assessment skill shows the catalogue skill's name.
     name: name?.trim() ? name : "name" in skill ? skill.name : "",
-    description: c.optionalText(where, s, "description"),
-    instructions: c.optionalText(where, s, "instructions"),
+    description: c.optionalText(where, s, "description", maxOf("AssessmentSkills", "Description")),
+    instructions: c.optionalText(where, s, "instructions", maxOf("AssessmentSkills", "Instructions")),
     skill,
     metricKind: typeof kind === "number" ? kind : 0,
   };
@@ -268,9 +279,9 @@ function checkStations(c: Checker, value: unknown): EventPlan["stations"] {
     const where = label("station", i, isObject(raw) ? raw.name : undefined);
     const s = c.fields(where, raw, ["name", "description", "location", "skills"]) ?? {};
     return {
-      name: c.requiredText(where, s, "name"),
-      description: c.optionalText(where, s, "description"),
-      location: c.optionalText(where, s, "location"),
+      name: c.requiredText(where, s, "name", maxOf("Stations", "Name")),
+      description: c.optionalText(where, s, "description", maxOf("Stations", "Description")),
+      location: c.optionalText(where, s, "location", maxOf("Stations", "Location")),
       skills: c
         .list(`${where} skills`, s.skills)
         .map((sk, j) =>
@@ -296,8 +307,8 @@ function checkExtraFields(c: Checker, value: unknown): EventPlan["extraFields"] 
     const where = label("extra field", i, isObject(raw) ? raw.name : undefined);
     const f = c.fields(where, raw, ["name", "dataType", "isRequired"]) ?? {};
     return {
-      name: c.requiredText(where, f, "name"),
-      dataType: c.optionalText(where, f, "dataType"),
+      name: c.requiredText(where, f, "name", maxOf("MetaDefinitions", "Name")),
+      dataType: c.optionalText(where, f, "dataType", maxOf("MetaDefinitions", "DataType")),
       isRequired: c.optionalBool(where, f, "isRequired"),
     };
   });
@@ -313,7 +324,10 @@ function checkGroups(c: Checker, value: unknown): EventPlan["groups"] {
   const groups = c.list("groups", value).map((raw, i) => {
     const where = label("group", i, isObject(raw) ? raw.name : undefined);
     const g = c.fields(where, raw, ["name", "color"]) ?? {};
-    return { name: c.requiredText(where, g, "name"), color: c.optionalText(where, g, "color") };
+    return {
+      name: c.requiredText(where, g, "name", maxOf("AssessmentGroups", "Name")),
+      color: c.optionalText(where, g, "color", maxOf("AssessmentGroups", "Color")),
+    };
   });
   checkUniqueNames(
     c,
@@ -342,7 +356,7 @@ function checkRoster(c: Checker, value: unknown, plan: Pick<EventPlan, "groups" 
     const known = ["firstName", "lastName", "email", "playerNumber", "checkedIn", "group", "extra"];
     const a = c.fields(where, raw, known) ?? {};
     let group: number | null = null;
-    const groupName = c.optionalText(where, a, "group");
+    const groupName = c.optionalText(where, a, "group", maxOf("AssessmentGroups", "Name"));
     if (groupName !== null && groupName.trim() !== "") {
       const found = groupIndex.get(key(groupName));
       if (found === undefined) c.fail(where, `group ${quoted(groupName)} is not one of the file's groups`);
@@ -358,14 +372,17 @@ function checkRoster(c: Checker, value: unknown, plan: Pick<EventPlan, "groups" 
             c.fail(where, `extra names ${quoted(fieldName)}, which is not one of the file's extraFields`);
           else if (v !== null && !["string", "number", "boolean"].includes(typeof v)) {
             c.fail(where, `extra value of ${quoted(fieldName)} must be a text, number or true/false`);
-          } else extra[index] = v === null ? "" : String(v);
+          } else {
+            const value = v === null ? "" : String(v);
+            extra[index] = c.within(where, `extra value of ${quoted(fieldName)}`, value, maxOf("MetaValues", "Value"));
+          }
         }
       }
     }
     return {
-      firstName: c.requiredText(where, a, "firstName"),
-      lastName: c.requiredText(where, a, "lastName"),
-      email: c.optionalText(where, a, "email"),
+      firstName: c.requiredText(where, a, "firstName", maxOf("AssessmentAthletes", "FirstName")),
+      lastName: c.requiredText(where, a, "lastName", maxOf("AssessmentAthletes", "LastName")),
+      email: c.optionalText(where, a, "email", maxOf("AssessmentAthletes", "Email")),
       playerNumber: checkPlayerNumber(c, where, a.playerNumber),
       checkedIn: c.optionalBool(where, a, "checkedIn"),
       group,

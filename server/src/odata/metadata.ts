@@ -3,7 +3,7 @@ import { entitySets, getSet, NAMESPACE } from "@kestrova/model";
 const escapeXml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
 
-/** The service's CSDL document (`$metadata`): every entity set, with keys, fields and navigation. */
+/** The service's CSDL document (`$metadata`): every entity set, with keys, fields (with their text limits) and navigation. */
 export function metadataXml(): string {
   const types = entitySets.map((set) => {
     const keys = set.keys.map((k) => `<PropertyRef Name="${k}"/>`).join("");
@@ -11,7 +11,8 @@ export function metadataXml(): string {
       .filter((f) => !f.secret)
       .map((f) => {
         const computed = f.computed || f.identity ? `<Annotation Term="Org.OData.Core.V1.Computed" Bool="true"/>` : "";
-        const attrs = `Name="${f.name}" Type="${f.type}"${f.nullable ? "" : ' Nullable="false"'}`;
+        const maxLength = f.maxLength === undefined ? "" : ` MaxLength="${f.maxLength}"`;
+        const attrs = `Name="${f.name}" Type="${f.type}"${f.nullable ? "" : ' Nullable="false"'}${maxLength}`;
         return computed ? `<Property ${attrs}>${computed}</Property>` : `<Property ${attrs}/>`;
       })
       .join("");

@@ -7,7 +7,7 @@ import type { DbHandle } from "../db/connect.js";
 import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
-import { parseQuery, runByKey, runList } from "./query/index.js";
+import { type AnswerBounds, pageSizeOf, parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
 import { parseResourcePath } from "./resourcePath.js";
 import { deleteEntity, insertEntity, updateEntity } from "./writes.js";
@@ -20,6 +20,8 @@ export interface ODataPluginOptions {
   principals: PrincipalCache;
   /** Where athlete photos are stored: a deleted athlete's photo goes too. */
   photoDir: string;
+  /** What one list answer holds at most; the rest comes by its `@odata.nextLink`. */
+  answers: AnswerBounds;
 }
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
@@ -51,6 +53,24 @@ function queryOptions(request: FastifyRequest): Record<string, string | undefine
   return result;
 }
 
+/**
+ * The absolute address of the page after `skip` records: the request's own options with `$skip` in place
+ * (and `$top` lowered by what was answered), so the filter, order, expansion and count stay as asked.
+ */
+function nextLink(request: FastifyRequest, skip: number, top: number | undefined): string {
+  const at = request.url.indexOf("?");
+  const path = at < 0 ? request.url : request.url.slice(0, at);
+  const kept = (at < 0 ? "" : request.url.slice(at + 1)).split("&").filter((pair) => {
+    if (pair === "") return false;
+    const eq = pair.indexOf("=");
+    const name = decodeOption(eq < 0 ? pair : pair.slice(0, eq));
+    return name !== "$skip" && name !== "$top";
+  });
+  kept.push(`$skip=${skip}`);
+  if (top !== undefined) kept.push(`$top=${top}`);
+  return `${request.protocol}://${request.host}${path}?${kept.join("&")}`;
+}
+
 function pathAfterPrefix(request: FastifyRequest, prefix: string): string {
   const path = request.url.split("?")[0]!;
   return path.slice(prefix.length);
@@ -68,7 +88,7 @@ function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
 
 /** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
-  const { database, prefix, plans, principals, photoDir } = opts;
+  const { database, prefix, plans, principals, photoDir, answers } = opts;
   const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
 
   // Lists and sheets run to tens of kilobytes of JSON; a phone on a slow network gets them compressed.
@@ -109,10 +129,16 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     if (resource.kind === "collection") {
       if (method === "GET") {
         const plan = plans.plan("list", resource.set, queryOptions(request), principal);
-        const { value, count } = await runList(database, plan.query, principal, plan);
+        const { query } = plan;
+        const page = { size: pageSizeOf(query, answers), characters: answers.characters };
+        const { value, count, more } = await runList(database, query, principal, plan, page);
         const body: Record<string, unknown> = { "@odata.context": `${contextBase(request)}#${resource.set.name}` };
         if (count !== undefined) body["@odata.count"] = count;
         body.value = value;
+        if (more) {
+          const left = query.top === undefined ? undefined : query.top - value.length;
+          body["@odata.nextLink"] = nextLink(request, (query.skip ?? 0) + value.length, left);
+        }
         return reply.type(JSON_TYPE).send(body);
       }
       if (method === "POST") {

@@ -2,7 +2,7 @@ import { type EntitySetDef, getSet, VERSION_COLUMN } from "@kestrova/model";
 import type { Kysely } from "kysely";
 import { confinesReferences, enforce, mayPlaceRecord, mayWriteSet, readScope, redact } from "../auth/policy.js";
 import type { Principal } from "../auth/principal.js";
-import { type DbRow, rowToWire, toDbValue, versionsFromIfMatch, type WireRecord } from "../db/codec.js";
+import { type DbRow, rowToWire, toDbValue, versionsFromIfMatch, type WireRecord, withinLength } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
@@ -40,10 +40,12 @@ function stamp(
   principal: Principal,
   mode: "insert" | "update",
 ): void {
-  for (const { name, stamp: rule } of set.fields) {
+  for (const field of set.fields) {
+    const { name, stamp: rule } = field;
     if (rule === "empty-text-for-null") {
       if (mode === "insert" ? columns[name] == null : name in columns && columns[name] === null) columns[name] = "";
-    } else if (rule === "writer-email" && principal.kind !== "nobody") columns[name] = principal.email;
+    } else if (rule === "writer-email" && principal.kind !== "nobody")
+      columns[name] = withinLength(field, principal.email);
   }
 }
 

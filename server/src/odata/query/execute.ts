@@ -7,6 +7,7 @@ import type { DbHandle } from "../../db/connect.js";
 import { ODataError } from "../../errors.js";
 import { valueTypeOf } from "./binder.js";
 import { limits } from "./limits.js";
+import { recordsWithin } from "./paging.js";
 import type { BoundExpr, ExpandPlan, ODataQuery } from "./plan.js";
 import { type AnySelect, MAIN_ALIAS, type ScopeOf, Translator } from "./translate.js";
 
@@ -34,6 +35,8 @@ const TOTAL_COLUMN = "odata_total";
 export interface ListResult {
   value: WireRecord[];
   count?: number;
+  /** Records after this page that the query asked for and the answer left out (the `page` of `runList`). */
+  more?: boolean;
 }
 
 // Some failures (an integer overflow in the caller's arithmetic, a limit the database hits) come from
@@ -158,14 +161,23 @@ export function countSelect(handle: DbHandle, query: ODataQuery, principal: Prin
 
 /**
  * Runs a list query for the principal: the page of wire records with expansions, and the count when asked.
- * The count comes with the page; only an empty page after `$skip`, or `$top=0`, counts separately.
+ * The count comes with the page; only an empty page after `$skip`, or `$top=0`, counts separately. With
+ * `page`, at most `size` records are answered, and no more than hold `characters` in all (at least one),
+ * and `more` tells whether the query asked for more.
  */
 export async function runList(
   handle: DbHandle,
-  query: ODataQuery,
+  asked: ODataQuery,
   principal: Principal,
   store: CompiledStore = FRESH,
+  page?: { size: number; characters: number },
 ): Promise<ListResult> {
+  const pageSize = page?.size;
+  const paged = pageSize !== undefined && (asked.top === undefined || asked.top > pageSize);
+  // One record beyond the page tells whether there are more, without counting.
+  const query = paged ? { ...asked, top: pageSize + 1 } : asked;
+  const pageName = paged ? `page:${query.top}` : "page";
+  const keep = paged ? pageSize : undefined;
   const scopeOf = scopesFor(principal);
   if (scopeOf(query.set).kind === "none") return query.count ? { value: [], count: 0 } : { value: [] };
   const countSeparately = async () => {
@@ -175,15 +187,24 @@ export async function runList(
   };
   return run(handle, async () => {
     if (query.top === 0) return query.count ? { value: [], count: await countSeparately() } : { value: [] };
-    const statement = store.compiled("page", () =>
+    const statement = store.compiled(pageName, () =>
       listSelect(handle, query, principal, { withTotal: query.count }).compile(),
     );
     const rows = await read(handle, statement);
+    let more = keep !== undefined && rows.length > keep;
+    if (keep !== undefined && more) rows.length = keep;
     const value = rows.map((row) => shape(query.set, row, principal, query.select));
     await expandInto(handle, scopeOf, principal, rows, value, query.expand, store, "", true);
-    if (!query.count) return { value };
-    if (rows.length > 0) return { value, count: Number(rows[0]![TOTAL_COLUMN]) };
-    return { value, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
+    // Texts stored before their fields had limits can be longer than the page size allowed for.
+    const fitting = page ? recordsWithin(value, page.characters) : value.length;
+    if (fitting < value.length) {
+      value.length = fitting;
+      more = true;
+    }
+    const answer = more ? { value, more } : { value };
+    if (!query.count) return answer;
+    if (rows.length > 0) return { ...answer, count: Number(rows[0]![TOTAL_COLUMN]) };
+    return { ...answer, count: (query.skip ?? 0) > 0 ? await countSeparately() : 0 };
   });
 }
 

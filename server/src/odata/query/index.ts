@@ -11,6 +11,7 @@ export {
 export { parseFilterText, parseOrderbyText } from "./expressionParser.js";
 export { limits } from "./limits.js";
 export { parseExpandText, parseSelectText } from "./optionParser.js";
+export { type AnswerBounds, DEFAULT_ANSWER_BOUNDS, pageSizeOf } from "./paging.js";
 export { parseQuery } from "./parseQuery.js";
 export type { BoundExpr, BoundOrder, ExpandPlan, ODataQuery, ValueType } from "./plan.js";
 export type { ExpandSyntax, OrderSyntax, SyntaxNode } from "./syntax.js";

@@ -7,6 +7,7 @@ import { parseFilterText, parseOrderbyText } from "./expressionParser.js";
 import { excerpt } from "./lexer.js";
 import { limits } from "./limits.js";
 import { parseBooleanOption, parseCountOption, parseExpandText, parseSelectText } from "./optionParser.js";
+import { checkPatternBudget } from "./patternBudget.js";
 import type { ExpandPlan, ODataQuery } from "./plan.js";
 import type { ExpandSyntax } from "./syntax.js";
 
@@ -46,6 +47,7 @@ export function parseQuery(
   if (raw.$top !== undefined) query.top = parseCountOption(raw.$top, "$top", limits.top);
   if (raw.$skip !== undefined) query.skip = parseCountOption(raw.$skip, "$skip", limits.skip);
   if (raw.$count !== undefined) query.count = parseBooleanOption(raw.$count, "$count");
+  checkPatternBudget(query);
   return query;
 }
 
