@@ -10,6 +10,12 @@ import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { PlanCache } from "./odata/query/planCache.js";
 import { photosPlugin } from "./photos/plugin.js";
+import {
+  type ConnectionSettings,
+  defaultConnectionSettings,
+  limitConnections,
+  timeoutOptions,
+} from "./web/connections.js";
 import { corsPlugin } from "./web/cors.js";
 import { securityPlugin } from "./web/security.js";
 import { staticAppPlugin } from "./web/staticApp.js";
@@ -35,6 +41,8 @@ export interface AppOptions {
   caches?: { plans?: PlanCache; principals?: PrincipalCache };
   /** Sweep the photo folder of half-written files at start (default on); off in all but one of several workers. */
   sweepPhotos?: boolean;
+  /** Time limits and bounds of client connections; unset ones take the defaults for `trustProxy`. */
+  connections?: Partial<ConnectionSettings>;
 }
 
 // Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
@@ -72,9 +80,11 @@ export const SERVICE_ROOT = "/DataService.svc";
 
 /** Builds the server: the OData service, photo upload and store, and the built app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const connections = { ...defaultConnectionSettings(options.trustProxy ?? false), ...options.connections };
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    ...timeoutOptions(connections),
     logger: options.logger
       ? {
           ...(typeof options.logger === "object" ? options.logger : {}),
@@ -86,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
+  limitConnections(app.server, connections);
 
   app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
     if (error instanceof ODataError) {

@@ -49,6 +49,36 @@ describe("loadConfig", () => {
       { KESTROVA_IMAGE_ORIGINS: "https://maps.example, http://tiles.example:8443/" },
       { imageOrigins: ["https://maps.example", "http://tiles.example:8443"] },
     ],
+    [
+      {},
+      {
+        connections: expect.objectContaining({
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 120_000,
+          maxPerClient: 256,
+        }),
+      },
+    ],
+    // Behind a proxy every connection comes from it: no per-address bound unless one is asked for.
+    [{ KESTROVA_TRUST_PROXY: "on" }, { connections: expect.objectContaining({ maxPerClient: 0 }) }],
+    [
+      { KESTROVA_TRUST_PROXY: "on", KESTROVA_CLIENT_CONNECTIONS: "500" },
+      { connections: expect.objectContaining({ maxPerClient: 500 }) },
+    ],
+    [
+      {
+        KESTROVA_HEADER_TIMEOUT: "5",
+        KESTROVA_REQUEST_TIMEOUT: "300",
+        KESTROVA_MAX_CONNECTIONS: "2000",
+      },
+      {
+        connections: expect.objectContaining({
+          headersTimeoutMs: 5000,
+          requestTimeoutMs: 300_000,
+          maxConnections: 2000,
+        }),
+      },
+    ],
   ];
   it.each(accepted)("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -75,6 +105,12 @@ describe("loadConfig", () => {
     [{ KESTROVA_IMAGE_ORIGINS: "https://maps.example/static" }, "KESTROVA_IMAGE_ORIGINS="],
     [{ KESTROVA_IMAGE_ORIGINS: "*" }, "KESTROVA_IMAGE_ORIGINS="],
     [{ KESTROVA_IMAGE_ORIGINS: "javascript:alert(1)" }, "KESTROVA_IMAGE_ORIGINS="],
+    [{ KESTROVA_HEADER_TIMEOUT: "0" }, 'KESTROVA_HEADER_TIMEOUT="0"'],
+    // Node refuses a header limit longer than the request's.
+    [{ KESTROVA_HEADER_TIMEOUT: "200" }, 'KESTROVA_HEADER_TIMEOUT="200"'],
+    [{ KESTROVA_REQUEST_TIMEOUT: "5" }, "KESTROVA_HEADER_TIMEOUT"],
+    [{ KESTROVA_MAX_CONNECTIONS: "0" }, 'KESTROVA_MAX_CONNECTIONS="0"'],
+    [{ KESTROVA_CLIENT_CONNECTIONS: "-1" }, 'KESTROVA_CLIENT_CONNECTIONS="-1"'],
   ];
   it.each(refused)("refuses %j, naming the setting and its value", (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

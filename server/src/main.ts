@@ -24,6 +24,7 @@ function appOptions(config: ServerConfig): Omit<AppOptions, "database"> {
     rateLimit: config.rateLimit,
     trustProxy: config.trustProxy,
     logger: { level: config.logLevel },
+    connections: config.connections,
   };
 }
 
