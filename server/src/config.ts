@@ -113,9 +113,12 @@ function connectionSettings(read: Reader, env: NodeJS.ProcessEnv): ServerConfig[
   const defaults = defaultConnectionSettings(TRUE_WORDS.includes(env.KESTROVA_TRUST_PROXY?.trim().toLowerCase() ?? ""));
   const headersSeconds = read.int("KESTROVA_HEADER_TIMEOUT", defaults.headersTimeoutMs / 1000, 1);
   const requestSeconds = read.int("KESTROVA_REQUEST_TIMEOUT", defaults.requestTimeoutMs / 1000, 1);
+  // Node refuses a header limit longer than the request's; name the setting that was given.
   if (headersSeconds > requestSeconds) {
     read.problems.push(
-      `KESTROVA_HEADER_TIMEOUT=${JSON.stringify(env.KESTROVA_HEADER_TIMEOUT ?? "")} is not valid: expected at most KESTROVA_REQUEST_TIMEOUT (${requestSeconds})`,
+      env.KESTROVA_HEADER_TIMEOUT?.trim()
+        ? `KESTROVA_HEADER_TIMEOUT=${JSON.stringify(String(headersSeconds))} is not valid: expected at most KESTROVA_REQUEST_TIMEOUT (${requestSeconds})`
+        : `KESTROVA_REQUEST_TIMEOUT=${JSON.stringify(String(requestSeconds))} is not valid: expected at least KESTROVA_HEADER_TIMEOUT (${headersSeconds})`,
     );
   }
   return {
