@@ -10,6 +10,7 @@ import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { PlanCache } from "./odata/query/planCache.js";
 import { photosPlugin } from "./photos/plugin.js";
+import type { UploadRoom } from "./photos/spools.js";
 import {
   type ConnectionSettings,
   defaultConnectionSettings,
@@ -43,6 +44,8 @@ export interface AppOptions {
   sweepPhotos?: boolean;
   /** Time limits and bounds of client connections; unset ones take the defaults for `trustProxy`. */
   connections?: Partial<ConnectionSettings>;
+  /** Room on disk for photo uploads being received, per kind of upload. */
+  uploadRoom?: Partial<UploadRoom>;
 }
 
 // Methods whose requests carry no record: an empty body is fine whatever type the request says it has.
@@ -143,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoDir: options.photoDir,
     maxBytes: photoMaxBytes,
     sweep: options.sweepPhotos ?? true,
+    room: options.uploadRoom,
   });
   await app.register(exportPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });

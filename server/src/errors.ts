@@ -57,6 +57,8 @@ export const errorCodes = {
   DatabaseBusy: 503,
   /** Every place in the photo decode queue is taken; the caller may try again. */
   PhotoQueueFull: 503,
+  /** The room for photos being uploaded is taken; the caller may try again. */
+  UploadsBusy: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;
