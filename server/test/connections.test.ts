@@ -116,7 +116,7 @@ describe("connection bounds", () => {
   );
 });
 
-describe("time limits", () => {
+describe("time limits and requests refused before the service", () => {
   const limits = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300, checkIntervalMs: 50 };
   const cases: { case: string; start(socket: Socket): () => void; answer: RegExp }[] = [
     {
@@ -125,7 +125,7 @@ describe("time limits", () => {
         socket.write(REQUEST_HEAD);
         return trickle([socket]);
       },
-      answer: /^HTTP\/1\.1 408 /,
+      answer: /^HTTP\/1\.1 408 [\s\S]*\{"error":\{"code":"RequestTimeout","message":"[^"]+"\}\}$/,
     },
     {
       case: "a client trickling its body gets 408 and is closed",
@@ -136,7 +136,7 @@ describe("time limits", () => {
         const timer = setInterval(() => socket.write("x"), 20);
         return () => clearInterval(timer);
       },
-      answer: /^HTTP\/1\.1 408 /,
+      answer: /^HTTP\/1\.1 408 [\s\S]*"code":"RequestTimeout"/,
     },
     {
       case: "a kept-alive connection left idle after its answer is closed",
@@ -145,6 +145,22 @@ describe("time limits", () => {
         return () => undefined;
       },
       answer: /^HTTP\/1\.1 200 /,
+    },
+    {
+      case: "a request that is not HTTP gets 400 in the service's error body and is closed",
+      start: (socket) => {
+        socket.write("HELLO THERE\r\n\r\n");
+        return () => undefined;
+      },
+      answer: /^HTTP\/1\.1 400 [\s\S]*\{"error":\{"code":"BadRequest","message":"[^"]+"\}\}$/,
+    },
+    {
+      case: "headers larger than the server reads get 431 in the service's error body",
+      start: (socket) => {
+        socket.write(`${REQUEST_HEAD}X-Big: ${"a".repeat(20_000)}\r\n\r\n`);
+        return () => undefined;
+      },
+      answer: /^HTTP\/1\.1 431 [\s\S]*"code":"HeadersTooLarge"/,
     },
   ];
   it.each(cases)("$case", async (c) => {
@@ -186,7 +202,7 @@ describe("time limits", () => {
     } finally {
       stop();
     }
-    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 [\s\S]*"RequestTimeout"/);
     upload.socket.write(body.subarray(100));
     await upload.fate;
     await new Promise<void>((resolve) => {

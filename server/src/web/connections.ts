@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
-import type { Server, ServerOptions } from "node:http";
+import { type Server, type ServerOptions, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import { type ErrorCode, errorBody, errorCodes } from "../errors.js";
 
 /** How long a client may take and how many connections it may hold. */
 export interface ConnectionSettings {
@@ -53,17 +55,39 @@ export function defaultConnectionSettings(trustProxy: boolean): ConnectionSettin
   };
 }
 
-/** The time limits, as the framework's server options. */
+/** What a request the HTTP parser refused (too slow, headers too large, not HTTP) is answered with. */
+const REFUSALS: Readonly<Record<string, [ErrorCode, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ["RequestTimeout", "The request took too long to arrive"],
+  HPE_HEADER_OVERFLOW: ["HeadersTooLarge", "The request's headers are too large"],
+};
+
+/** Answers a request refused before it reached the service with the service's error body, then closes the connection. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [code, message] = REFUSALS[error.code ?? ""] ?? ["BadRequest", "The request is not a readable HTTP request"];
+  const status = errorCodes[code];
+  const body = JSON.stringify(errorBody(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The time limits, as the framework's server options, with the answer to a request that broke one. */
 export function timeoutOptions(settings: ConnectionSettings): {
   requestTimeout: number;
   keepAliveTimeout: number;
   http: ServerOptions;
+  clientErrorHandler: typeof answerClientError;
 } {
   // The header limit counts only when no longer than the request's.
   const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   return {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
     http: {
       headersTimeout,
       requestTimeout: settings.requestTimeoutMs,
