@@ -29,7 +29,7 @@ const NO_PHOTO = "No photo in the upload";
 /** Seconds a client is asked to wait when every place in the decode queue or for uploads is taken. */
 const RETRY_AFTER_SECONDS = 5;
 
-/** Passes the error on; a full decode queue (503) also tells the client when to try again. */
+/** Passes the error on; a full decode queue or upload room (503) also tells the client when to try again. */
 function withRetryHint(reply: FastifyReply, error: unknown): unknown {
   if (error instanceof ODataError && (error.code === "PhotoQueueFull" || error.code === "UploadsBusy")) {
     reply.header("Retry-After", String(RETRY_AFTER_SECONDS));
@@ -47,7 +47,7 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   const uploads = new SpoolBudget(room.upload);
   const testUploads = new SpoolBudget(room.test);
   await app.register(multipart);
-  // A process killed while writing leaves its temporaries behind; no request can still want them.
+  // A process killed while writing leaves its temporaries behind; those of running processes stay.
   if (opts.sweep) {
     try {
       const removed = await removeTemporaries(photoDir);
