@@ -48,8 +48,7 @@ async function eventsOnStart(
 
 async function worker(config: ServerConfig): Promise<void> {
   const principals = new PrincipalCache();
-  // The primary migrated and seeded, and swept the photo folder before any worker started; a worker's
-  // sweep could remove a sibling's upload.
+  // The primary migrated and seeded, and swept the photo folder before any worker started: one sweep is enough.
   const server = await startServer({
     ...appOptions(config),
     database: config.database,
