@@ -11,6 +11,13 @@ import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
 import { PlanCache } from "./odata/query/planCache.js";
 import { photosPlugin } from "./photos/plugin.js";
+import type { UploadRoom } from "./photos/spools.js";
+import {
+  type ConnectionSettings,
+  defaultConnectionSettings,
+  limitConnections,
+  timeoutOptions,
+} from "./web/connections.js";
 import { corsPlugin } from "./web/cors.js";
 import { securityPlugin } from "./web/security.js";
 import { staticAppPlugin } from "./web/staticApp.js";
@@ -38,6 +45,10 @@ export interface AppOptions {
   sweepPhotos?: boolean;
   /** What one list answer holds at most (page size, records with expansions, characters); tests set small ones. */
   answers?: Partial<AnswerBounds>;
+  /** Time limits and bounds of client connections; unset ones take the defaults for `trustProxy`. */
+  connections?: Partial<ConnectionSettings>;
+  /** Room on disk for photo uploads being received, per kind of upload. */
+  uploadRoom?: Partial<UploadRoom>;
 }
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
@@ -83,11 +94,13 @@ export const SERVICE_ROOT = "/DataService.svc";
 
 /** Builds the server: the OData service, photo upload and store, and the built app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const connections = { ...defaultConnectionSettings(options.trustProxy ?? false), ...options.connections };
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
     // One line per request, written on the response (below), instead of Fastify's two.
     disableRequestLogging: true,
+    ...timeoutOptions(connections),
     logger: options.logger
       ? {
           ...(typeof options.logger === "object" ? options.logger : {}),
@@ -99,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
   });
+  limitConnections(app.server, connections);
 
   app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
     if (error instanceof ODataError) {
@@ -156,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoDir: options.photoDir,
     maxBytes: photoMaxBytes,
     sweep: options.sweepPhotos ?? true,
+    room: options.uploadRoom,
   });
   await app.register(exportPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });

@@ -62,6 +62,36 @@ describe("loadConfig", () => {
     [{ KESTROVA_DATABASE: "file:///srv/kestrova/my%20data.db" }, { database: "/srv/kestrova/my data.db" }],
     [{ KESTROVA_DATABASE: "file://localhost/srv/k.db" }, { database: "/srv/k.db" }],
     [{ KESTROVA_CORS_ORIGINS: "https://app.example:8443/" }, { corsOrigins: ["https://app.example:8443"] }],
+    [
+      {},
+      {
+        connections: expect.objectContaining({
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 120_000,
+          maxPerClient: 256,
+        }),
+      },
+    ],
+    // Behind a proxy every connection comes from it: no per-address bound unless one is asked for.
+    [{ KESTROVA_TRUST_PROXY: "on" }, { connections: expect.objectContaining({ maxPerClient: 0 }) }],
+    [
+      { KESTROVA_TRUST_PROXY: "on", KESTROVA_CLIENT_CONNECTIONS: "500" },
+      { connections: expect.objectContaining({ maxPerClient: 500 }) },
+    ],
+    [
+      {
+        KESTROVA_HEADER_TIMEOUT: "5",
+        KESTROVA_REQUEST_TIMEOUT: "300",
+        KESTROVA_MAX_CONNECTIONS: "2000",
+      },
+      {
+        connections: expect.objectContaining({
+          headersTimeoutMs: 5000,
+          requestTimeoutMs: 300_000,
+          maxConnections: 2000,
+        }),
+      },
+    ],
   ];
   it.each(accepted)("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -104,6 +134,11 @@ describe("loadConfig", () => {
     [{ KESTROVA_CORS_ORIGINS: "not a url" }, 'KESTROVA_CORS_ORIGINS="not a url"'],
     [{ KESTROVA_CORS_ORIGINS: "https://app.example/path" }, 'KESTROVA_CORS_ORIGINS="https://app.example/path"'],
     [{ KESTROVA_CORS_ORIGINS: "https://a.example, *" }, 'KESTROVA_CORS_ORIGINS="*"'],
+    [{ KESTROVA_HEADER_TIMEOUT: "0" }, 'KESTROVA_HEADER_TIMEOUT="0"'],
+    [{ KESTROVA_HEADER_TIMEOUT: "200" }, 'KESTROVA_HEADER_TIMEOUT="200"'],
+    [{ KESTROVA_REQUEST_TIMEOUT: "5" }, 'KESTROVA_REQUEST_TIMEOUT="5"'],
+    [{ KESTROVA_MAX_CONNECTIONS: "0" }, 'KESTROVA_MAX_CONNECTIONS="0"'],
+    [{ KESTROVA_CLIENT_CONNECTIONS: "-1" }, 'KESTROVA_CLIENT_CONNECTIONS="-1"'],
   ];
   it.each(refused)("refuses %j, naming the setting and its value", (env, named) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

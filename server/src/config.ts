@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
+import { type ConnectionSettings, defaultConnectionSettings } from "./web/connections.js";
 
 /** The server's settings, read from the environment. */
 export interface ServerConfig {
@@ -26,6 +27,8 @@ export interface ServerConfig {
   workers: number;
   /** The server log's level; request lines are `info`, so the default `warn` shows only problems. */
   logLevel: LogLevel;
+  /** Client time limits and connection bounds. */
+  connections: Pick<ConnectionSettings, "headersTimeoutMs" | "requestTimeoutMs" | "maxConnections" | "maxPerClient">;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -146,6 +149,28 @@ class Reader {
   }
 }
 
+/** The connection settings; their defaults depend on whether a proxy stands in front. */
+function connectionSettings(read: Reader, env: NodeJS.ProcessEnv): ServerConfig["connections"] {
+  // A bad KESTROVA_TRUST_PROXY is reported where it is read.
+  const defaults = defaultConnectionSettings(TRUE_WORDS.includes(env.KESTROVA_TRUST_PROXY?.trim().toLowerCase() ?? ""));
+  const headersSeconds = read.int("KESTROVA_HEADER_TIMEOUT", defaults.headersTimeoutMs / 1000, 1);
+  const requestSeconds = read.int("KESTROVA_REQUEST_TIMEOUT", defaults.requestTimeoutMs / 1000, 1);
+  // Node refuses a header limit longer than the request's; name the setting that was given.
+  if (headersSeconds > requestSeconds) {
+    read.problems.push(
+      env.KESTROVA_HEADER_TIMEOUT?.trim()
+        ? `KESTROVA_HEADER_TIMEOUT=${JSON.stringify(String(headersSeconds))} is not valid: expected at most KESTROVA_REQUEST_TIMEOUT (${requestSeconds})`
+        : `KESTROVA_REQUEST_TIMEOUT=${JSON.stringify(String(requestSeconds))} is not valid: expected at least KESTROVA_HEADER_TIMEOUT (${headersSeconds})`,
+    );
+  }
+  return {
+    headersTimeoutMs: headersSeconds * 1000,
+    requestTimeoutMs: requestSeconds * 1000,
+    maxConnections: read.int("KESTROVA_MAX_CONNECTIONS", defaults.maxConnections, 1),
+    maxPerClient: read.int("KESTROVA_CLIENT_CONNECTIONS", defaults.maxPerClient, 0),
+  };
+}
+
 /** Settings from environment variables, with the documented defaults; a ConfigError lists every bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const read = new Reader(env);
@@ -167,6 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemo: read.flag("KESTROVA_DEMO", true),
     logLevel: read.oneOf("KESTROVA_LOG_LEVEL", LOG_LEVELS, "warn"),
     workers: read.int("KESTROVA_WORKERS", 1, 1, 64),
+    connections: connectionSettings(read, env),
   };
   if (read.problems.length > 0) {
     throw new ConfigError(`Invalid setting${read.problems.length > 1 ? "s" : ""}: ${read.problems.join("; ")}`);

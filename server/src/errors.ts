@@ -42,6 +42,8 @@ export const errorCodes = {
   /** The path names no entity set. */
   UnknownEntitySet: 404,
   MethodNotAllowed: 405,
+  /** The request's headers or body did not arrive within the time allowed. */
+  RequestTimeout: 408,
   /** A record with the same key or unique value exists already. */
   Conflict: 409,
   /** The record changed since the caller read it (If-Match). */
@@ -54,11 +56,15 @@ export const errorCodes = {
   /** An uploaded file that is no photo the service can read. */
   InvalidImage: 415,
   TooManyRequests: 429,
+  /** The request's headers are larger than the server reads. */
+  HeadersTooLarge: 431,
   InternalError: 500,
   /** The database is busy with other changes; the caller may try again. */
   DatabaseBusy: 503,
   /** Every place in the photo decode queue is taken; the caller may try again. */
   PhotoQueueFull: 503,
+  /** The room for photos being uploaded is taken; the caller may try again. */
+  UploadsBusy: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;

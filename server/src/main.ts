@@ -27,6 +27,7 @@ function appOptions(config: ServerConfig): Omit<AppOptions, "database"> {
     rateLimit: config.rateLimit,
     trustProxy: config.trustProxy,
     logger: { level: config.logLevel },
+    connections: config.connections,
   };
 }
 
@@ -57,8 +58,7 @@ function missingFolder(database: string): string | undefined {
 
 async function worker(config: ServerConfig): Promise<void> {
   const principals = new PrincipalCache();
-  // The primary migrated and seeded, and swept the photo folder before any worker started; a worker's
-  // sweep could remove a sibling's upload.
+  // The primary migrated and seeded, and swept the photo folder before any worker started: one sweep is enough.
   const server = await startServer({
     ...appOptions(config),
     database: config.database,

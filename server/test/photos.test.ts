@@ -596,6 +596,10 @@ describe("photo folder at start", () => {
         "12.0123456789ab.tmp",
         ".upload.0123456789abcdef0123456.tmp",
         ".upload.12.0123456789ab.tmp",
+        // Owned names of a malformed owner: a process id of 0, a short or upper-case machine tag.
+        ".upload.0-0123abcd.0123456789abcdef01234567.tmp",
+        ".upload.12-0123abc.0123456789abcdef01234567.tmp",
+        ".12.12-0123ABCD.0123456789ab.tmp",
         "notes.txt",
       ];
       for (const name of [...leftovers, ...kept]) writeFileSync(join(dir, name), "x");

@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import { ODataError } from "../errors.js";
+import type { SpoolBudget } from "./spools.js";
 import { uploadSpoolName } from "./store.js";
 
 /** The file of an upload, written to disk as it arrived. */
@@ -33,18 +34,24 @@ const discard = () =>
  * buffered, the file named `fileField` is written to `spoolDir` up to `maxBytes` (beyond that: 413)
  * and removed once `use` is done, whatever happens. Uploads on disk rather than in memory: many
  * large ones at once cost the server nothing but their stream buffers. Other files are read under
- * the same limit and dropped. A body that is not a readable multipart form is a 400.
+ * the same limit and dropped. A body that is not a readable multipart form is a 400. Before any of
+ * the body is read, the upload takes its room on disk from `budget`; without room it is a 503.
  */
 export async function withUploadForm<T>(
   request: FastifyRequest,
   fileField: string,
   maxBytes: number,
   spoolDir: string,
+  budget: SpoolBudget,
   use: (form: UploadForm) => Promise<T>,
 ): Promise<T> {
   if (!request.isMultipart()) {
     throw new ODataError("UnsupportedMediaType", "Send the photo as a multipart/form-data upload");
   }
+  // The file is part of the body, and the body no longer than it says (the HTTP parser holds it to that).
+  const declared = Number(request.headers["content-length"]);
+  const room = budget.take(Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, maxBytes) : maxBytes);
+  if (!room) throw new ODataError("UploadsBusy", "Too many photos are being uploaded; try again in a moment");
   const fields = new Map<string, string>();
   let file: SpooledFile | undefined;
   let spooled: string | undefined;
@@ -79,6 +86,7 @@ export async function withUploadForm<T>(
     return await use({ fields, file });
   } finally {
     if (spooled) await unlink(spooled).catch(() => undefined);
+    room();
   }
 }
 

@@ -7,6 +7,7 @@ import { athleteAssessment } from "./athleteAssessment.js";
 import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
 import { inspectPhoto, normalisePhoto } from "./normalise.js";
+import { defaultUploadRoom, SpoolBudget, type UploadRoom } from "./spools.js";
 import { readPhoto, removeTemporaries, savePhoto } from "./store.js";
 
 export interface PhotosPluginOptions {
@@ -16,6 +17,8 @@ export interface PhotosPluginOptions {
   maxBytes: number;
   /** Sweep half-written files at start; only one of several processes sharing the folder may. */
   sweep: boolean;
+  /** Room on disk for uploads being received; default from `maxBytes`. */
+  room?: Partial<UploadRoom>;
 }
 
 /** The URL path under which stored photos are read. */
@@ -23,12 +26,12 @@ export const PHOTO_STORE_PATH = "/photos/";
 
 const NO_PHOTO = "No photo in the upload";
 
-/** Seconds a client is asked to wait when every place in the decode queue is taken. */
+/** Seconds a client is asked to wait when every place in the decode queue or for uploads is taken. */
 const RETRY_AFTER_SECONDS = 5;
 
-/** Passes the error on; a full decode queue (503) also tells the client when to try again. */
+/** Passes the error on; a full decode queue or upload room (503) also tells the client when to try again. */
 function withRetryHint(reply: FastifyReply, error: unknown): unknown {
-  if (error instanceof ODataError && error.code === "PhotoQueueFull") {
+  if (error instanceof ODataError && (error.code === "PhotoQueueFull" || error.code === "UploadsBusy")) {
     reply.header("Retry-After", String(RETRY_AFTER_SECONDS));
   }
   return error;
@@ -40,8 +43,11 @@ function withRetryHint(reply: FastifyReply, error: unknown): unknown {
  */
 export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptions): Promise<void> {
   const { database, photoDir, maxBytes } = opts;
+  const room = { ...defaultUploadRoom(maxBytes), ...opts.room };
+  const uploads = new SpoolBudget(room.upload);
+  const testUploads = new SpoolBudget(room.test);
   await app.register(multipart);
-  // A process killed while writing leaves its temporaries behind; no request can still want them.
+  // A process killed while writing leaves its temporaries behind; those of running processes stay.
   if (opts.sweep) {
     try {
       const removed = await removeTemporaries(photoDir);
@@ -55,7 +61,7 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
     const principal = request.principal;
     enforce(mayUploadPhotos(principal));
 
-    const photo = await withUploadForm(request, "file", maxBytes, photoDir, async (form) => {
+    const photo = await withUploadForm(request, "file", maxBytes, photoDir, uploads, async (form) => {
       const athleteId = parseKey(form.fields.get("assessmentAthleteID"));
       if (athleteId === undefined)
         throw new ODataError("InvalidUpload", "assessmentAthleteID must be an athlete's ID as a whole number");
@@ -86,7 +92,7 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
   // Stores nothing, so it needs no credential. Anyone may call it, so it decodes nothing either:
   // the header tells the format and the size in pixels, which the pixel bound is checked against.
   const testUpload = async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = await withUploadForm(request, "myFile", maxBytes, photoDir, async (form) => {
+    const header = await withUploadForm(request, "myFile", maxBytes, photoDir, testUploads, async (form) => {
       if (!form.file || form.file.size === 0) throw new ODataError("InvalidUpload", NO_PHOTO);
       return inspectPhoto(form.file.path, request.log);
     }).catch((error: unknown) => {

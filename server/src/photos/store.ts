@@ -1,6 +1,7 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { mkdir, open, readdir, rename, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, unlink, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { photoFileName } from "./names.js";
 
@@ -10,22 +11,62 @@ export interface StoredPhoto {
   etag: string;
 }
 
+/** This machine in a temporary's name: a process id means something only on the machine that gave it. */
+const HOST_TAG = createHash("sha256").update(hostname()).digest("hex").slice(0, 8);
+
+/** The owner part of a temporary's name: the writing process and its machine. */
+const owner = (pid: number) => `${pid}-${HOST_TAG}`;
+
 /** The name a photo is written under before it is renamed into place. */
 function temporaryName(athleteId: number): string {
-  return `.${athleteId}.${randomBytes(6).toString("hex")}.tmp`;
+  return `.${athleteId}.${owner(process.pid)}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
-/** The name an upload's file is written under while it is checked; removed once its request is done. */
-export function uploadSpoolName(): string {
-  return `.upload.${randomBytes(12).toString("hex")}.tmp`;
+/** The name an upload's file is written under while it is checked (by this process unless told); removed once its request is done. */
+export function uploadSpoolName(pid = process.pid): string {
+  return `.upload.${owner(pid)}.${randomBytes(12).toString("hex")}.tmp`;
 }
 
-/** Exactly the names `temporaryName` and `uploadSpoolName` make: nothing else is ever taken for one. */
-const TEMPORARY_NAME = /^\.(?:(?:0|[1-9][0-9]{0,9})\.[0-9a-f]{12}|upload\.[0-9a-f]{24})\.tmp$/;
+/**
+ * Exactly the names `temporaryName` and `uploadSpoolName` make, and those of earlier versions, which
+ * carry no owner: nothing else is ever taken for one.
+ */
+const OWNER = "(?:([1-9][0-9]{0,9})-([0-9a-f]{8})\\.)?";
+const TEMPORARY_NAME = new RegExp(
+  `^\\.(?:(?:0|[1-9][0-9]{0,9})\\.${OWNER}[0-9a-f]{12}|upload\\.${OWNER}[0-9a-f]{24})\\.tmp$`,
+);
 
 /** True for the name of a half-written photo or of an upload being checked. */
 export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
+}
+
+/**
+ * A temporary untouched for this long is a leftover whoever owns it: a request's file is written as its
+ * bytes arrive, and is gone minutes after the last one (the decode queue is short, a decode 30 s at most).
+ */
+export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+
+/** True when a process of this id runs on this machine (perhaps another user's). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Whether a temporary may go: no owner named (an earlier version's), its owner here has ended, or it was abandoned. */
+async function isLeftover(path: string, name: string, now: number): Promise<boolean> {
+  const m = TEMPORARY_NAME.exec(name);
+  if (!m) return false;
+  const pid = m[1] ?? m[3];
+  const host = m[2] ?? m[4];
+  if (pid === undefined) return true;
+  if (host === HOST_TAG && !isRunning(Number(pid))) return true;
+  // A running owner (or one on another machine) may still be writing; an id can be taken again, so age decides.
+  return now - (await lstat(path)).mtimeMs > ABANDONED_AFTER_MS;
 }
 
 /** Stores an athlete's photo, replacing the earlier one; readers see the old file or the new one, never a part. */
@@ -47,10 +88,12 @@ export async function savePhoto(photoDir: string, athleteId: number, png: Buffer
 }
 
 /**
- * Removes the half-written photos and uploads a killed process left behind, and only those: regular
- * files named like our temporaries. Returns how many went. A missing folder holds none.
+ * Removes the half-written photos and uploads that ended or killed processes left behind, and only those:
+ * regular files named like our temporaries whose owner no longer runs (see `isLeftover`), so a second
+ * server starting on the folder leaves the first one's uploads in flight alone. Returns how many went.
+ * A missing folder holds none.
  */
-export async function removeTemporaries(photoDir: string): Promise<number> {
+export async function removeTemporaries(photoDir: string, now = Date.now()): Promise<number> {
   let entries: Dirent[];
   try {
     entries = await readdir(photoDir, { withFileTypes: true });
@@ -61,11 +104,13 @@ export async function removeTemporaries(photoDir: string): Promise<number> {
   let removed = 0;
   for (const entry of entries) {
     if (!entry.isFile() || !isTemporaryName(entry.name)) continue;
+    const path = join(photoDir, entry.name);
     try {
-      await unlink(join(photoDir, entry.name));
+      if (!(await isLeftover(path, entry.name, now))) continue;
+      await unlink(path);
       removed++;
     } catch (error) {
-      // Gone already: a process beside us finished or swept it.
+      // Gone already: its request finished, or a process beside us swept it.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
