@@ -4,7 +4,7 @@
  * What kind of failure a request met, whatever the exact code: the one classification every decision
  * about what the person is told starts from. `offline`: the service was not reached; `invalid`: the
  * request did not fit (a 400); `refused`: any other refusal (too large, unsupported, not allowed here);
- * `busy`: the service cannot answer now and may later (429, 502-504).
+ * `busy`: the service cannot answer now and may later (408, 429, 502-504).
  */
 export type FailureKind =
   | "offline"
@@ -29,6 +29,8 @@ export const KIND_OF_CODE: Readonly<Record<string, FailureKind>> = {
   TooManyRequests: "busy",
   DatabaseBusy: "busy",
   PhotoQueueFull: "busy",
+  UploadsBusy: "busy",
+  RequestTimeout: "busy",
   InternalError: "server",
 };
 
@@ -37,6 +39,7 @@ const KIND_OF_STATUS: Readonly<Record<number, FailureKind>> = {
   401: "unauthorized",
   403: "forbidden",
   404: "notFound",
+  408: "busy",
   409: "conflict",
   412: "precondition",
   429: "busy",
