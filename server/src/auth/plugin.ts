@@ -1,3 +1,4 @@
+import { emailAddressOf } from "@kestrova/model";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { DbHandle } from "../db/connect.js";
@@ -48,7 +49,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
   app.decorateRequest("principal", null as never);
   app.addHook("onRequest", async (request: FastifyRequest) => {
     request.principal = { kind: "nobody" };
-    const credential = parseBasic(request.headers.authorization);
+    let credential = parseBasic(request.headers.authorization);
     if (credential.kind === "none") return;
     const now = opts.clock();
     const address = request.ip;
@@ -60,6 +61,11 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
         "The Authorization header must be Basic base64 of code:e-mail in UTF-8",
       );
     }
+    // Results are stamped with it, so only an address is taken. Checked alike for every code and before
+    // the code is, the refusal tells nothing of the code and costs no attempt.
+    const email = emailAddressOf(credential.email);
+    if (email === undefined) throw new ODataError("Unauthorized", "The e-mail address of the credential is not valid");
+    credential = { ...credential, email };
     const key = proven.keyOf(address, credential.code);
     if (proven.has(key, now)) {
       // Resolved again once its cached principal expires, so a code that stopped being valid is refused soon.
