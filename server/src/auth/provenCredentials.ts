@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 
 /**
- * The (client address, code) pairs this process has already seen prove valid, for a while.
+ * The (client address, code) pairs this process has seen prove valid, until a window after their last use.
  * A pair in here skips the rate limit's reservation: it tells its sender nothing new, and a club's staff
  * behind one address are not refused while their own requests are in flight. Only a shortcut: a process
  * without the entry simply reserves. Codes are kept only as keyed hashes, the key living in this process.
@@ -13,10 +13,10 @@ export class ProvenCredentials {
 
   constructor(private readonly capacity: number) {}
 
-  /** The key of an address and code; neither can be read back from it. */
-  keyOf(address: string, code: string): string {
+  /** The key of an address and code (the organiser key's apart from event codes); neither can be read back from it. */
+  keyOf(address: string, code: string, organiserKey = false): string {
     return createHmac("sha256", this.secret)
-      .update(JSON.stringify([address, code]))
+      .update(JSON.stringify([address, code, organiserKey]))
       .digest("base64");
   }
 
