@@ -154,6 +154,53 @@ describe("a club's staff behind one address", () => {
     expect((await list(basic(events.b.code), ip)).json().value).toHaveLength(1);
   });
 
+  it("keep working on another instance and after a restart, while their address is over its allowance", async () => {
+    const db = await createTestDatabase();
+    const second = openDatabase(db.url);
+    const settings = {
+      photoDir: "/nonexistent",
+      organiserKey: ORGANISER,
+      rateLimit: { maxFailures: LIMIT, windowMs: WINDOW },
+      clock: () => now,
+    };
+    const start = async () => [
+      await buildApp({ ...settings, database: db.handle }),
+      await buildApp({ ...settings, database: second }),
+    ];
+    const ip = "203.0.113.41";
+    const ask = (app: FastifyInstance | undefined, auth: string) =>
+      app!.inject({
+        method: "GET",
+        url: "/DataService.svc/Stations",
+        headers: { authorization: auth },
+        remoteAddress: ip,
+      });
+    let apps = await start();
+    try {
+      await seedTwoEvents(db.handle);
+      for (const code of [events.a.code, ORGANISER]) expect((await ask(apps[0], basic(code))).statusCode).toBe(200);
+      for (let i = 0; i < LIMIT; i++) expect((await ask(apps[0], basic(`wrong-${i}`))).statusCode).toBe(200);
+      const refusal = (await ask(apps[1], basic("one-too-many"))).body;
+      const colleague = await ask(apps[1], basic(events.a.code, "colleague@example.org"));
+      expect([colleague.statusCode, colleague.json().value.length]).toEqual([200, 1]);
+      for (const app of apps) await app.close();
+      apps = await start();
+      for (const app of apps) {
+        const res = await ask(app, basic(events.a.code.toUpperCase(), "judge@example.org"));
+        expect([res.statusCode, res.json().value.length]).toEqual([200, 1]);
+      }
+      // The organiser key's pair is never written down: after the restart it is one more code new there.
+      for (const code of [ORGANISER, events.b.code, "no-such-code"]) {
+        const res = await ask(apps[0], basic(code));
+        expect([res.statusCode, res.body], code).toEqual([429, refusal]);
+      }
+    } finally {
+      for (const app of apps) await app.close();
+      await second.close();
+      await db.dispose();
+    }
+  });
+
   it("are never refused once their code has proved valid there, while someone guesses beside them", async () => {
     const ip = "203.0.113.20";
     for (const r of await guesses(ip, LIMIT - 1)) expect(r.statusCode).toBe(200);

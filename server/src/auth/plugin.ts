@@ -5,7 +5,7 @@ import type { DbHandle } from "../db/connect.js";
 import { ODataError } from "../errors.js";
 import { type Principal, parseBasic, sameText } from "./principal.js";
 import type { PrincipalCache } from "./principalCache.js";
-import { ProvenCredentials } from "./provenCredentials.js";
+import { ProvenCredentials, ProvenRecord } from "./provenCredentials.js";
 import { overLimit, type RateLimitSettings, releaseAttempt, reserveAttempt } from "./rateLimit.js";
 import { Turns } from "./turns.js";
 
@@ -32,6 +32,16 @@ interface Credential {
   email: string;
 }
 
+/** A credential from one address, with the keys it is remembered under. */
+interface Pair {
+  credential: Credential;
+  address: string;
+  /** Its key in this process's memory. */
+  key: string;
+  /** Its hash in the database's record; undefined for the organiser key, which is not recorded. */
+  recordAs: string | undefined;
+}
+
 function tooManyAttempts(): ODataError {
   return new ODataError("TooManyRequests", "Too many attempts with unknown codes; try again later");
 }
@@ -48,10 +58,12 @@ function tooManyAttempts(): ODataError {
  * while someone beside them guesses. Every other code from an address over its allowance is refused
  * unchecked, valid or not: answering the valid ones would tell a guesser which guess was right. The
  * pairs proven there are the one thing such an address can still learn about, and only by guessing a code
- * that is already in use from that very address.
+ * that is already in use from that very address. Proven pairs of event codes are recorded in the database
+ * too, so other instances and the next start honour them.
  */
 export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => {
   const { database, rateLimit, principals } = opts;
+  const window = rateLimit.windowMs;
   const resolvePrincipal = (credential: Credential, now: number) =>
     principals.resolve(database, credential, opts.organiserKey, now);
   const proven = new ProvenCredentials(PROVEN_CAPACITY);
@@ -60,43 +72,62 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
   // refused for its own concurrency.
   const turns = new Turns();
 
-  const reserve = async (address: string, now: number) => {
+  /** Counts an attempt of the address; undefined when it is over its allowance (the attempt given back). */
+  const take = async (address: string, now: number) => {
     const reservation = await reserveAttempt(database, address, rateLimit, now);
-    if (overLimit(reservation, rateLimit)) {
-      // Refused unchecked, it is no failure of the code: only the allowance's own failures stay counted.
-      await releaseAttempt(database, address, reservation);
-      throw tooManyAttempts();
-    }
-    return reservation;
+    if (!overLimit(reservation, rateLimit)) return reservation;
+    // Refused unchecked, it is no failure of any code: only the allowance's own failures stay counted.
+    await releaseAttempt(database, address, reservation);
+    return undefined;
+  };
+  const countFailure = async (address: string, now: number) => {
+    if (!(await take(address, now))) throw tooManyAttempts();
   };
 
-  const checkProven = async (credential: Credential, address: string, key: string, now: number) => {
+  const keep = async (pair: Pair, now: number) => {
+    proven.remember(pair.key, now + window);
+    // Written again once half its time is gone, so the record outlasts the last use by about a window.
+    if (pair.recordAs !== undefined && proven.recordedUntil(pair.key) - now < window / 2) {
+      await ProvenRecord.record(database, pair.address, pair.recordAs, now + window, now);
+      proven.markRecorded(pair.key, now + window);
+    }
+  };
+
+  const checkProven = async (pair: Pair, now: number) => {
     // Resolved again once its cached principal expires, so a code that stopped being valid is refused soon.
-    const principal = await resolvePrincipal(credential, now);
+    const principal = await resolvePrincipal(pair.credential, now);
     if (principal.kind !== "nobody") {
-      proven.remember(key, now + rateLimit.windowMs);
+      await keep(pair, now);
       return principal;
     }
-    proven.forget(key);
-    await reserve(address, now);
+    proven.forget(pair.key);
+    if (pair.recordAs !== undefined) await ProvenRecord.drop(database, pair.address, pair.recordAs);
+    await countFailure(pair.address, now);
     return principal;
   };
 
-  const checkNew = async (credential: Credential, address: string, key: string, now: number) => {
+  const checkNew = async (pair: Pair, now: number) => {
     // The request before it in turn may have proved the pair.
-    if (proven.has(key, now)) return checkProven(credential, address, key, now);
-    const reservation = await reserve(address, now);
+    if (proven.has(pair.key, now)) return checkProven(pair, now);
+    const reservation = await take(pair.address, now);
+    if (!reservation) {
+      // Proven there by another instance, or before this process started.
+      if (pair.recordAs !== undefined && (await ProvenRecord.holds(database, pair.address, pair.recordAs, now))) {
+        return checkProven(pair, now);
+      }
+      throw tooManyAttempts();
+    }
     let principal: Principal;
     try {
-      principal = await resolvePrincipal(credential, now);
+      principal = await resolvePrincipal(pair.credential, now);
     } catch (error) {
       // Not known to be a failure: the request fails without an answer about its code.
-      await releaseAttempt(database, address, reservation).catch(() => undefined);
+      await releaseAttempt(database, pair.address, reservation).catch(() => undefined);
       throw error;
     }
     if (principal.kind !== "nobody") {
-      await releaseAttempt(database, address, reservation);
-      proven.remember(key, now + rateLimit.windowMs);
+      await releaseAttempt(database, pair.address, reservation);
+      await keep(pair, now);
     }
     return principal;
   };
@@ -110,7 +141,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
     const address = request.ip;
     if (parsed.kind === "malformed") {
       // It cannot be a code, but it is a guess all the same: it stays counted.
-      await reserve(address, now);
+      await countFailure(address, now);
       throw new ODataError(
         "InvalidAuthorization",
         "The Authorization header must be Basic base64 of code:e-mail in UTF-8",
@@ -120,13 +151,18 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
     // the code is, the refusal tells nothing of the code and costs no attempt.
     const email = emailAddressOf(parsed.email);
     if (email === undefined) throw new ODataError("Unauthorized", "The e-mail address of the credential is not valid");
-    const credential = { code: parsed.code, email };
+    const { code } = parsed;
     // Event codes match whatever their letter case, so staff typing one differently share its pair; the
-    // organiser key matches only exactly.
-    const isKey = opts.organiserKey !== undefined && sameText(credential.code, opts.organiserKey);
-    const key = proven.keyOf(address, isKey ? credential.code : credential.code.toLowerCase(), isKey);
-    request.principal = proven.has(key, now)
-      ? await checkProven(credential, address, key, now)
-      : await turns.run(key, () => checkNew(credential, address, key, now));
+    // organiser key matches only exactly, and its pairs stay in this process.
+    const isKey = opts.organiserKey !== undefined && sameText(code, opts.organiserKey);
+    const pair: Pair = {
+      credential: { code, email },
+      address,
+      key: proven.keyOf(address, isKey ? code : code.toLowerCase(), isKey),
+      recordAs: isKey ? undefined : ProvenRecord.hashOf(address, code),
+    };
+    request.principal = proven.has(pair.key, now)
+      ? await checkProven(pair, now)
+      : await turns.run(pair.key, () => checkNew(pair, now));
   });
 });
