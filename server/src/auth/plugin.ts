@@ -38,8 +38,10 @@ interface Pair {
   address: string;
   /** Its key in this process's memory. */
   key: string;
-  /** Its hash in the database's record; undefined for the organiser key, which is not recorded. */
-  recordAs: string | undefined;
+  /** Its hash in the database's record. */
+  recordAs: string;
+  /** False for the organiser key, whose pairs are not recorded. */
+  recordable: boolean;
 }
 
 function tooManyAttempts(): ODataError {
@@ -87,7 +89,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
   const keep = async (pair: Pair, now: number) => {
     proven.remember(pair.key, now + window);
     // Written again once half its time is gone, so the record outlasts the last use by about a window.
-    if (pair.recordAs !== undefined && proven.recordedUntil(pair.key) - now < window / 2) {
+    if (pair.recordable && proven.recordedUntil(pair.key) - now < window / 2) {
       await ProvenRecord.record(database, pair.address, pair.recordAs, now + window, now);
       proven.markRecorded(pair.key, now + window);
     }
@@ -101,7 +103,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
       return principal;
     }
     proven.forget(pair.key);
-    if (pair.recordAs !== undefined) await ProvenRecord.drop(database, pair.address, pair.recordAs);
+    await ProvenRecord.drop(database, pair.address, pair.recordAs);
     await countFailure(pair.address, now);
     return principal;
   };
@@ -111,10 +113,9 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
     if (proven.has(pair.key, now)) return checkProven(pair, now);
     const reservation = await take(pair.address, now);
     if (!reservation) {
-      // Proven there by another instance, or before this process started.
-      if (pair.recordAs !== undefined && (await ProvenRecord.holds(database, pair.address, pair.recordAs, now))) {
-        return checkProven(pair, now);
-      }
+      // Proven there by another instance, or before this process started. Asked for every code alike, the
+      // organiser key's too, so that how long a refusal takes tells nothing of the code.
+      if (await ProvenRecord.holds(database, pair.address, pair.recordAs, now)) return checkProven(pair, now);
       throw tooManyAttempts();
     }
     let principal: Principal;
@@ -159,7 +160,8 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: AuthOptions) => 
       credential: { code, email },
       address,
       key: proven.keyOf(address, isKey ? code : code.toLowerCase(), isKey),
-      recordAs: isKey ? undefined : ProvenRecord.hashOf(address, code),
+      recordAs: ProvenRecord.hashOf(address, code),
+      recordable: !isKey,
     };
     request.principal = proven.has(pair.key, now)
       ? await checkProven(pair, now)
