@@ -1,4 +1,6 @@
 // What the app and the server share: the entity sets of the service and the metric kinds.
+
+export { EMAIL_MAX_LENGTH, emailAddressOf } from "./emailAddress.js";
 export {
   BINARY_LENGTH,
   type DeleteRule,

@@ -25,6 +25,7 @@ const storedKind: Record<EdmType, StoredKind> = {
 const landed: Record<string, Record<"sqlite" | "postgres", string>> = {
   "0001_model": { sqlite: "307b88cd499ff4ff", postgres: "51db45bf8ea17509" },
   "0002_athlete_search": { sqlite: "55f31221da1440c5", postgres: "0cd1119f2ee8f6e0" },
+  "0003_proven_credentials": { sqlite: "880061bffd4d3482", postgres: "30b8147e61d85fdb" },
 };
 
 function digest(shape: SchemaShape): string {
