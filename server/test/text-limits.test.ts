@@ -90,14 +90,16 @@ describe("text limits on writes", () => {
     });
   });
 
-  it("refuses a writer's e-mail too long for the measurement's RecordedBy instead of storing it", async () => {
+  it("refuses a writer's e-mail too long for the measurement's RecordedBy before anything is stored", async () => {
+    // An address longer than RecordedBy can hold is no e-mail address: the credential itself is refused.
+    const id = server.ids.a.measurements[0];
+    const before = await call("GET", `SkillMeasurements(${id})`, undefined, basic(events.a.code, "coach@example.org"));
     const auth = basic(events.a.code, `${text(TEXT_LENGTH.email)}@example.org`);
-    const res = await call("PATCH", `SkillMeasurements(${server.ids.a.measurements[0]})`, { Value: "1234" }, auth);
-    expect(res.status).toBe(400);
-    expect(res.body.error).toEqual({
-      code: "TextTooLong",
-      message: `RecordedBy holds at most ${TEXT_LENGTH.email} characters`,
-    });
+    const res = await call("PATCH", `SkillMeasurements(${id})`, { Value: "1234" }, auth);
+    expect(res.status).toBe(401);
+    expect(res.body.error.code).toBe("Unauthorized");
+    const after = await call("GET", `SkillMeasurements(${id})`, undefined, basic(events.a.code, "coach@example.org"));
+    expect(after.body.Value).toBe(before.body.Value);
   });
 });
 
