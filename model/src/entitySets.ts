@@ -183,8 +183,9 @@ const definitions = [
       str("UniqueID"),
       str("LastName"),
       str("FirstName"),
-      str("Email"),
-      str("Meta"),
+      // Contact details and extra fields of minors' families: an observer sees only the results.
+      redacted(str("Email"), "observer"),
+      redacted(str("Meta"), "observer"),
       stamped(str("Status"), "empty-text-for-null"),
       int("PlayerNumber"),
       bool("IsCheckedIn"),
@@ -312,7 +313,7 @@ const definitions = [
   set({
     name: "MetaValues",
     entityType: "MetaValue",
-    fields: [idKey(), int("MetaDefinitionID"), int("AssessmentAthleteID", false), str("Value")],
+    fields: [idKey(), int("MetaDefinitionID"), int("AssessmentAthleteID", false), redacted(str("Value"), "observer")],
     keys: ["ID"],
     navs: [
       nav("MetaDefinition", "MetaDefinitions", "MetaDefinitionID"),
