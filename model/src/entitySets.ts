@@ -21,13 +21,19 @@ export interface FieldDef {
   redactedFor?: readonly RedactedFor[];
   /** Filled by the service on every insert and update, whatever the caller sent. */
   stamp?: StampRule;
+  /**
+   * The field whose change a `writer-email` or `write-time` stamp records: stamped on insert and on an update
+   * that changes it; an update that leaves it as stored keeps the stamp as stored, whatever the caller sent.
+   */
+  stampsChangeOf?: string;
 }
 
 /**
  * How the service fills a stamped field: `writer-email` with the e-mail of the credential that writes;
- * `empty-text-for-null` with the empty text where the write leaves it null, so every reader agrees on it.
+ * `write-time` with the time of the write; `empty-text-for-null` with the empty text where the write leaves
+ * it null, so every reader agrees on it.
  */
-export type StampRule = "writer-email" | "empty-text-for-null";
+export type StampRule = "writer-email" | "write-time" | "empty-text-for-null";
 
 /** The kinds of principal a field can be redacted for. */
 export type RedactedFor = "evaluator" | "observer";
@@ -82,7 +88,8 @@ const dbl = fieldOf("Edm.Double");
 const bin = fieldOf("Edm.Binary");
 const secret = <F extends FieldDef>(f: F): F => ({ ...f, secret: true });
 const redacted = <F extends FieldDef>(f: F, ...kinds: RedactedFor[]): F => ({ ...f, redactedFor: kinds });
-const stamped = <F extends FieldDef>(f: F, stamp: StampRule): F => ({ ...f, stamp });
+const stamped = <F extends FieldDef>(f: F, stamp: StampRule, stampsChangeOf?: string): F =>
+  stampsChangeOf === undefined ? { ...f, stamp } : { ...f, stamp, stampsChangeOf };
 function idKey(): { name: "ID"; type: "Edm.Int32"; nullable: false; identity: true };
 function idKey<const N extends string>(name: N): { name: N; type: "Edm.Int32"; nullable: false; identity: true };
 function idKey(name = "ID"): FieldDef {
@@ -367,8 +374,9 @@ const definitions = [
       int("AssessmentSkillID"),
       int("SkillMeasurementTypeID"),
       int("SkillID"),
-      stamped(str("RecordedBy"), "writer-email"),
-      date("DateRecorded"),
+      // Who last changed the result, and when: a save that leaves Value as it was keeps both.
+      stamped(str("RecordedBy"), "writer-email", "Value"),
+      stamped(date("DateRecorded"), "write-time", "Value"),
       str("Value"),
     ],
     keys: ["ID"],

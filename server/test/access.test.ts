@@ -1,5 +1,5 @@
 import { entitySets } from "@kestrova/model";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { basic, events } from "./support/fixture.js";
 import { ORGANISER, useTwoEventServer } from "./support/server.js";
 
@@ -17,7 +17,7 @@ async function get(path: string, auth?: string) {
   return { status: res.statusCode, body: res.body ? res.json() : undefined };
 }
 async function send(
-  method: "POST" | "PATCH" | "DELETE",
+  method: "POST" | "PATCH" | "PUT" | "DELETE",
   path: string,
   auth: string | undefined,
   payload?: object,
@@ -464,3 +464,40 @@ describe("stamped fields", () => {
   });
 });
 
+describe("who recorded a result, and when", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Each write at its own minute past ten; the stamp tells who changed the value last, and when.
+  const told = { RecordedBy: "someone@else.example", DateRecorded: "2020-01-01T00:00:00.000Z" };
+  const steps: Array<[what: string, method: "PATCH" | "PUT", writer: string, body: object, recorded: string[]]> = [
+    ["the same value again", "PATCH", "second@", { ...told, Value: "41" }, ["first@", "10:00"]],
+    ["no value", "PATCH", "second@", told, ["first@", "10:00"]],
+    ["the whole record with the same value", "PUT", "second@", { Value: "41" }, ["first@", "10:00"]],
+    ["a new value", "PATCH", "second@", { ...told, Value: "42" }, ["second@", "10:04"]],
+    ["the whole record with another value", "PUT", "third@", { Value: "" }, ["third@", "10:05"]],
+  ];
+
+  it("change only with the value, whatever the body says", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const at = (minute: number) => vi.setSystemTime(new Date(`2026-05-01T10:0${minute}:00.000Z`));
+    const by = (writer: string) => basic(events.a.code, `${writer}example.org`);
+    const stamp = (r: { RecordedBy: string; DateRecorded: string }) => [
+      r.RecordedBy.replace("example.org", ""),
+      r.DateRecorded.slice(11, 16),
+    ];
+    const fields = { AssessmentAthleteID: server.ids.a.athletes[0], AssessmentSkillID: server.ids.a.assessmentSkill };
+    at(0);
+    const added = await send("POST", "SkillMeasurements", by("first@"), { ...fields, ...told, Value: "41" });
+    expect(added.status).toBe(201);
+    const seen = [stamp(added.body)];
+    for (const [i, [, method, writer, body]] of steps.entries()) {
+      at(i + 1);
+      const path = `SkillMeasurements(${added.body.ID})`;
+      expect((await send(method, path, by(writer), method === "PUT" ? { ...fields, ...body } : body)).status).toBe(204);
+      seen.push(stamp((await get(path, evalA)).body));
+    }
+    expect(seen).toEqual([["first@", "10:00"], ...steps.map((s) => s[4])]);
+  });
+});

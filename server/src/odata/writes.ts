@@ -32,17 +32,20 @@ export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" |
   return columns;
 }
 
-// Fields the service fills whatever the caller sent, as the model's stamp rules say.
-function stamp(
-  set: EntitySetDef,
-  columns: Record<string, unknown>,
-  principal: Principal,
-  mode: "insert" | "update",
-): void {
-  for (const { name, stamp: rule } of set.fields) {
+// Fields the service fills whatever the caller sent, as the model's stamp rules say. `stored` is the row an
+// update changes: a stamp of a field's change is kept as stored when the update leaves that field as it was.
+function stamp(set: EntitySetDef, columns: Record<string, unknown>, principal: Principal, stored?: DbRow): void {
+  for (const field of set.fields) {
+    const { name, stamp: rule, stampsChangeOf: of } = field;
     if (rule === "empty-text-for-null") {
-      if (mode === "insert" ? columns[name] == null : name in columns && columns[name] === null) columns[name] = "";
-    } else if (rule === "writer-email" && principal.kind !== "nobody") columns[name] = principal.email;
+      if (stored === undefined ? columns[name] == null : name in columns && columns[name] === null) columns[name] = "";
+      continue;
+    }
+    if (rule !== "writer-email" && rule !== "write-time") continue;
+    if (stored !== undefined && of !== undefined && !(of in columns && columns[of] !== stored[of])) {
+      delete columns[name];
+    } else if (rule === "write-time") columns[name] = toDbValue(field, new Date().toISOString());
+    else if (principal.kind !== "nobody") columns[name] = principal.email;
   }
 }
 
@@ -100,7 +103,7 @@ export async function insertEntity(
 ): Promise<WireRecord> {
   enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "insert");
-  stamp(set, columns, principal, "insert");
+  stamp(set, columns, principal);
   for (const k of set.keys) {
     const field = set.fields.find((f) => f.name === k)!;
     if (!field.identity && (columns[k] === undefined || columns[k] === null))
@@ -149,13 +152,13 @@ export async function updateEntity(
       if (!set.keys.includes(f.name) && !f.computed && !(f.name in columns)) columns[f.name] = null;
     }
   }
-  stamp(set, columns, principal, "update");
   const expected = expectedVersion(options.ifMatch);
   return writeTransaction(handle, async (tx) => {
     const current = await readVisible(tx, set, key, principal, handle.dialect);
     if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
     const version = Number(current[VERSION_COLUMN]);
     assertVersion(expected, version);
+    stamp(set, columns, principal, current);
     const merged = { ...current, ...columns };
     for (const f of set.fields) {
       if (!f.nullable && !f.identity && !f.computed && merged[f.name] == null)
