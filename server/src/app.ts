@@ -125,7 +125,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     principals,
   });
   await app.register(whoamiRoute);
-  await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT, plans, principals });
+  await app.register(odataPlugin, {
+    database: options.database,
+    prefix: SERVICE_ROOT,
+    plans,
+    principals,
+    organiserKey: options.organiserKey,
+  });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, {
     database: options.database,

@@ -3,6 +3,7 @@ import type { DbHandle } from "./connect.js";
 import type { Db, Dialect } from "./dialect.js";
 import { modelTables } from "./migrations/0001_model.js";
 import { athleteSearch } from "./migrations/0002_athlete_search.js";
+import { assessmentCodes } from "./migrations/0003_assessment_codes.js";
 import { writeTransaction } from "./writeTransaction.js";
 
 /**
@@ -12,6 +13,7 @@ import { writeTransaction } from "./writeTransaction.js";
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   "0001_model": modelTables(dialect),
   "0002_athlete_search": athleteSearch(dialect),
+  "0003_assessment_codes": assessmentCodes(dialect),
 });
 
 /**

@@ -7,6 +7,7 @@ import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { ODataError } from "../errors.js";
+import { checkAssessmentCodes } from "./assessmentCodes.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Tx = Kysely<any>;
@@ -94,12 +95,18 @@ async function assertReferencesVisible(
   }
 }
 
+/** What a write checks beyond the record: the organiser key, which no assessment code may equal. */
+export interface WriteContext {
+  organiserKey?: string;
+}
+
 /** Inserts a record; answers the stored record with its new key. */
 export async function insertEntity(
   handle: DbHandle,
   set: EntitySetDef,
   body: unknown,
   principal: Principal,
+  context: WriteContext = {},
 ): Promise<WireRecord> {
   enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "insert");
@@ -116,6 +123,8 @@ export async function insertEntity(
   }
   return writeTransaction(handle, async (tx) => {
     await assertReferencesVisible(tx, set, columns, new Set(Object.keys(columns)), principal);
+    if (set.name === "Assessments")
+      await checkAssessmentCodes(tx, handle.dialect, columns, undefined, context.organiserKey);
     try {
       const stored = (await tx.insertInto(set.table).values(columns).returningAll().executeTakeFirstOrThrow()) as DbRow;
       // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
@@ -138,7 +147,7 @@ export async function updateEntity(
   key: Record<string, unknown>,
   body: unknown,
   principal: Principal,
-  options: { ifMatch?: string; replace?: boolean },
+  options: { ifMatch?: string; replace?: boolean } & WriteContext,
 ): Promise<number> {
   enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "update");
@@ -166,6 +175,8 @@ export async function updateEntity(
     }
     const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
     await assertReferencesVisible(tx, set, merged, changed, principal);
+    if (set.name === "Assessments")
+      await checkAssessmentCodes(tx, handle.dialect, columns, current, options.organiserKey);
     let q = tx
       .updateTable(set.table)
       .set({ ...columns, [VERSION_COLUMN]: version + 1 })
