@@ -141,6 +141,16 @@ describe("the organiser's writes of an event's codes", () => {
     expect(await codesOf(added.body.ID)).toEqual(["charlie-view", "Charlie_Eval-2026"]);
   });
 
+  it("gives a code to one of two events that ask for it at once", async () => {
+    const answers = await Promise.all(
+      ["Golf", "Hotel"].map((Name) => send("POST", "Assessments", { Name, Code: "Twin-Code-2026" })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+    expect(answers.find((a) => a.status === 409)?.body.error.message).toBe(
+      "The evaluator code is already in use; choose another",
+    );
+  });
+
   it("leaves an older event's short code alone when a write does not change it", async () => {
     const { ID } = await server.handle.db
       .insertInto("Assessments")
