@@ -93,7 +93,8 @@ async function main(): Promise<void> {
       child!.once("exit", (code) => reject(new Error(`export benchmark server stopped (${code})`)));
     });
     const url = `http://127.0.0.1:${port}/api/export/${event.assessmentId}/results.csv`;
-    const headers = { authorization: `Basic ${Buffer.from(`${event.viewOnlyCode}:${EMAIL}`).toString("base64")}` };
+    // An evaluator's export, which has the extra fields' columns (an observer's leaves them out).
+    const headers = { authorization: `Basic ${Buffer.from(`${event.code}:${EMAIL}`).toString("base64")}` };
 
     console.log(
       `\nResults export, ${database.label}: ${event.athleteIds.length} athletes x 40 skills (${event.measurementCount} results)`,

@@ -57,6 +57,16 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await edit.getByPlaceholder("Enter Location").fill("North Field");
     await edit.locator('[data-field="Date"] input').fill("2026-06-13");
     await choose(page, edit, "StatusID", "Active");
+    // The demo event's view-only code is taken: the service says so, and the editor keeps what was typed.
+    await edit.getByPlaceholder("Enter Evaluator code").fill("DEMO-VIEW");
+    await command(page, "AssessmentEdit", "Save");
+    const refusal = page.locator("ion-alert:not(.overlay-hidden)");
+    await visible(
+      refusal.locator(".alert-message", { hasText: "The evaluator code is already in use; choose another" }),
+    );
+    await refusal.getByRole("button", { name: "OK" }).click();
+    await refusal.waitFor({ state: "detached", ...timeout });
+    expect(await edit.getByPlaceholder("Enter Name").inputValue()).toBe(event);
     await edit.getByPlaceholder("Enter Evaluator code").fill(code);
     await command(page, "AssessmentEdit", "Save");
 

@@ -23,13 +23,19 @@ export interface FieldDef {
   stamp?: StampRule;
   /** The most characters a text holds, or bytes a binary value holds; longer values are refused. */
   maxLength?: number;
+  /**
+   * The field whose change a `writer-email` or `write-time` stamp records: stamped on insert and on an update
+   * that changes it; an update that leaves it as stored keeps the stamp as stored, whatever the caller sent.
+   */
+  stampsChangeOf?: string;
 }
 
 /**
  * How the service fills a stamped field: `writer-email` with the e-mail of the credential that writes;
- * `empty-text-for-null` with the empty text where the write leaves it null, so every reader agrees on it.
+ * `write-time` with the time of the write; `empty-text-for-null` with the empty text where the write leaves
+ * it null, so every reader agrees on it.
  */
-export type StampRule = "writer-email" | "empty-text-for-null";
+export type StampRule = "writer-email" | "write-time" | "empty-text-for-null";
 
 /** The kinds of principal a field can be redacted for. */
 export type RedactedFor = "evaluator" | "observer";
@@ -110,7 +116,8 @@ const str = <const N extends string>(name: N, maxLength: number = TEXT_LENGTH.na
 const bin = <const N extends string>(name: N) => ({ ...fieldOf("Edm.Binary")(name), maxLength: BINARY_LENGTH });
 const secret = <F extends FieldDef>(f: F): F => ({ ...f, secret: true });
 const redacted = <F extends FieldDef>(f: F, ...kinds: RedactedFor[]): F => ({ ...f, redactedFor: kinds });
-const stamped = <F extends FieldDef>(f: F, stamp: StampRule): F => ({ ...f, stamp });
+const stamped = <F extends FieldDef>(f: F, stamp: StampRule, stampsChangeOf?: string): F =>
+  stampsChangeOf === undefined ? { ...f, stamp } : { ...f, stamp, stampsChangeOf };
 function idKey(): { name: "ID"; type: "Edm.Int32"; nullable: false; identity: true };
 function idKey<const N extends string>(name: N): { name: N; type: "Edm.Int32"; nullable: false; identity: true };
 function idKey(name = "ID"): FieldDef {
@@ -213,8 +220,9 @@ const definitions = [
       str("UniqueID"),
       str("LastName"),
       str("FirstName"),
-      str("Email", TEXT_LENGTH.email),
-      str("Meta", TEXT_LENGTH.note),
+      // Contact details and extra fields of minors' families: an observer sees only the results.
+      redacted(str("Email", TEXT_LENGTH.email), "observer"),
+      redacted(str("Meta", TEXT_LENGTH.note), "observer"),
       stamped(str("Status", TEXT_LENGTH.note), "empty-text-for-null"),
       int("PlayerNumber"),
       bool("IsCheckedIn"),
@@ -346,7 +354,7 @@ const definitions = [
       idKey(),
       int("MetaDefinitionID"),
       int("AssessmentAthleteID", false),
-      str("Value", MEASUREMENT_VALUE_LENGTH),
+      redacted(str("Value", MEASUREMENT_VALUE_LENGTH), "observer"),
     ],
     keys: ["ID"],
     navs: [
@@ -401,8 +409,9 @@ const definitions = [
       int("AssessmentSkillID"),
       int("SkillMeasurementTypeID"),
       int("SkillID"),
-      stamped(str("RecordedBy", TEXT_LENGTH.email), "writer-email"),
-      date("DateRecorded"),
+      // Who last changed the result, and when: a save that leaves Value as it was keeps both.
+      stamped(str("RecordedBy", TEXT_LENGTH.email), "writer-email", "Value"),
+      stamped(date("DateRecorded"), "write-time", "Value"),
       str("Value", MEASUREMENT_VALUE_LENGTH),
     ],
     keys: ["ID"],

@@ -163,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     principals,
     photoDir: options.photoDir,
     answers,
+    organiserKey: options.organiserKey,
   });
   const photoMaxBytes = options.photoMaxBytes ?? 10 * 1024 * 1024;
   await app.register(photosPlugin, {

@@ -1,5 +1,5 @@
 import { entitySets } from "@kestrova/model";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { basic, events } from "./support/fixture.js";
 import { ORGANISER, useTwoEventServer } from "./support/server.js";
 
@@ -16,7 +16,12 @@ async function get(path: string, auth?: string) {
   });
   return { status: res.statusCode, body: res.body ? res.json() : undefined };
 }
-async function send(method: "POST" | "PATCH" | "DELETE", path: string, auth: string | undefined, payload?: object) {
+async function send(
+  method: "POST" | "PATCH" | "PUT" | "DELETE",
+  path: string,
+  auth: string | undefined,
+  payload?: object,
+) {
   const res = await server.app.inject({
     method,
     url: `/DataService.svc/${path}`,
@@ -186,8 +191,37 @@ describe("observers", () => {
   });
 });
 
+describe("an observer is not sent contact details nor extra-field values", () => {
+  it("reads athletes without e-mail or extra details, and extra fields without their values", async () => {
+    const athletes = await get("AssessmentAthletes", viewA);
+    expect(athletes.body.value).toHaveLength(2);
+    for (const a of athletes.body.value) expect(a).toMatchObject({ Email: "", Meta: "" });
+    const byKey = await get(`AssessmentAthletes(${server.ids.a.athletes[0]})?$select=ID,Email,LastName`, viewA);
+    expect(byKey.body).toMatchObject({ Email: "", LastName: "Smith" });
+    const values = await get("MetaValues?$expand=MetaDefinition", viewA);
+    expect(values.body.value.map((v: { Value: string }) => v.Value)).toEqual(["", ""]);
+    expect(values.body.value[0].MetaDefinition).toMatchObject({ Name: "Position" });
+    const expanded = await get("SkillMeasurements?$expand=AssessmentAthlete($select=ID,Email)", viewA);
+    expect(expanded.body.value.map((m: { AssessmentAthlete: object }) => m.AssessmentAthlete)).toEqual([
+      expect.objectContaining({ Email: "" }),
+      expect.objectContaining({ Email: "" }),
+    ]);
+    // No navigation leads from the athlete to them either.
+    const nested = await get("AssessmentAthletes?$expand=MetaValues", viewA);
+    expect(nested.status).toBe(400);
+    expect(JSON.stringify(nested.body)).not.toContain("Wing");
+    // The evaluator and the organiser still read them.
+    for (const auth of [evalA, basic(ORGANISER)]) {
+      const seen = await get(`AssessmentAthletes(${server.ids.a.athletes[0]})`, auth);
+      expect(seen.body.Email).toBe("smith@alpha.example");
+      expect((await get(`MetaValues(${server.ids.a.metaValues[0]})`, auth)).body.Value).toBe("Wing");
+    }
+  });
+});
+
 describe("a field an observer is sent redacted cannot be probed", () => {
-  // Each probe reads the evaluator code through the path `C` stands for. For an observer it must
+  // Each probe reads a redacted field (the evaluator code, an athlete's e-mail, an extra-field value)
+  // through the path `C` stands for. For an observer it must
   // answer exactly as the same query on the empty text does; for the evaluator it must not, which
   // shows that the probe would tell something.
   const probes: Array<[string, string, (c: string) => string, discriminates: boolean]> = [
@@ -262,6 +296,28 @@ describe("a field an observer is sent redacted cannot be probed", () => {
       "a read by key with an expansion's filter",
       "Code",
       (c) => `Stations(STATION)?$expand=Assessment($filter=${c} eq 'alpha-eval')`,
+      true,
+    ],
+    ["athletes by e-mail prefix", "Email", (c) => `AssessmentAthletes?$filter=startswith(${c},'s')&$select=ID`, true],
+    ["athletes ordered by e-mail", "Email", (c) => `AssessmentAthletes?$orderby=${c},ID&$select=ID`, true],
+    ["athletes by extra details", "Meta", (c) => `AssessmentAthletes/$count?$filter=${c} eq null`, true],
+    [
+      "measurements by the athlete's e-mail",
+      "AssessmentAthlete/Email",
+      (c) => `SkillMeasurements?$filter=startswith(${c},'smith')&$select=ID`,
+      true,
+    ],
+    [
+      "extra-field values ordered by the athlete's e-mail",
+      "AssessmentAthlete/Email",
+      (c) => `MetaValues?$orderby=${c},ID&$select=ID`,
+      true,
+    ],
+    ["extra-field values by value", "Value", (c) => `MetaValues?$filter=${c} eq 'Wing'&$select=ID`, true],
+    [
+      "an expansion's filter on the e-mail",
+      "Email",
+      (c) => `SkillMeasurements?$select=ID&$expand=AssessmentAthlete($filter=contains(${c},'alpha');$select=ID)`,
       true,
     ],
   ];
@@ -405,5 +461,43 @@ describe("stamped fields", () => {
     expect(added.body.Status).toBe("");
     expect((await send("PATCH", `AssessmentAthletes(${added.body.ID})`, evalA, { Status: null })).status).toBe(204);
     expect((await get(`AssessmentAthletes(${added.body.ID})`, evalA)).body.Status).toBe("");
+  });
+});
+
+describe("who recorded a result, and when", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Each write at its own minute past ten; the stamp tells who changed the value last, and when.
+  const told = { RecordedBy: "someone@else.example", DateRecorded: "2020-01-01T00:00:00.000Z" };
+  const steps: Array<[what: string, method: "PATCH" | "PUT", writer: string, body: object, recorded: string[]]> = [
+    ["the same value again", "PATCH", "second@", { ...told, Value: "41" }, ["first@", "10:00"]],
+    ["no value", "PATCH", "second@", told, ["first@", "10:00"]],
+    ["the whole record with the same value", "PUT", "second@", { Value: "41" }, ["first@", "10:00"]],
+    ["a new value", "PATCH", "second@", { ...told, Value: "42" }, ["second@", "10:04"]],
+    ["the whole record with another value", "PUT", "third@", { Value: "" }, ["third@", "10:05"]],
+  ];
+
+  it("change only with the value, whatever the body says", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const at = (minute: number) => vi.setSystemTime(new Date(`2026-05-01T10:0${minute}:00.000Z`));
+    const by = (writer: string) => basic(events.a.code, `${writer}example.org`);
+    const stamp = (r: { RecordedBy: string; DateRecorded: string }) => [
+      r.RecordedBy.replace("example.org", ""),
+      r.DateRecorded.slice(11, 16),
+    ];
+    const fields = { AssessmentAthleteID: server.ids.a.athletes[0], AssessmentSkillID: server.ids.a.assessmentSkill };
+    at(0);
+    const added = await send("POST", "SkillMeasurements", by("first@"), { ...fields, ...told, Value: "41" });
+    expect(added.status).toBe(201);
+    const seen = [stamp(added.body)];
+    for (const [i, [, method, writer, body]] of steps.entries()) {
+      at(i + 1);
+      const path = `SkillMeasurements(${added.body.ID})`;
+      expect((await send(method, path, by(writer), method === "PUT" ? { ...fields, ...body } : body)).status).toBe(204);
+      seen.push(stamp((await get(path, evalA)).body));
+    }
+    expect(seen).toEqual([["first@", "10:00"], ...steps.map((s) => s[4])]);
   });
 });

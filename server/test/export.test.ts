@@ -233,6 +233,20 @@ describe("the file", () => {
     ]);
   });
 
+  it.each([
+    ["the organiser", true, () => basic(ORGANISER)],
+    ["an evaluator", true, () => basic(events.a.code)],
+    ["an observer", false, () => basic(events.a.view)],
+  ])("gives %s the extra fields: %s", async (_who, extra, auth) => {
+    const rows = records((await download(server.ids.a.assessment, auth())).body);
+    expect(rows[0]?.includes("Position")).toBe(extra);
+    const smith = rows.find((r) => r[1] === "Smith")!;
+    expect(smith.includes("Wing")).toBe(extra);
+    // The results stay, right under their headings.
+    expect(smith[rows[0]!.indexOf("Alpha speed — Sprint")]).toBe("05.43");
+    expect(rows.every((r) => r.length === rows[0]!.length)).toBe(true);
+  });
+
   it("streams every athlete of an event larger than one batch, in player-number order", async () => {
     const res = await download(big, basic("big-view"));
     const rows = records(res.body);

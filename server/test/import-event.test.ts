@@ -269,19 +269,21 @@ describe("event import", () => {
       ],
       [
         "a code taken as another event's view-only code",
-        () => withCodes("fresh-1", "taken-VIEW"),
+        () => withCodes("fresh-code-1", "taken-VIEW"),
         /viewOnlyCode "taken-VIEW" is already used/,
       ],
       [
         "a code with a colon, which cannot travel in the credential",
-        () => withCodes("eval:1"),
-        /code must be 1 to 100 visible ASCII/,
+        () => withCodes("evaluate:1"),
+        /code must be 8 to 64 letters, digits, '-' or '_'/,
       ],
       [
         "a code with letters the database cannot compare ignoring case",
-        () => withCodes("Über-1"),
-        /code must be 1 to 100 visible ASCII/,
+        () => withCodes("Über-code-1"),
+        /code must be 8 to 64 letters, digits, '-' or '_'/,
       ],
+      ["a code shorter than 8 characters", () => withCodes("eval-1"), /code must be 8 to 64 letters/],
+      ["a code with a blank", () => withCodes("spring eval"), /code must be 8 to 64 letters/],
       [
         "the same code twice in one file",
         () => withCodes("Same-Code", "same-code"),
@@ -294,6 +296,16 @@ describe("event import", () => {
       const error = await importEvent(db.handle, file()).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ImportError);
       expect((error as Error).message).toMatch(message);
+      expect(await counts(db.handle)).toEqual(before);
+    });
+
+    it("refuses the organiser key as a code, in any letter case, and changes nothing", async () => {
+      const before = await counts(db.handle);
+      const error = await importEvent(db.handle, withCodes("fresh-code-2", "Organiser-KEY-1"), {
+        organiserKey: "organiser-key-1",
+      }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ImportError);
+      expect((error as Error).message).toMatch(/viewOnlyCode "Organiser-KEY-1" is already used/);
       expect(await counts(db.handle)).toEqual(before);
     });
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { type EdmType, entitySets, VERSION_COLUMN } from "@kestrova/model";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StoredKind } from "../src/db/dialect.js";
 import { migrate, migrations } from "../src/db/migrate.js";
 import { introspect, type SchemaShape } from "./support/schema.js";
@@ -26,6 +26,7 @@ const landed: Record<string, Record<"sqlite" | "postgres", string>> = {
   "0001_model": { sqlite: "307b88cd499ff4ff", postgres: "51db45bf8ea17509" },
   "0002_athlete_search": { sqlite: "55f31221da1440c5", postgres: "0cd1119f2ee8f6e0" },
   "0003_proven_credentials": { sqlite: "880061bffd4d3482", postgres: "30b8147e61d85fdb" },
+  "0004_assessment_codes": { sqlite: "d9531e06e3260545", postgres: "fe281ca4ab72dab1" },
 };
 
 function digest(shape: SchemaShape): string {
@@ -122,5 +123,65 @@ describe("migrations", () => {
     }
     // A field or set added to the model needs a new migration file under server/src/db/migrations.
     expect(problems, "the migrated database differs from the model; add a migration").toEqual([]);
+  });
+});
+
+describe("the migration that makes codes unique, on a database that already shares some", () => {
+  it("keeps every event, gives a shared code to the oldest holder, warns, and refuses new sharing", async () => {
+    const test = await createTestDatabase({ migrate: false });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const { db, dialect } = test.handle;
+      await migrate(test.handle, (migrator) => migrator.migrateTo("0002_athlete_search"));
+      const events: Array<[string, string | null, string | null]> = [
+        ["First", "shared-code", "abc"],
+        ["Second", "SHARED-code", "second-view"],
+        ["Third", "Second-View", null],
+        ["Fourth", "", "fourth-view"],
+        ["Fifth", "fifth-eval", "fifth-eval"],
+      ];
+      const ids: number[] = [];
+      for (const [Name, Code, ViewOnlyCode] of events) {
+        const row = await db
+          .insertInto("Assessments")
+          .values({ Name, Code, ViewOnlyCode })
+          .returning("ID")
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.ID));
+      }
+      await migrate(test.handle);
+
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringContaining(`Assessments ${[ids[0], ids[1], ids[2], ids[4]].join(", ")} share codes`),
+      ]);
+      const rows = await db.selectFrom("Assessments").select(["Name", "Code", "ViewOnlyCode"]).orderBy("ID").execute();
+      expect(rows.map((r) => [r.Name, r.Code, r.ViewOnlyCode])).toEqual(events);
+      const codes = await db.selectFrom("AssessmentCodes").selectAll().orderBy("Code").execute();
+      expect(codes.map((c) => [c.Code, Number(c.AssessmentID), c.Role])).toEqual([
+        ["abc", ids[0], "observer"],
+        ["fifth-eval", ids[4], "evaluator"],
+        ["fourth-view", ids[3], "observer"],
+        ["second-view", ids[1], "observer"],
+        ["shared-code", ids[0], "evaluator"],
+      ]);
+      const refused = await db
+        .insertInto("Assessments")
+        .values({ Name: "Sixth", Code: "Shared-Code" })
+        .execute()
+        .catch((e: unknown) => e);
+      expect(dialect.isUniqueViolation(refused)).toBe(true);
+      // The events that share a code can still be changed, and given codes of their own.
+      await db.updateTable("Assessments").set({ Name: "Second, renamed" }).where("ID", "=", ids[1]!).execute();
+      await db.updateTable("Assessments").set({ Code: "second-eval" }).where("ID", "=", ids[1]!).execute();
+      const held = await db
+        .selectFrom("AssessmentCodes")
+        .select("AssessmentID")
+        .where("Code", "=", "shared-code")
+        .execute();
+      expect(held.map((h) => Number(h.AssessmentID))).toEqual([ids[0]]);
+    } finally {
+      warn.mockRestore();
+      await test.dispose();
+    }
   });
 });

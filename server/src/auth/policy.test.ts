@@ -1,8 +1,9 @@
-import { entitySets, getSet } from "@kestrova/model";
+import { entitySets, findField, getSet } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
 import { errorCodes } from "../errors.js";
 import {
   type Decision,
+  fieldView,
   mayExportResults,
   mayPlaceRecord,
   mayReadPhoto,
@@ -98,5 +99,28 @@ describe("photos and exports of an assessment", () => {
     expect(mayExportResults(p, id)).toBe(read);
     expect(answer(mayUploadPhotos(p))).toBe(upload);
     expect(answer(mayUploadPhotoFor(p, id))).toBe(uploadThere);
+  });
+});
+
+describe("how each principal sees a field", () => {
+  // An observer sees the results, not the evaluator code nor the contact details and extra fields of
+  // minors' families; secrets are nobody's.
+  it.each([
+    ["Assessments", "Code", { observer: "redacted" }],
+    ["Assessments", "ViewOnlyCode", {}],
+    ["AssessmentAthletes", "Email", { observer: "redacted" }],
+    ["AssessmentAthletes", "Meta", { observer: "redacted" }],
+    ["AssessmentAthletes", "LastName", {}],
+    ["AssessmentAthletes", "PhotoURL", {}],
+    ["MetaValues", "Value", { observer: "redacted" }],
+    ["MetaValues", "MetaDefinitionID", {}],
+    ["MetaDefinitions", "Name", {}],
+    ["SkillMeasurements", "Value", {}],
+    ["SkillMeasurements", "RecordedBy", {}],
+    ["AspNetUsers", "PasswordHash", { nobody: "hidden", observer: "hidden", evaluator: "hidden", organiser: "hidden" }],
+  ] as const)("%s.%s", (setName, fieldName, unlike: Partial<Record<Kind, string>>) => {
+    const field = findField(getSet(setName), fieldName)!;
+    const seen = Object.fromEntries(kinds.map((kind) => [kind, fieldView(principals[kind])(field).kind]));
+    expect(seen).toEqual(Object.fromEntries(kinds.map((kind) => [kind, unlike[kind] ?? "stored"])));
   });
 });

@@ -35,7 +35,8 @@ async function main(args: string[]): Promise<number> {
   // npm runs scripts from the root; a relative file name means the directory the organiser typed it in.
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
   const data = await readEventFile(path);
-  const location = loadConfig().database;
+  const config = loadConfig();
+  const location = config.database;
   const handle = await connectDatabase(location).catch((error: unknown) => {
     throw databaseFailure(location, "cannot open the database", error);
   });
@@ -44,7 +45,7 @@ async function main(args: string[]): Promise<number> {
       throw databaseFailure(location, "cannot create or update the tables", error);
     });
     await ensureCatalogue(handle);
-    const event = await importEvent(handle, data);
+    const event = await importEvent(handle, data, { organiserKey: config.organiserKey });
     console.log(`Imported assessment ${event.assessmentId} "${event.name}"`);
     console.log(
       `  stations: ${event.stationIds.length}, athletes: ${event.athleteIds.length}, measurements: ${event.measurementCount}`,

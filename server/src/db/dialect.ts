@@ -48,6 +48,11 @@ export interface Dialect {
    * serialises them, or else under the lock the migrator takes in transactions of its own.
    */
   readonly migratesInWriteTransaction: boolean;
+  /**
+   * Creates a trigger that runs `statements` after each row of `table` is inserted, updated or deleted
+   * (when `when` holds). The statements and the condition are fixed SQL that name the row as NEW and OLD.
+   */
+  createRowTrigger(db: Db, trigger: RowTrigger): Promise<void>;
   /** Serialises event writes across server processes for the rest of the transaction. */
   lockEventWrites(tx: Db): Promise<void>;
   /** Brings the planner's statistics up to date after a large change, where the database does not by itself. */
@@ -64,6 +69,15 @@ export interface Dialect {
   isUniqueViolation(error: unknown): boolean;
   /** The query asked for something the database cannot evaluate (an overflow, a limit): the caller's fault. */
   isQueryFault(error: unknown): boolean;
+}
+
+/** A trigger run for each row a write changes: see `Dialect.createRowTrigger`. */
+export interface RowTrigger {
+  name: string;
+  table: string;
+  event: "INSERT" | "UPDATE" | "DELETE";
+  when?: string;
+  statements: string[];
 }
 
 /** The string code a driver error carries, if any. */

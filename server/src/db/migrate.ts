@@ -4,6 +4,7 @@ import type { Db, Dialect } from "./dialect.js";
 import { modelTables } from "./migrations/0001_model.js";
 import { athleteSearch } from "./migrations/0002_athlete_search.js";
 import { provenCredentials } from "./migrations/0003_proven_credentials.js";
+import { assessmentCodes } from "./migrations/0004_assessment_codes.js";
 import { writeTransaction } from "./writeTransaction.js";
 
 /**
@@ -14,6 +15,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   "0001_model": modelTables(dialect),
   "0002_athlete_search": athleteSearch(dialect),
   "0003_proven_credentials": provenCredentials(),
+  "0004_assessment_codes": assessmentCodes(dialect),
 });
 
 /**

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { mayExportResults } from "../auth/policy.js";
+import { fieldView, mayExportResults } from "../auth/policy.js";
 import type { DbHandle } from "../db/connect.js";
 import { ODataError } from "../errors.js";
 import { assessmentExists, resultsCsv } from "./results.js";
@@ -24,7 +24,7 @@ export async function exportPlugin(app: FastifyInstance, opts: ExportPluginOptio
     if (!mayExportResults(request.principal, assessmentId)) throw notFound();
     if (!(await assessmentExists(database, assessmentId))) throw notFound();
 
-    const body = Readable.from(resultsCsv(database, assessmentId));
+    const body = Readable.from(resultsCsv(database, assessmentId, fieldView(request.principal)));
     body.on("error", (error) => request.log.error({ err: error }, "results export failed"));
     return reply
       .type("text/csv; charset=utf-8")

@@ -1,6 +1,7 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
 
-import { metricKindOf, readNumber, resultText } from "@kestrova/model";
+import { findField, getSet, metricKindOf, readNumber, resultText } from "@kestrova/model";
+import type { FieldViewOf } from "../auth/policy.js";
 import type { DbHandle } from "../db/connect.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
 
@@ -88,20 +89,26 @@ function secondsText(typeId: number | undefined, stored: string): string {
   return String((readNumber(stored) as number) / 1000);
 }
 
+const extraValue = findField(getSet("MetaValues"), "Value")!;
+
 /**
  * The CSV text of an assessment's results, in pieces: the byte-order mark and heading, then one row per
  * athlete. Reads the athletes, their extra fields and measurements a batch at a time as the reader asks.
+ * The extra fields have columns only for a caller who is sent their values (`view`, the policy's view).
  */
-export async function* resultsCsv(handle: DbHandle, assessmentId: number): AsyncGenerator<string> {
+export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: FieldViewOf): AsyncGenerator<string> {
   const { db } = handle;
+  const withExtraFields = view(extraValue).kind === "stored";
   const [columns, definitions, groups, order] = await Promise.all([
     skillColumns(handle, assessmentId),
-    db
-      .selectFrom("MetaDefinitions")
-      .select(["ID", "Name"])
-      .where("AssessmentID", "=", assessmentId)
-      .orderBy("ID")
-      .execute(),
+    withExtraFields
+      ? db
+          .selectFrom("MetaDefinitions")
+          .select(["ID", "Name"])
+          .where("AssessmentID", "=", assessmentId)
+          .orderBy("ID")
+          .execute()
+      : Promise.resolve([]),
     db.selectFrom("AssessmentGroups").select(["ID", "Name"]).where("AssessmentID", "=", assessmentId).execute(),
     athleteOrder(handle, assessmentId),
   ]);

@@ -1,5 +1,6 @@
 import { getSet } from "@kestrova/model";
 import { isStorableDate, normaliseDate, STORED_YEARS } from "../db/codec.js";
+import { CODE_FORM, CODE_FORM_TEXT } from "../odata/assessmentCodes.js";
 import { AssessmentStatus, METRIC_KIND_MAX, METRIC_KIND_MIN } from "../seed/catalogue.js";
 
 /** An event file as written by an organiser (the JSON format of `docs/import.md`). */
@@ -184,10 +185,9 @@ function checkCode(c: Checker, where: string, obj: Obj, name: string): string | 
     c.fail(where, `${name} must be a non-empty text`);
     return undefined;
   }
-  // The code travels as the user part of a Basic credential, which ends at the first colon; and it is
-  // compared ignoring case by the database, whose lower() folds ASCII letters only.
-  if (!/^[\x21-\x39\x3b-\x7e]{1,100}$/.test(v)) {
-    c.fail(where, `${name} must be 1 to 100 visible ASCII characters other than ":", without blanks`);
+  // The same form as the service asks of a code the organiser writes.
+  if (!CODE_FORM.test(v)) {
+    c.fail(where, `${name} must be ${CODE_FORM_TEXT}`);
     return undefined;
   }
   return v;

@@ -4,6 +4,7 @@ import { toDbValue } from "../db/codec.js";
 import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
+import { codesTaken } from "../odata/assessmentCodes.js";
 import { generateCode } from "../seed/codes.js";
 import { type EventPlan, ImportError, parseEventFile, type SkillRef } from "./eventFile.js";
 
@@ -58,23 +59,23 @@ async function insertChunked(db: Db, table: string, rows: Array<Record<string, u
 
 const lower = (column: string) => sql<string>`lower(${sql.ref(column)})`;
 
-/** The lowered codes among `candidates` that some assessment already uses as either of its codes. */
-async function codesInUse(db: Db, candidates: string[]): Promise<Set<string>> {
-  const lowered = candidates.map((c) => c.toLowerCase());
-  const rows = await db
-    .selectFrom("Assessments")
-    .select([lower("Code").as("code"), lower("ViewOnlyCode").as("view")])
-    .where((eb) => eb.or([eb(lower("Code"), "in", lowered), eb(lower("ViewOnlyCode"), "in", lowered)]))
-    .execute();
-  const used = new Set<string>();
-  for (const r of rows) for (const c of [r.code, r.view]) if (typeof c === "string" && lowered.includes(c)) used.add(c);
-  return used;
-}
-
-async function chooseCodes(db: Db, plan: EventPlan): Promise<{ code: string; viewOnlyCode: string }> {
+async function chooseCodes(
+  db: Db,
+  plan: EventPlan,
+  organiserKey: string | undefined,
+): Promise<{ code: string; viewOnlyCode: string }> {
   const given = [plan.assessment.code, plan.assessment.viewOnlyCode].filter((c): c is string => c !== undefined);
+  // The organiser key is taken as well: a code equal to it would log in as the organiser.
+  const codesInUse = async (candidates: string[]) => {
+    const taken = await codesTaken(
+      db,
+      candidates.map((c) => c.toLowerCase()),
+    );
+    if (organiserKey) taken.add(organiserKey.toLowerCase());
+    return taken;
+  };
   if (given.length > 0) {
-    const used = await codesInUse(db, given);
+    const used = await codesInUse(given);
     const problems = (["code", "viewOnlyCode"] as const)
       .filter((name) => plan.assessment[name] !== undefined && used.has(plan.assessment[name]!.toLowerCase()))
       .map(
@@ -86,7 +87,7 @@ async function chooseCodes(db: Db, plan: EventPlan): Promise<{ code: string; vie
     for (;;) {
       const candidate = generateCode();
       if (taken.includes(candidate)) continue;
-      if ((await codesInUse(db, [candidate])).size === 0) return candidate;
+      if (!(await codesInUse([candidate])).has(candidate)) return candidate;
     }
   };
   const code = plan.assessment.code ?? (await pick(given.map((c) => c.toLowerCase())));
@@ -146,10 +147,15 @@ async function resolveSkills(db: Db, plan: EventPlan, sportId: number | null): P
  * fields, groups and roster, with one empty measurement per athlete and assessment skill and one extra-field
  * value per athlete and field. Throws an `ImportError` when a given code is taken or a skill ID is unknown.
  */
-export async function writeEvent(db: Db, dialect: Dialect, plan: EventPlan): Promise<ImportedEvent> {
+export async function writeEvent(
+  db: Db,
+  dialect: Dialect,
+  plan: EventPlan,
+  organiserKey?: string,
+): Promise<ImportedEvent> {
   // Imports on several machines must not hand out the same code.
   await dialect.lockEventWrites(db);
-  const { code, viewOnlyCode } = await chooseCodes(db, plan);
+  const { code, viewOnlyCode } = await chooseCodes(db, plan, organiserKey);
   const sportId = plan.assessment.sport ? await findOrCreateSport(db, plan.assessment.sport) : null;
   const skillIds = await resolveSkills(db, plan, sportId);
 
@@ -292,9 +298,13 @@ async function insertRoster(db: Db, assessmentId: number, plan: EventPlan, group
 }
 
 /** Checks an event file and imports it in one transaction: either all of it is stored or nothing. */
-export async function importEvent(handle: DbHandle, data: unknown): Promise<ImportedEvent> {
+export async function importEvent(
+  handle: DbHandle,
+  data: unknown,
+  options: { organiserKey?: string } = {},
+): Promise<ImportedEvent> {
   const plan = parseEventFile(data);
-  const imported = await writeTransaction(handle, (tx) => writeEvent(tx, handle.dialect, plan));
+  const imported = await writeTransaction(handle, (tx) => writeEvent(tx, handle.dialect, plan, options.organiserKey));
   await refreshPlannerStatistics(handle);
   return imported;
 }

@@ -22,6 +22,8 @@ export interface ODataPluginOptions {
   photoDir: string;
   /** What one list answer holds at most; the rest comes by its `@odata.nextLink`. */
   answers: AnswerBounds;
+  /** The organiser's key, which no assessment code may equal. */
+  organiserKey?: string;
 }
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
@@ -88,7 +90,7 @@ function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
 
 /** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
-  const { database, prefix, plans, principals, photoDir, answers } = opts;
+  const { database, prefix, plans, principals, photoDir, answers, organiserKey } = opts;
   const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
 
   // Lists and sheets run to tens of kilobytes of JSON; a phone on a slow network gets them compressed.
@@ -142,7 +144,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
         return reply.type(JSON_TYPE).send(body);
       }
       if (method === "POST") {
-        const stored = await insertEntity(database, resource.set, request.body, principal);
+        const stored = await insertEntity(database, resource.set, request.body, principal, { organiserKey });
         const etag = stored["@odata.etag"] as string;
         return reply
           .status(201)
@@ -169,6 +171,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
       const version = await updateEntity(database, set, key, request.body, principal, {
         ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
         replace: method === "PUT",
+        organiserKey,
       });
       return reply.status(204).header("ETag", etagOf(version)).send();
     }

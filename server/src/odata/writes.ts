@@ -7,6 +7,7 @@ import type { DbHandle } from "../db/connect.js";
 import type { Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { ODataError } from "../errors.js";
+import { checkAssessmentCodes } from "./assessmentCodes.js";
 import { type Removed, removeDependents } from "./deleteRules.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
@@ -33,19 +34,20 @@ export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" |
   return columns;
 }
 
-// Fields the service fills whatever the caller sent, as the model's stamp rules say.
-function stamp(
-  set: EntitySetDef,
-  columns: Record<string, unknown>,
-  principal: Principal,
-  mode: "insert" | "update",
-): void {
+// Fields the service fills whatever the caller sent, as the model's stamp rules say. `stored` is the row an
+// update changes: a stamp of a field's change is kept as stored when the update leaves that field as it was.
+function stamp(set: EntitySetDef, columns: Record<string, unknown>, principal: Principal, stored?: DbRow): void {
   for (const field of set.fields) {
-    const { name, stamp: rule } = field;
+    const { name, stamp: rule, stampsChangeOf: of } = field;
     if (rule === "empty-text-for-null") {
-      if (mode === "insert" ? columns[name] == null : name in columns && columns[name] === null) columns[name] = "";
-    } else if (rule === "writer-email" && principal.kind !== "nobody")
-      columns[name] = withinLength(field, principal.email);
+      if (stored === undefined ? columns[name] == null : name in columns && columns[name] === null) columns[name] = "";
+      continue;
+    }
+    if (rule !== "writer-email" && rule !== "write-time") continue;
+    if (stored !== undefined && of !== undefined && !(of in columns && columns[of] !== stored[of])) {
+      delete columns[name];
+    } else if (rule === "write-time") columns[name] = toDbValue(field, new Date().toISOString());
+    else if (principal.kind !== "nobody") columns[name] = withinLength(field, principal.email);
   }
 }
 
@@ -94,16 +96,22 @@ async function assertReferencesVisible(
   }
 }
 
+/** What a write checks beyond the record: the organiser key, which no assessment code may equal. */
+export interface WriteContext {
+  organiserKey?: string;
+}
+
 /** Inserts a record; answers the stored record with its new key. */
 export async function insertEntity(
   handle: DbHandle,
   set: EntitySetDef,
   body: unknown,
   principal: Principal,
+  context: WriteContext = {},
 ): Promise<WireRecord> {
   enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "insert");
-  stamp(set, columns, principal, "insert");
+  stamp(set, columns, principal);
   for (const k of set.keys) {
     const field = set.fields.find((f) => f.name === k)!;
     if (!field.identity && (columns[k] === undefined || columns[k] === null))
@@ -116,6 +124,8 @@ export async function insertEntity(
   }
   return writeTransaction(handle, async (tx) => {
     await assertReferencesVisible(tx, set, columns, new Set(Object.keys(columns)), principal);
+    if (set.name === "Assessments")
+      await checkAssessmentCodes(tx, handle.dialect, columns, undefined, context.organiserKey);
     try {
       const stored = (await tx.insertInto(set.table).values(columns).returningAll().executeTakeFirstOrThrow()) as DbRow;
       // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
@@ -138,7 +148,7 @@ export async function updateEntity(
   key: Record<string, unknown>,
   body: unknown,
   principal: Principal,
-  options: { ifMatch?: string; replace?: boolean },
+  options: { ifMatch?: string; replace?: boolean } & WriteContext,
 ): Promise<number> {
   enforce(mayWriteSet(set, principal));
   const columns = bodyToColumns(set, body, "update");
@@ -152,13 +162,13 @@ export async function updateEntity(
       if (!set.keys.includes(f.name) && !f.computed && !(f.name in columns)) columns[f.name] = null;
     }
   }
-  stamp(set, columns, principal, "update");
   const expected = expectedVersion(options.ifMatch);
   return writeTransaction(handle, async (tx) => {
     const current = await readVisible(tx, set, key, principal, handle.dialect);
     if (!current) throw new ODataError("NotFound", `No ${set.entityType} with this key`);
     const version = Number(current[VERSION_COLUMN]);
     assertVersion(expected, version);
+    stamp(set, columns, principal, current);
     const merged = { ...current, ...columns };
     for (const f of set.fields) {
       if (!f.nullable && !f.identity && !f.computed && merged[f.name] == null)
@@ -166,6 +176,8 @@ export async function updateEntity(
     }
     const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
     await assertReferencesVisible(tx, set, merged, changed, principal);
+    if (set.name === "Assessments")
+      await checkAssessmentCodes(tx, handle.dialect, columns, current, options.organiserKey);
     let q = tx
       .updateTable(set.table)
       .set({ ...columns, [VERSION_COLUMN]: version + 1 })

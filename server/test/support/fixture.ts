@@ -58,6 +58,7 @@ export async function seedTwoEvents(handle: DbHandle): Promise<TwoEvents> {
         AssessmentID: assessment,
         LastName: last,
         FirstName: `${name}${i}`,
+        Email: `${last.toLowerCase()}@${name.toLowerCase()}.example`,
         PlayerNumber: i + 1,
         IsCheckedIn: 1,
         Status: "",

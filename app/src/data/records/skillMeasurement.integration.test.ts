@@ -1,5 +1,5 @@
 import { metricKindOf, metricKinds } from "@kestrova/model";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LiveServer, startLiveServer } from "../../../test-support/liveServer";
 import { createTestPlatform } from "../../../test-support/testPlatform";
 import { createTestClient, loggedIn } from "../../../test-support/testServer";
@@ -76,10 +76,17 @@ describe("a measurement written back to the service", () => {
     m.DateRecorded = "2026-05-01T09:30:00.000Z";
     const sent = m.toJS();
     expect(sent.Value).toBe("5430");
-    await data.SkillMeasurements.update(m.ID!, sent, { etag: m.etag });
+    // The service stamps the time it stored the new value, whatever the sheet sent.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-01T09:31:00.000Z"));
+    try {
+      await data.SkillMeasurements.update(m.ID!, sent, { etag: m.etag });
+    } finally {
+      vi.useRealTimers();
+    }
 
     const again = new SkillMeasurementViewModel(await data.SkillMeasurements.byKey(m.ID!, { expand }));
-    expect(again.toJS()).toEqual(sent);
+    expect(again.toJS()).toEqual({ ...sent, DateRecorded: "2026-05-01T09:31:00.000Z" });
     expect([again.calcCurrentTimeValue, again.Skill.Name, again.AssessmentSkill.Name]).toEqual([
       "05.43",
       m.Skill.Name,
@@ -88,7 +95,7 @@ describe("a measurement written back to the service", () => {
     expect(failures).toEqual([]);
   });
 
-  // The server records who wrote a measurement; every other field comes back as sent.
+  // A value sent back as it was stored keeps who recorded it and when: every field comes back as sent.
   it.each([
     ["an untouched yes/no", 3, false, undefined],
     ["a saved length", 2, true, undefined],
@@ -107,6 +114,6 @@ describe("a measurement written back to the service", () => {
     const before = m.toJS();
     await data.SkillMeasurements.update(m.ID!, before, { etag: m.etag });
     const after = new SkillMeasurementViewModel(await data.SkillMeasurements.byKey(m.ID!)).toJS();
-    expect(after).toEqual({ ...before, RecordedBy: EMAIL });
+    expect(after).toEqual(before);
   });
 });

@@ -196,6 +196,29 @@ describe("AssessmentEdit", () => {
   });
 });
 
+describe("AssessmentEdit, when the service refuses a code", () => {
+  it.each([
+    ["another event's view-only code", "DEMO-VIEW", "The evaluator code is already in use; choose another"],
+    ["the organiser key", organiserKey.toUpperCase(), "The evaluator code is already in use; choose another"],
+    ["a code too short", "abc", "The evaluator code must be 8 to 64 letters, digits, '-' or '_'"],
+  ])("shows the service's message for %s and keeps what was typed", async (_what, code, message) => {
+    const t = await signedIn();
+    await t.open("Assessments");
+    const id = byStatus.get(1);
+    const editor = await t.open<EditorModel>(`AssessmentEdit/${id}`);
+    await until(() => editor.record.Name === "Planned", "the record");
+    editor.record.Name = "Renamed";
+    editor.record.Code = code;
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris()).toEqual(["Assessments", `AssessmentEdit/${id}`]);
+    expect([editor.record.Name, editor.record.Code]).toEqual(["Renamed", code]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([message]);
+    const stored = await server.db.selectFrom("Assessments").selectAll().where("ID", "=", id).executeTakeFirst();
+    expect([stored?.Name, stored?.Code]).toEqual(["Planned", "c-1"]);
+  });
+});
+
 describe("reached by address without the organiser key", () => {
   it.each([
     ["an evaluator", "demo-eval", "Assessments can only be changed by the organiser"],

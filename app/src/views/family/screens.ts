@@ -2,6 +2,7 @@
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
 import type { EntitySetName } from "../../data/entitySets";
+import { ServiceFailure } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";
@@ -84,6 +85,11 @@ export interface EditorOptions {
   list?: { view: string; pane: "master" | "detail" };
   /** Readies a new record for its insert (the owning assessment of a station). */
   beforeInsert?: (record: AdminRecord, params: NavParams, lookups: Lookups) => void;
+  /**
+   * A save the service refuses for what was typed (a 400 or 409) is told with the service's message, and
+   * the editor stays with what was typed, instead of going to `login`; other failures are reported as ever.
+   */
+  tellsRefusals?: boolean;
 }
 
 /** The model of an editor. */
@@ -138,17 +144,22 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
     async handleSave() {
       if (busy.value) return;
       busy.value = true;
+      const reportFailures = !o.tellsRefusals;
       try {
         if (id === undefined) {
           o.beforeInsert?.(record, params, lookups);
-          const stored = await store.insert(record.toJS());
+          const stored = await store.insert(record.toJS(), { reportFailures });
           openSavedDetails(viewInfo, o.details, store.keyOf(stored), o.pane);
         } else {
-          await store.update(id, record.toJS());
+          await store.update(id, record.toJS(), { reportFailures });
           openSavedDetails(viewInfo, o.details, id, o.pane);
         }
-      } catch {
-        // Reported by the data client's error handler; the editor keeps its contents.
+      } catch (error) {
+        // Reported by the data client's error handler unless told here; the editor keeps its contents.
+        if (!reportFailures && error instanceof ServiceFailure) {
+          if (error.kind === "invalid" || error.kind === "conflict") void shell.platform.alert(error.message);
+          else store.reportFailure(error);
+        }
       } finally {
         busy.value = false;
       }

@@ -44,6 +44,21 @@ export const postgresDialect: Dialect = {
   writeTransaction: (handle, work) => handle.db.transaction().execute(work),
   // Kysely's migrator holds an advisory lock of its own while it runs.
   migratesInWriteTransaction: false,
+  // A trigger runs a function of its own; an AFTER trigger's result is ignored.
+  createRowTrigger: async (db, t) => {
+    const body = t.statements.map((s) => `  ${s};`).join("\n");
+    await sql
+      .raw(
+        `CREATE FUNCTION "${t.name}"() RETURNS trigger LANGUAGE plpgsql AS $body$\nBEGIN\n${body}\n  RETURN NULL;\nEND\n$body$`,
+      )
+      .execute(db);
+    const when = t.when ? ` WHEN (${t.when})` : "";
+    await sql
+      .raw(
+        `CREATE TRIGGER "${t.name}" AFTER ${t.event} ON "${t.table}" FOR EACH ROW${when} EXECUTE FUNCTION "${t.name}"()`,
+      )
+      .execute(db);
+  },
   lockEventWrites: async (tx) => {
     // Taking it again in the same transaction is harmless: advisory locks are re-entrant.
     await sql`SELECT pg_advisory_xact_lock(${EVENT_WRITES_LOCK})`.execute(tx);

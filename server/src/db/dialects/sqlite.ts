@@ -78,6 +78,13 @@ export const sqliteDialect: Dialect = {
   writeTransaction: immediateTransaction,
   // The whole run is one immediate transaction: a second instance waits, then finds nothing left to do.
   migratesInWriteTransaction: true,
+  createRowTrigger: async (db, t) => {
+    const when = t.when ? ` WHEN ${t.when}` : "";
+    const body = t.statements.map((s) => `${s};`).join("\n");
+    await sql
+      .raw(`CREATE TRIGGER "${t.name}" AFTER ${t.event} ON "${t.table}" FOR EACH ROW${when} BEGIN\n${body}\nEND`)
+      .execute(db);
+  },
   // One writer at a time already.
   lockEventWrites: async () => undefined,
   // SQLite plans without statistics and would then scan a whole event for a name search.
