@@ -9,8 +9,10 @@ import { codeOfRefusal, errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { PlanCache } from "./odata/query/planCache.js";
-import { photosPlugin } from "./photos/plugin.js";
+import { PHOTO_STORE_PATH, photosPlugin } from "./photos/plugin.js";
+import { AdmissionGate } from "./web/admission.js";
 import { corsPlugin } from "./web/cors.js";
+import { fairnessPlugin } from "./web/fairness.js";
 import { securityPlugin } from "./web/security.js";
 import { staticAppPlugin } from "./web/staticApp.js";
 
@@ -33,6 +35,8 @@ export interface AppOptions {
   clock?: () => number;
   /** The process's caches; tests pass their own to look into them. */
   caches?: { plans?: PlanCache; principals?: PrincipalCache };
+  /** Who may run requests against the database at once; tests pass their own to size it and look into it. */
+  admission?: AdmissionGate;
   /** Sweep the photo folder of half-written files at start (default on); off in all but one of several workers. */
   sweepPhotos?: boolean;
 }
@@ -123,6 +127,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit ?? { maxFailures: 20, windowMs: 300_000 },
     clock: options.clock ?? Date.now,
     principals,
+  });
+  await app.register(fairnessPlugin, {
+    gate: options.admission ?? new AdmissionGate(),
+    paths: [SERVICE_ROOT, "/api/", PHOTO_STORE_PATH],
   });
   await app.register(whoamiRoute);
   await app.register(odataPlugin, { database: options.database, prefix: SERVICE_ROOT, plans, principals });
