@@ -32,6 +32,23 @@ export async function load(
   };
 }
 
+/**
+ * The requests as sent from `devices` phones of one event, each under its own e-mail in turn, as staff
+ * on a field send them: the server runs only a few requests of one principal at a time.
+ */
+export function asDevices(requests: RequestStep[], code: string, devices: number): RequestStep[] {
+  let next = 0;
+  return requests.map((step) => ({
+    ...step,
+    setupRequest: (request, context) => {
+      const built = step.setupRequest ? step.setupRequest(request, context) : request;
+      const email = `device${next++ % devices}@example.com`;
+      const authorization = `Basic ${Buffer.from(`${code}:${email}`).toString("base64")}`;
+      return { ...built, headers: { ...built.headers, authorization } };
+    },
+  }));
+}
+
 /** A short run to warm the JIT and the database's caches before measuring. */
 export async function warmUp(url: string, requests: RequestStep[], headers: Record<string, string>): Promise<void> {
   await autocannon({ url, connections: 8, amount: 400, headers, requests });

@@ -3,6 +3,7 @@
 //   npm run bench:server                    SQLite in a temporary file, 5 s per run
 //   BENCH_SECONDS=10 npm run bench:server
 //   BENCH_DATABASE=postgres://user@host:5432/postgres npm run bench:server   (creates and drops a database)
+// Each request comes from one of 200 staff's phones of the event (its own e-mail), all from one address.
 // Then, on PostgreSQL, the list and the sheet again with BENCH_WORKERS (3) server processes, and on either
 // database a mixed day of reads and saves under 200 connections (60 s, or BENCH_SECONDS).
 import { type ChildProcess, fork, spawn } from "node:child_process";
@@ -17,7 +18,7 @@ import { type ImportedEvent, importEvent } from "../server/src/import/importEven
 import { createBenchDatabase } from "./benchDatabase.js";
 import { benchEvent } from "./eventShape.js";
 import type { CapturedAnswer } from "./floor.js";
-import { type LoadFigures, load, warmUp } from "./load.js";
+import { asDevices, type LoadFigures, load, warmUp } from "./load.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -247,13 +248,17 @@ async function main(): Promise<void> {
 
       const floor = await startServer(["floor"], answers);
       children.push(floor.child);
+      const devices = (requests: RequestStep[]) => asDevices(requests, event.code, MIXED_CONNECTIONS);
       const scenarios: Array<{ label: string; requests: RequestStep[] }> = [
         {
           label: `(a) check-in list (${listBody.value.length} of ${listBody["@odata.count"]})`,
-          requests: [{ method: "GET", path: list }],
+          requests: devices([{ method: "GET", path: list }]),
         },
-        { label: `(b) station sheet (${stationBody.value.length} rows)`, requests: [{ method: "GET", path: station }] },
-        { label: "(c) result save (1 + 5 PATCH)", requests: saves },
+        {
+          label: `(b) station sheet (${stationBody.value.length} rows)`,
+          requests: devices([{ method: "GET", path: station }]),
+        },
+        { label: "(c) result save (1 + 5 PATCH)", requests: devices(saves) },
       ];
       const rows: Row[] = [];
       for (const s of scenarios) {

@@ -10,8 +10,9 @@ import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
 import { PlanCache } from "./odata/query/planCache.js";
-import { photosPlugin } from "./photos/plugin.js";
+import { PHOTO_STORE_PATH, photosPlugin } from "./photos/plugin.js";
 import type { UploadRoom } from "./photos/spools.js";
+import { AdmissionGate } from "./web/admission.js";
 import {
   type ConnectionSettings,
   defaultConnectionSettings,
@@ -19,6 +20,7 @@ import {
   timeoutOptions,
 } from "./web/connections.js";
 import { corsPlugin } from "./web/cors.js";
+import { fairnessPlugin } from "./web/fairness.js";
 import { securityPlugin } from "./web/security.js";
 import { staticAppPlugin } from "./web/staticApp.js";
 
@@ -41,6 +43,8 @@ export interface AppOptions {
   clock?: () => number;
   /** The process's caches; tests pass their own to look into them. */
   caches?: { plans?: PlanCache; principals?: PrincipalCache };
+  /** Who may run requests against the database at once; tests pass their own to size it and look into it. */
+  admission?: AdmissionGate;
   /** Sweep the photo folder of half-written files at start (default on); off in all but one of several workers. */
   sweepPhotos?: boolean;
   /** What one list answer holds at most (page size, records with expansions, characters); tests set small ones. */
@@ -153,6 +157,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit ?? { maxFailures: 20, windowMs: 300_000 },
     clock: options.clock ?? Date.now,
     principals,
+  });
+  await app.register(fairnessPlugin, {
+    gate: options.admission ?? new AdmissionGate(),
+    paths: [SERVICE_ROOT, "/api/", PHOTO_STORE_PATH],
   });
   await app.register(whoamiRoute);
   const answers = { ...DEFAULT_ANSWER_BOUNDS, ...options.answers };
