@@ -46,13 +46,14 @@ async function eventsOnStart(
 }
 
 async function worker(config: ServerConfig): Promise<void> {
-  const principals = new PrincipalCache();
+  const principals = new PrincipalCache(config.codeCacheMs);
   // The primary migrated and seeded, and swept the photo folder before any worker started; a worker's
   // sweep could remove a sibling's upload.
   const server = await startServer({
     ...appOptions(config),
     database: config.database,
     readers: SQLITE_READERS,
+    statementTimeoutMs: config.statementTimeoutMs,
     migrate: false,
     referenceData: false,
     host: config.host,
@@ -74,7 +75,12 @@ async function main(): Promise<void> {
       `KESTROVA_WORKERS=${config.workers}: several server processes need PostgreSQL (KESTROVA_DATABASE=postgres://…); on SQLite leave KESTROVA_WORKERS unset or 1`,
     );
   }
-  const setup = { database: config.database, readers: SQLITE_READERS, demo: config.seedDemo };
+  const setup = {
+    database: config.database,
+    readers: SQLITE_READERS,
+    statementTimeoutMs: config.statementTimeoutMs,
+    demo: config.seedDemo,
+  };
 
   let server: { address: string; stop(): Promise<void> };
   let events: Awaited<ReturnType<typeof eventsOnStart>>;
@@ -94,7 +100,7 @@ async function main(): Promise<void> {
       ...setup,
       host: config.host,
       port: config.port,
-      caches: { principals: new PrincipalCache() },
+      caches: { principals: new PrincipalCache(config.codeCacheMs) },
       sweepPhotos: true,
     });
     events = await eventsOnStart(started.database, started.demo);

@@ -36,6 +36,7 @@ async function main(args: string[]): Promise<number> {
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
   const data = await readEventFile(path);
   const location = loadConfig().database;
+  // No statement time limit: a large event's import may take longer than a request may.
   const handle = await connectDatabase(location).catch((error: unknown) => {
     throw databaseFailure(location, "cannot open the database", error);
   });
