@@ -1,8 +1,9 @@
 import type { InjectOptions } from "fastify";
-import { CompiledQuery } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { type DbHandle, openDatabase, SQLITE_READERS } from "../src/db/connect.js";
+import { migrateToLatest } from "../src/db/migrate.js";
 import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { createTestDatabase, testDialect } from "./support/testDb.js";
 
@@ -58,4 +59,22 @@ describe(`a statement past the time limit (${testDialect})`, () => {
       expect([request.url, res.statusCode]).toEqual([request.url, status]);
     }
   }, 60_000);
+
+  it.runIf(testDialect === "postgres")(
+    "holds on the pool's connections also after a migration ran without it",
+    async () => {
+      await migrateToLatest(limited);
+      // More connections than one, so the migration's is among them.
+      const shown = await Promise.all(
+        Array.from({ length: 4 }, async () =>
+          limited.db.transaction().execute(async (tx) => {
+            const { rows } = await sql<{ statement_timeout: string }>`SHOW statement_timeout`.execute(tx);
+            await sql`SELECT pg_sleep(0.01)`.execute(tx);
+            return rows[0]?.statement_timeout;
+          }),
+        ),
+      );
+      expect(new Set(shown)).toEqual(new Set([`${LIMIT_MS}ms`]));
+    },
+  );
 });
