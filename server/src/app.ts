@@ -4,6 +4,7 @@ import { PrincipalCache } from "./auth/principalCache.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/connect.js";
+import { isDatabaseUnavailable, isStatementTimeout } from "./db/failures.js";
 import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { codeOfRefusal, errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
@@ -121,6 +122,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
     if (error instanceof ODataError) {
       return reply.status(error.status).send(errorBody(error.code, error.message));
+    }
+    // The database restarting or out of reach: the service stays up and the caller may try again shortly.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, "database unavailable");
+      return reply
+        .status(503)
+        .header("Retry-After", "2")
+        .send(errorBody("DatabaseUnavailable", "The database cannot be reached at the moment; try again shortly"));
+    }
+    if (isStatementTimeout(error)) {
+      return reply
+        .status(503)
+        .send(errorBody("QueryTimeout", "The query ran past the service's time limit; narrow it or try again later"));
     }
     // A read that meets a busy database is the database's moment, not the caller's fault: it may try again.
     if (isDatabaseBusy(error)) {

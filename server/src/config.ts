@@ -25,6 +25,10 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** Server processes sharing the port (PostgreSQL only when more than 1). */
   workers: number;
+  /** How long a process believes the principal of a code it checked, in milliseconds. */
+  codeCacheMs: number;
+  /** The statement time limit, in milliseconds (0: none). */
+  statementTimeoutMs: number;
   /** The server log's level; request lines are `info`, so the default `warn` shows only problems. */
   logLevel: LogLevel;
   /** Client time limits and connection bounds. */
@@ -193,6 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: read.oneOf("KESTROVA_LOG_LEVEL", LOG_LEVELS, "warn"),
     workers: read.int("KESTROVA_WORKERS", 1, 1, 64),
     connections: connectionSettings(read, env),
+    codeCacheMs: read.int("KESTROVA_CODE_CACHE_SECONDS", 5, 0, 3600) * 1000,
+    statementTimeoutMs: read.int("KESTROVA_STATEMENT_TIMEOUT", 10, 0, 3600) * 1000,
   };
   if (read.problems.length > 0) {
     throw new ConfigError(`Invalid setting${read.problems.length > 1 ? "s" : ""}: ${read.problems.join("; ")}`);

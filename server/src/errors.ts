@@ -61,6 +61,13 @@ export const errorCodes = {
   InternalError: 500,
   /** The database is busy with other changes; the caller may try again. */
   DatabaseBusy: 503,
+  /** The database cannot be reached at the moment (restarting, connection lost); the caller may try again. */
+  DatabaseUnavailable: 503,
+  /**
+   * The query ran past the statement time limit. The request is well formed, and the limit is met as much
+   * by a loaded database as by a costly query, so it is not answered as the caller's fault.
+   */
+  QueryTimeout: 503,
   /** Every place in the photo decode queue is taken; the caller may try again. */
   PhotoQueueFull: 503,
   /** The room for photos being uploaded is taken; the caller may try again. */

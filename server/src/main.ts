@@ -57,12 +57,13 @@ function missingFolder(database: string): string | undefined {
 }
 
 async function worker(config: ServerConfig): Promise<void> {
-  const principals = new PrincipalCache();
+  const principals = new PrincipalCache(config.codeCacheMs);
   // The primary migrated and seeded, and swept the photo folder before any worker started: one sweep is enough.
   const server = await startServer({
     ...appOptions(config),
     database: config.database,
     readers: SQLITE_READERS,
+    statementTimeoutMs: config.statementTimeoutMs,
     migrate: false,
     referenceData: false,
     host: config.host,
@@ -86,7 +87,12 @@ async function main(): Promise<void> {
       `KESTROVA_WORKERS=${config.workers}: several server processes need PostgreSQL (KESTROVA_DATABASE=postgres://…); on SQLite leave KESTROVA_WORKERS unset or 1`,
     );
   }
-  const setup = { database: config.database, readers: SQLITE_READERS, demo: config.seedDemo };
+  const setup = {
+    database: config.database,
+    readers: SQLITE_READERS,
+    statementTimeoutMs: config.statementTimeoutMs,
+    demo: config.seedDemo,
+  };
   // Made rather than refused, so that the first start of a fresh copy works; said, so that a mistyped path shows.
   const folder = missingFolder(config.database);
   if (folder) console.log(`The folder ${folder} does not exist: it is created for the database`);
@@ -109,7 +115,7 @@ async function main(): Promise<void> {
       ...setup,
       host: config.host,
       port: config.port,
-      caches: { principals: new PrincipalCache() },
+      caches: { principals: new PrincipalCache(config.codeCacheMs) },
       sweepPhotos: true,
     }).catch((error: unknown) => {
       throw listenFailure(error, config.host);

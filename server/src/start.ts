@@ -18,6 +18,8 @@ export interface DatabaseSetup {
   database: string | DbHandle;
   /** SQLite reader threads of a file opened here (default none). */
   readers?: OpenOptions["readers"];
+  /** The statement time limit of a database opened here (default none; see `OpenOptions`). */
+  statementTimeoutMs?: OpenOptions["statementTimeoutMs"];
   /** Create or update the tables (default on). */
   migrate?: boolean;
   /** Write the reference data (statuses, metric kinds) the service needs (default: as `migrate`). */
@@ -40,9 +42,11 @@ export async function prepareDatabase(setup: DatabaseSetup): Promise<PreparedDat
   const handle =
     location === undefined
       ? (setup.database as DbHandle)
-      : await connectDatabase(location, { readers: setup.readers }).catch((error: unknown) => {
-          throw databaseFailure(location, "cannot open the database", error);
-        });
+      : await connectDatabase(location, { readers: setup.readers, statementTimeoutMs: setup.statementTimeoutMs }).catch(
+          (error: unknown) => {
+            throw databaseFailure(location, "cannot open the database", error);
+          },
+        );
   const release = async () => {
     if (location !== undefined) await handle.close();
   };
@@ -88,8 +92,9 @@ export interface StartedServer<Seeded = undefined> {
 
 /** Prepares the database (see `prepareDatabase`), builds the app on it and listens. */
 export async function startServer<Seeded = undefined>(options: StartOptions<Seeded>): Promise<StartedServer<Seeded>> {
-  const { database, readers, migrate, referenceData, demo, host, port, seed, ...appOptions } = options;
-  const prepared = await prepareDatabase({ database, readers, migrate, referenceData, demo });
+  const { database, readers, statementTimeoutMs, migrate, referenceData, demo, host, port, seed, ...appOptions } =
+    options;
+  const prepared = await prepareDatabase({ database, readers, statementTimeoutMs, migrate, referenceData, demo });
   let app: FastifyInstance | undefined;
   try {
     const seeded = (seed ? await seed(prepared.handle) : undefined) as Seeded;

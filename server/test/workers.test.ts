@@ -12,7 +12,7 @@ const auth = (code: string) => ({
 });
 
 describe.runIf(testDialect === "postgres")("several server processes over PostgreSQL", () => {
-  it("end a changed code's cached principal in every worker, well before its 5 s are up", async () => {
+  it("end a changed code's cached principal in every worker, long before it would expire", async () => {
     const db = await createTestDatabase();
     const photos = mkdtempSync(join(tmpdir(), "kestrova-workers-"));
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -27,6 +27,8 @@ describe.runIf(testDialect === "postgres")("several server processes over Postgr
         KESTROVA_WORKERS: "3",
         // The revoked code is asked for many times at once below; the rate limit has tests of its own.
         KESTROVA_AUTH_MAX_FAILURES: "100000",
+        // Cached principals outlive the test, so only the message between the workers can end them.
+        KESTROVA_CODE_CACHE_SECONDS: "3600",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -57,9 +59,10 @@ describe.runIf(testDialect === "postgres")("several server processes over Postgr
         body: JSON.stringify({ Code: "demo-eval-new" }),
       });
       expect(changed.status).toBe(204);
-      const started = Date.now();
+      // The message reaches the siblings a moment later; this bound only ends a wait that never ends.
+      const deadline = Date.now() + 20_000;
       let answers = await listAll("demo-eval");
-      while (answers.some((n) => n > 0) && Date.now() - started < 1500) answers = await listAll("demo-eval");
+      while (answers.some((n) => n > 0) && Date.now() < deadline) answers = await listAll("demo-eval");
       expect(new Set(answers)).toEqual(new Set([0]));
       expect(new Set(await listAll("demo-eval-new"))).toEqual(new Set([1]));
     } finally {

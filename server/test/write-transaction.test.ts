@@ -59,25 +59,29 @@ describe.runIf(testDialect === "sqlite")("writeTransaction on a SQLite file anot
     const other = new Database(db.url);
     other.exec("BEGIN IMMEDIATE");
     other.prepare(`UPDATE "Sports" SET "Name" = 'other' WHERE "ID" = 2`).run();
-    // The other writer can only finish if this process keeps running while the write waits for it; a
-    // synchronous wait would hold everything up for the whole busy timeout.
-    const started = Date.now();
-    const released = new Promise<number>((resolve) =>
-      setImmediate(() => {
-        other.exec("COMMIT");
-        resolve(Date.now() - started);
-      }),
-    );
-    const name = await writeTransaction(handle, async (tx) => {
-      const row = await tx.selectFrom("Sports").select("Name").where("ID", "=", 2).executeTakeFirstOrThrow();
-      await tx
-        .updateTable("Sports")
-        .set({ Name: `${row.Name} then mine` })
-        .where("ID", "=", 2)
-        .execute();
-      return row.Name;
+    // The other writer can only finish if this process keeps running while the write waits for it. A
+    // synchronous wait would hold everything up for the whole busy timeout, and so outlast a write that
+    // may wait a moment less: that write would then be refused instead of done.
+    const events: string[] = [];
+    setImmediate(() => {
+      other.exec("COMMIT");
+      events.push("other committed");
     });
-    expect(await released).toBeLessThan(SQLITE_BUSY_TIMEOUT_MS / 2);
+    const name = await writeTransaction(
+      handle,
+      async (tx) => {
+        events.push("write ran");
+        const row = await tx.selectFrom("Sports").select("Name").where("ID", "=", 2).executeTakeFirstOrThrow();
+        await tx
+          .updateTable("Sports")
+          .set({ Name: `${row.Name} then mine` })
+          .where("ID", "=", 2)
+          .execute();
+        return row.Name;
+      },
+      { lockWaitMs: SQLITE_BUSY_TIMEOUT_MS - 1 },
+    );
+    expect(events).toEqual(["other committed", "write ran"]);
     other.close();
     expect(name).toBe("other");
     expect(await nameOf(2)).toBe("other then mine");

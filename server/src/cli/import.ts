@@ -37,6 +37,7 @@ async function main(args: string[]): Promise<number> {
   const data = await readEventFile(path);
   const config = loadConfig();
   const location = config.database;
+  // No statement time limit: a large event's import may take longer than a request may.
   const handle = await connectDatabase(location).catch((error: unknown) => {
     throw databaseFailure(location, "cannot open the database", error);
   });

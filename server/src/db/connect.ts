@@ -29,6 +29,11 @@ export const SQLITE_READERS = 2;
 export interface OpenOptions {
   /** SQLite file: threads with read-only connections of their own for the service's reads (default none). */
   readers?: number;
+  /**
+   * The statement time limit in milliseconds, 0 for none (the default). PostgreSQL: every statement on the
+   * pool's connections; SQLite: the reads on reader threads (`read`).
+   */
+  statementTimeoutMs?: number;
 }
 
 /** True for a `postgres://` or `postgresql://` location. */
@@ -55,7 +60,7 @@ export function redactLocation(location: string): string {
  * cannot be opened throws a `DatabaseOpenError`; a PostgreSQL pool connects on its first query.
  */
 export function openDatabase(location: string, options: OpenOptions = {}): DbHandle {
-  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options);
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options);
 }
 
 /**
@@ -63,7 +68,7 @@ export function openDatabase(location: string, options: OpenOptions = {}): DbHan
  * (bounded wait), so a wrong or unreachable URL fails with a `DatabaseOpenError` that names the cause.
  */
 export async function connectDatabase(location: string, options: OpenOptions = {}): Promise<DbHandle> {
-  return isPostgresUrl(location) ? connectPostgres(location) : openSqlite(location, options);
+  return isPostgresUrl(location) ? connectPostgres(location, options) : openSqlite(location, options);
 }
 
 /** An error naming the setting and its value (a password masked), so a wrong or unusable location is found at once. */

@@ -69,6 +69,15 @@ export interface Dialect {
   isUniqueViolation(error: unknown): boolean;
   /** The query asked for something the database cannot evaluate (an overflow, a limit): the caller's fault. */
   isQueryFault(error: unknown): boolean;
+  /**
+   * The database cannot be reached at the moment (stopped or restarting, the connection lost, no connection
+   * in time): nothing is wrong with the request, and it may work again once the database is back.
+   */
+  isUnavailable(error: unknown): boolean;
+  /** A statement stopped because it ran past the statement time limit (`OpenOptions.statementTimeoutMs`). */
+  isStatementTimeout(error: unknown): boolean;
+  /** Runs `work` on one connection free of the statement time limit (migrations may take long). */
+  withoutStatementLimit<T>(db: Db, work: (conn: Db) => Promise<T>): Promise<T>;
 }
 
 /** A trigger run for each row a write changes: see `Dialect.createRowTrigger`. */

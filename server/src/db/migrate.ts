@@ -35,7 +35,7 @@ export async function migrate(
     return result;
   };
   if (handle.dialect.migratesInWriteTransaction) return writeTransaction(handle, (tx) => run(tx, true));
-  return run(handle.db, false);
+  return handle.dialect.withoutStatementLimit(handle.db, (conn) => run(conn, false));
 }
 
 /** Brings the database's tables up to the latest migration. */

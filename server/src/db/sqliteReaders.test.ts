@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CompiledQuery } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { startSqliteReaders } from "./sqliteReaders.js";
+import { READ_TIMEOUT_CODE, startSqliteReaders } from "./sqliteReaders.js";
 
 describe("startSqliteReaders", () => {
   const dir = mkdtempSync(join(tmpdir(), "kestrova-readers-"));
@@ -43,4 +43,53 @@ describe("startSqliteReaders", () => {
     await other.close();
     expect(other.read(raw("SELECT 1 AS one"))).toBeUndefined();
   });
+});
+
+describe("startSqliteReaders with a time limit", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kestrova-readers-"));
+  const file = join(dir, "r.db");
+  const writer = new Database(file);
+  writer.pragma("journal_mode = WAL");
+  writer.exec("CREATE TABLE t (n INTEGER)");
+  afterAll(() => {
+    writer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  // Seconds of work for SQLite, far past the limits below.
+  const slow = CompiledQuery.raw(
+    "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20000000) SELECT count(*) AS n FROM c",
+  );
+  const fast = CompiledQuery.raw("SELECT 1 AS one");
+
+  it("stops a read past its limit, and the reads queued behind it run on a fresh thread", async () => {
+    const readers = startSqliteReaders(file, 1, 1000, 100);
+    try {
+      const stopped = readers.read(slow);
+      const queued = readers.read(fast);
+      await expect(stopped).rejects.toMatchObject({ code: READ_TIMEOUT_CODE });
+      expect(await queued).toEqual([{ one: 1 }]);
+      expect(await readers.read(fast)).toEqual([{ one: 1 }]);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it("starts no more fresh threads than it has while stopped ones still run, and reads again once they end", async () => {
+    const readers = startSqliteReaders(file, 1, 1000, 100);
+    try {
+      // The first stopped thread is replaced; the second finds one stopped thread still running already.
+      for (let i = 0; i < 2; i++) await expect(readers.read(slow)).rejects.toMatchObject({ code: READ_TIMEOUT_CODE });
+      await expect(readers.read(fast)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+      let answer: unknown;
+      while (answer === undefined) {
+        answer = await readers.read(fast)?.catch((error: { code?: string }) => {
+          expect(error.code).toBe("SQLITE_BUSY");
+          return new Promise((resolve) => setImmediate(resolve)).then(() => undefined);
+        });
+      }
+      expect(answer).toEqual([{ one: 1 }]);
+    } finally {
+      await readers.close();
+    }
+  }, 60_000);
 });

@@ -1,12 +1,14 @@
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
-import type { DbHandle } from "../connect.js";
+import type { DbHandle, OpenOptions } from "../connect.js";
 import { type Dialect, errorCode } from "../dialect.js";
 import { DatabaseOpenError, reasonOf } from "../openError.js";
 import { preparedReads } from "./preparedReads.js";
 
 /** How long the start waits for PostgreSQL to answer before it gives up. */
 const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
+/** How long a request waits for a pool connection, new or free, before it answers that the database is unavailable. */
+const POOL_CONNECT_TIMEOUT_MS = 5000;
 
 // Held for the rest of the transaction: imports on several machines must not hand out the same code.
 const EVENT_WRITES_LOCK = 0x6b657374;
@@ -17,6 +19,21 @@ const outOfInt32 = (value: number) => value < -2147483648 || value > 2147483647;
 // 40001 serialization_failure, 40P01 deadlock_detected; 53300 too_many_connections and 57P03
 // cannot_connect_now: PostgreSQL has no connection for us at the moment.
 const BUSY = new Set(["40001", "40P01", "53300", "57P03"]);
+
+// 57P01 admin_shutdown, 57P02 crash_shutdown, 57P03 cannot_connect_now, class 08 connection exceptions,
+// and the socket's and the pool's own failures when the server is gone or does not answer.
+const UNAVAILABLE_CODES = new Set([
+  ...["57P01", "57P02", "57P03"],
+  ...["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"],
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable)/;
+
+function isPostgresUnavailable(error: unknown): boolean {
+  const code = errorCode(error) ?? "";
+  if (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
+}
 
 export const postgresDialect: Dialect = {
   name: "postgres",
@@ -77,16 +94,39 @@ export const postgresDialect: Dialect = {
   isUniqueViolation: (error) => errorCode(error) === "23505",
   // Data errors (class 22, such as an integer overflow in the caller's arithmetic) and limits hit (class 54).
   isQueryFault: (error) => /^(22|54)[0-9A-Z]{3}$/.test(errorCode(error) ?? ""),
+  isUnavailable: isPostgresUnavailable,
+  // 57014 query_canceled: what statement_timeout answers.
+  isStatementTimeout: (error) => errorCode(error) === "57014",
+  withoutStatementLimit: (db, work) =>
+    db.connection().execute(async (conn) => {
+      await sql`SET statement_timeout = 0`.execute(conn);
+      try {
+        return await work(conn);
+      } finally {
+        // Back to the limit the connection started with.
+        await sql`RESET statement_timeout`.execute(conn).catch(() => undefined);
+      }
+    }),
 };
 
 /** A PostgreSQL pool; it connects on its first query. */
-export function openPostgres(location: string): DbHandle {
+export function openPostgres(location: string, options: OpenOptions = {}): DbHandle {
   // Keep integers and bigints as JS numbers; counts come back as bigint text otherwise.
   pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
-  const pool = new pg.Pool({ connectionString: location, max: 20 });
+  const limit = options.statementTimeoutMs ?? 0;
+  const pool = new pg.Pool({
+    connectionString: location,
+    max: 20,
+    connectionTimeoutMillis: POOL_CONNECT_TIMEOUT_MS,
+    // Sent when each connection starts, so it costs no round trip; 0 (none) is PostgreSQL's default.
+    ...(limit > 0 ? { statement_timeout: limit } : {}),
+  });
   // An idle client whose server connection dropped (restart, failover) is discarded by the pool and replaced
   // on the next query; without a listener the pool's error event would end the process.
   pool.on("error", () => undefined);
+  // So would a checked-out client's: its query fails with the error all the same, and the pool drops the
+  // client when it is released.
+  pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: postgresDialect, close: () => db.destroy(), read: preparedReads(pool) };
 }
@@ -107,7 +147,7 @@ function secretsOf(location: string): string[] {
  * Checks at once that the server answers (bounded wait), so a wrong or unreachable URL fails with a
  * `DatabaseOpenError` that names the cause, then opens the pool.
  */
-export async function connectPostgres(location: string): Promise<DbHandle> {
+export async function connectPostgres(location: string, options: OpenOptions = {}): Promise<DbHandle> {
   let probe: pg.Client | undefined;
   try {
     probe = new pg.Client({ connectionString: location, connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS });
@@ -119,5 +159,5 @@ export async function connectPostgres(location: string): Promise<DbHandle> {
   } finally {
     await probe?.end().catch(() => undefined);
   }
-  return openPostgres(location);
+  return openPostgres(location, options);
 }

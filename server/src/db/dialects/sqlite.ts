@@ -6,7 +6,7 @@ import { backoff, pause } from "../backoff.js";
 import type { DbHandle, OpenOptions } from "../connect.js";
 import { type Db, type Dialect, errorCode } from "../dialect.js";
 import { DatabaseOpenError, reasonOf } from "../openError.js";
-import { startSqliteReaders } from "../sqliteReaders.js";
+import { READ_TIMEOUT_CODE, startSqliteReaders } from "../sqliteReaders.js";
 import { withStatementCache } from "../statementCache.js";
 
 /** How long a SQLite statement outside a write transaction waits for another connection's lock. */
@@ -100,6 +100,11 @@ export const sqliteDialect: Dialect = {
     return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
   },
   isQueryFault: () => false,
+  // A file on this machine does not go away as a server does.
+  isUnavailable: () => false,
+  isStatementTimeout: (error) => errorCode(error) === READ_TIMEOUT_CODE,
+  // Only the reads on reader threads have a limit.
+  withoutStatementLimit: (db, work) => work(db),
 };
 
 /**
@@ -151,7 +156,7 @@ export function openSqlite(location: string, options: OpenOptions = {}): DbHandl
   const setBusyWait = (on: boolean) => void sqlite.pragma(`busy_timeout = ${on ? SQLITE_BUSY_TIMEOUT_MS : 0}`);
   const count = location === ":memory:" ? 0 : (options.readers ?? 0);
   if (count === 0) return { db, dialect: sqliteDialect, close: () => db.destroy(), setBusyWait };
-  const readers = startSqliteReaders(location, count, SQLITE_BUSY_TIMEOUT_MS);
+  const readers = startSqliteReaders(location, count, SQLITE_BUSY_TIMEOUT_MS, options.statementTimeoutMs ?? 0);
   return {
     db,
     dialect: sqliteDialect,
