@@ -5,7 +5,7 @@
 //   BENCH_SECONDS=5 npm run bench:abuse
 //   BENCH_DATABASE=postgres://user@host:5432/postgres npm run bench:abuse   (creates and drops a database)
 //   BENCH_ATHLETES=2000 npm run bench:abuse (the attacked event's size, 5,000 by default)
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -40,16 +40,32 @@ function attackedEvent(name: string, athletes: number): EventFileInput {
   };
 }
 
+/**
+ * The server as it runs in production: the build's `main.js` with its settings from the environment, so its
+ * memory is that of a real process (no TypeScript loader in it or its reader threads).
+ */
 async function startServer(location: string, photoDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(join(here, "serve.ts"), ["real", location, photoDir], {
-    execArgv: ["--conditions=kestrova-source", "--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  const child = spawn(process.execPath, [join(here, "../server/dist/main.js")], {
+    env: {
+      ...process.env,
+      KESTROVA_DATABASE: location,
+      KESTROVA_PHOTO_DIR: photoDir,
+      KESTROVA_DEMO: "off",
+      HOST: "127.0.0.1",
+      PORT: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("message", (m) => resolve((m as { port: number }).port));
-    child.once("exit", (code) => reject(new Error(`benchmark server stopped (${code})`)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /is running at (\S+)/.exec(seen);
+      if (m) resolve(m[1]!.replace("localhost", "127.0.0.1"));
+    });
+    child.once("exit", (code) => reject(new Error(`benchmark server stopped (${code}): ${seen.slice(-500)}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url, child };
 }
 
 /** The server's resident memory now and at its peak, in MB, from /proc. */
@@ -144,12 +160,27 @@ async function main(): Promise<void> {
     const jsonHeaders = { ...attacker, "content-type": "application/json" };
 
     // The setup, as the attacker would send it: a large Meta and 300 more measurements on one athlete.
+    // A service that bounds texts refuses the large Meta; the attack then goes on with the largest it takes.
     const target = attacked.athleteIds[0]!;
-    await json(`${base}${SERVICE}/AssessmentAthletes(${target})`, {
-      method: "PATCH",
-      headers: jsonHeaders,
-      body: JSON.stringify({ Meta: "m".repeat(META_CHARS) }),
-    });
+    const patchMeta = (chars: number) =>
+      fetch(`${base}${SERVICE}/AssessmentAthletes(${target})`, {
+        method: "PATCH",
+        headers: jsonHeaders,
+        body: JSON.stringify({ Meta: "m".repeat(chars) }),
+      });
+    const large = await patchMeta(META_CHARS);
+    if (large.ok) console.log(`setup: a ${(META_CHARS / 1e6).toFixed(1)} MB Meta was stored`);
+    else {
+      const refusal = ((await large.json()) as { error?: { code?: string; message?: string } }).error;
+      const most = Number(/at most (\d+)/.exec(refusal?.message ?? "")?.[1] ?? 0);
+      console.log(
+        `setup: a ${(META_CHARS / 1e6).toFixed(1)} MB Meta answered ${large.status} ${refusal?.code}; storing ${most} characters instead`,
+      );
+      if (most > 0) {
+        const fallback = await patchMeta(most);
+        if (!fallback.ok) throw new Error(`a Meta of ${most} characters answered ${fallback.status}`);
+      }
+    }
     const template = (
       await json<{ value: Array<Record<string, unknown>> }>(
         base + query("SkillMeasurements", { $filter: `AssessmentAthleteID eq ${target}`, $top: "1" }),

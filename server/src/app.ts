@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { authPlugin } from "./auth/plugin.js";
 import { PrincipalCache } from "./auth/principalCache.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
     // One line per request, written on the response (below), instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ...timeoutOptions(connections),
     logger: options.logger
       ? {
