@@ -111,6 +111,9 @@ export function startSqliteReaders(location: string, count: number, busyMs: numb
     const worker = new Worker(THREAD_SOURCE, {
       eval: true,
       workerData: { driver, location, busyMs, capacity: 500 },
+      // A reader's objects live only until its rows are posted: a small young generation is collected
+      // often instead of growing to the default's tens of megabytes per thread under a burst of reads.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
     const thread: Thread = { worker, pending: new Map(), alive: true };
     worker.on("message", (message: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
