@@ -3,7 +3,7 @@ export const EMAIL_MAX_LENGTH = 254;
 
 // A letter, mark or digit of any script: what internationalised addresses (RFC 6531) add to ASCII's.
 const ALNUM = String.raw`\p{L}\p{M}\p{N}`;
-const LABEL = String.raw`[${ALNUM}](?:[${ALNUM}-]{0,61}[${ALNUM}])?`;
+const LABEL = `[${ALNUM}](?:[${ALNUM}-]{0,61}[${ALNUM}])?`;
 const ADDRESS = new RegExp(String.raw`^[${ALNUM}.!#$%&'*+/=?^_\x60{|}~-]+@${LABEL}(?:\.${LABEL})*$`, "u");
 // What an e-mail input strips from its value before checking it.
 const SURROUNDING_SPACE = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
