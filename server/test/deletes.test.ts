@@ -358,16 +358,33 @@ describe("a result recorded while its assessment skill is being deleted", () => 
       expect(kept).toMatchObject([{ Value: "5.2", AssessmentSkillID: ids.a.assessmentSkill }]);
     });
   });
+});
 
-  async function untilWaitingForALock(handle: DbHandle): Promise<void> {
-    for (let i = 0; i < 500; i++) {
-      const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
-        where datname = current_database() and wait_event_type = 'Lock'`.execute(handle.db);
-      if (Number(rows[0]!.n) > 0) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error("the delete never waited for the row the write holds");
-  }
+describe("a record written against one being deleted", () => {
+  it.runIf(testDialect === "postgres")("waits for the delete and then is refused, leaving nothing behind", async () => {
+    await withServer(async ({ handle, ids, call }) => {
+      const athlete = ids.a.athletes[0]!;
+      let added: Promise<Answer> | undefined;
+      await handle.db.transaction().execute(async (trx) => {
+        // The athlete's delete holds its row until it commits, as the service's own delete does.
+        await trx.deleteFrom("MetaValues").where("AssessmentAthleteID", "=", athlete).execute();
+        await trx.deleteFrom("AssessmentAthletes").where("ID", "=", athlete).execute();
+        added = call("POST", "MetaValues", evaluatorA, {
+          AssessmentAthleteID: athlete,
+          MetaDefinitionID: ids.a.metaDefinition,
+          Value: "Goalkeeper",
+        });
+        await untilWaitingForALock(handle);
+      });
+      expect((await added!).body.error?.code).toBe("InvalidReference");
+      const orphans = await handle.db
+        .selectFrom("MetaValues")
+        .select("ID")
+        .where("AssessmentAthleteID", "=", athlete)
+        .execute();
+      expect(orphans).toEqual([]);
+    });
+  });
 });
 
 describe("an evaluator's delete stays inside its event", () => {
@@ -441,3 +458,13 @@ describe("the model's delete rules", () => {
     }
   });
 });
+
+async function untilWaitingForALock(handle: DbHandle): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(handle.db);
+    if (Number(rows[0]!.n) > 0) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error("nothing ever waited for a row another transaction holds");
+}

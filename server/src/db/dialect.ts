@@ -40,6 +40,11 @@ export interface Dialect {
   offsetOnly(page: AnySelect): AnySelect;
   /** A read that decides a write, locked until the transaction ends where the transaction does not serialise writers. */
   lockForWrite(query: AnySelect, table: string): AnySelect;
+  /**
+   * A read of a record that a write refers to, kept from being removed until the transaction ends where the
+   * transaction does not serialise writers, so a record is never attached to one a delete is taking away.
+   */
+  lockForReference(query: AnySelect, table: string): AnySelect;
 
   /** Runs `work` once in a write transaction; a busy database fails with an error `isBusy` knows. */
   writeTransaction<T>(handle: DbHandle, work: (tx: Db) => Promise<T>, deadline: number): Promise<T>;

@@ -52,8 +52,9 @@ function stamp(set: EntitySetDef, columns: Record<string, unknown>, principal: P
 }
 
 /**
- * The stored row of a key if the principal may read it. `lockIn` is the dialect of a write that will
- * change or remove the row, which locks it for the rest of the transaction where needed (`lockForWrite`).
+ * The stored row of a key if the principal may read it. `lockIn` is the dialect of a write that will change
+ * or remove the row (`lockForWrite`), or that refers to it (`lockForReference`), which locks it for the rest
+ * of the transaction where needed.
  */
 async function readVisible(
   tx: Tx,
@@ -61,13 +62,14 @@ async function readVisible(
   key: Record<string, unknown>,
   principal: Principal,
   lockIn?: Dialect,
+  lockFor: "write" | "reference" = "write",
 ): Promise<DbRow | undefined> {
   const scope = readScope(set, principal);
   if (scope.kind === "none") return undefined;
   let q = tx.selectFrom(set.table).selectAll();
   for (const k of set.keys) q = q.where(`${set.table}.${k}`, "=", key[k]);
   if (scope.kind === "where") q = q.where((eb) => scope.condition(eb, set.table));
-  if (lockIn) q = lockIn.lockForWrite(q, set.table);
+  if (lockIn) q = lockFor === "write" ? lockIn.lockForWrite(q, set.table) : lockIn.lockForReference(q, set.table);
   return (await q.executeTakeFirst()) as DbRow | undefined;
 }
 
@@ -75,6 +77,7 @@ async function readVisible(
 // writer may read: otherwise a write could move a record, or attach it, into another event.
 async function assertReferencesVisible(
   tx: Tx,
+  dialect: Dialect,
   set: EntitySetDef,
   row: DbRow,
   changed: Set<string>,
@@ -87,7 +90,7 @@ async function assertReferencesVisible(
     const value = row[nav.localField];
     if (value === null || value === undefined) continue;
     const target = getSet(nav.target);
-    const found = await readVisible(tx, target, { [nav.targetField]: value }, principal);
+    const found = await readVisible(tx, target, { [nav.targetField]: value }, principal, dialect, "reference");
     if (!found)
       throw new ODataError(
         "InvalidReference",
@@ -123,7 +126,7 @@ export async function insertEntity(
     }
   }
   return writeTransaction(handle, async (tx) => {
-    await assertReferencesVisible(tx, set, columns, new Set(Object.keys(columns)), principal);
+    await assertReferencesVisible(tx, handle.dialect, set, columns, new Set(Object.keys(columns)), principal);
     if (set.name === "Assessments")
       await checkAssessmentCodes(tx, handle.dialect, columns, undefined, context.organiserKey);
     try {
@@ -175,7 +178,7 @@ export async function updateEntity(
         throw new ODataError("MissingField", `${f.name} is required`);
     }
     const changed = new Set(Object.keys(columns).filter((c) => columns[c] !== current[c]));
-    await assertReferencesVisible(tx, set, merged, changed, principal);
+    await assertReferencesVisible(tx, handle.dialect, set, merged, changed, principal);
     if (set.name === "Assessments")
       await checkAssessmentCodes(tx, handle.dialect, columns, current, options.organiserKey);
     let q = tx

@@ -57,6 +57,8 @@ export const postgresDialect: Dialect = {
   offsetOnly: (page) => page,
   // Concurrent writers of one record take turns instead of failing.
   lockForWrite: (query, table) => query.forUpdate(table),
+  // What a foreign key takes: other writers of the record go on, its delete waits.
+  lockForReference: (query, table) => query.forKeyShare(table),
 
   writeTransaction: (handle, work) => handle.db.transaction().execute(work),
   // Kysely's migrator holds an advisory lock of its own while it runs.

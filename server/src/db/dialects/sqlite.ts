@@ -74,6 +74,7 @@ export const sqliteDialect: Dialect = {
   offsetOnly: (page) => page.limit(-1),
   // The immediate transaction already holds the write lock.
   lockForWrite: (query) => query,
+  lockForReference: (query) => query,
 
   writeTransaction: immediateTransaction,
   // The whole run is one immediate transaction: a second instance waits, then finds nothing left to do.
