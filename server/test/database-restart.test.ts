@@ -53,6 +53,20 @@ async function ask(url: string, init?: RequestInit): Promise<Answer> {
   }
 }
 
+/** Waits until the list answers 200 enough times in a row that each worker gave some. */
+async function servedAgain(list: string, what: string): Promise<void> {
+  let inRow = 0;
+  await until(
+    async () => {
+      const a = await ask(list);
+      inRow = a.status === 200 ? inRow + 1 : 0;
+      return a;
+    },
+    () => inRow >= 30,
+    what,
+  );
+}
+
 describe.runIf(testDialect === "postgres" && bin !== undefined)("PostgreSQL stopped and started under load", () => {
   let cluster: ThrowawayPostgres;
   const photos = mkdtempSync(join(tmpdir(), "kestrova-restart-"));
@@ -133,17 +147,7 @@ describe.runIf(testDialect === "postgres" && bin !== undefined)("PostgreSQL stop
           expect(outage.retryAfter).toMatch(/^\d+$/);
 
           await cluster.start();
-          // Every process serves again: enough answers in a row that each worker gave some.
-          let inRow = 0;
-          await until(
-            async () => {
-              const a = await ask(list);
-              inRow = a.status === 200 ? inRow + 1 : 0;
-              return a;
-            },
-            () => inRow >= 30,
-            `served again after the database came back (${mode})`,
-          );
+          await servedAgain(list, `served again after the database came back (${mode})`);
           expect(alive(), server.output()).toBe(true);
         }
         loading = false;
@@ -209,16 +213,7 @@ describe.runIf(testDialect === "postgres" && bin !== undefined)("PostgreSQL stop
         (pids) => pids.length === 3 && !pids.includes(first[0]!),
         "had three workers again",
       );
-      let inRow = 0;
-      await until(
-        async () => {
-          const a = await ask(list);
-          inRow = a.status === 200 ? inRow + 1 : 0;
-          return a;
-        },
-        () => inRow >= 30,
-        "served again",
-      );
+      await servedAgain(list, "served again");
       expect(server.child.exitCode, server.output()).toBeNull();
     } finally {
       await server.stop();
