@@ -87,7 +87,8 @@ function charactersOf(value: unknown): number {
   if (typeof value === "string") return value.length + 2;
   if (value === null || typeof value !== "object") return 8;
   let n = 2;
-  for (const [name, v] of Object.entries(value)) n += name.length + 4 + charactersOf(v);
+  // for…in over the record's own names: no array of entries per record on every page.
+  for (const name in value) n += name.length + 4 + charactersOf((value as Record<string, unknown>)[name]);
   return n;
 }
 
