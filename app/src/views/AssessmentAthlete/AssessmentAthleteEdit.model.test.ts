@@ -430,12 +430,13 @@ describe("the Player Number box", () => {
     expect(screen()).toBe("AssessmentAthletesCheckIn");
   });
 
-  it("a new athlete with a refused number is not added", async () => {
+  it("a new athlete with a refused number is neither added nor left marked as checked in", async () => {
     const { model, requests, platform } = await openEditor();
     Object.assign(model.assessmentathlete, { LastName: "Minus", FirstName: "Mia" });
     model.setPlayerNumber("-1");
-    await model.handleSave();
+    await model.checkIn();
     expect(platform.alerts.map((a) => a.message)).toEqual([refusal]);
     expect(requests.filter((r) => r.method !== "GET")).toEqual([]);
+    expect(model.assessmentathlete.IsCheckedIn).not.toBe(true);
   });
 });

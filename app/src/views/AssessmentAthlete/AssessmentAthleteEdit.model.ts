@@ -417,7 +417,8 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     },
     handleSave,
     checkIn() {
-      assessmentathlete.IsCheckedIn = true;
+      // A refused number stops the save: the athlete is not left marked as checked in by it.
+      if (numberBoxes.problem() === undefined) assessmentathlete.IsCheckedIn = true;
       return handleSave();
     },
     handleCancel() {
