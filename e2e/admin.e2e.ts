@@ -117,4 +117,58 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     expect(items).toEqual(["Assessment", "About", "FAQ"]);
     await evaluator.context.close();
   }, 120_000);
+
+  it("the organiser's paths: a new event is listed as active, Cancel closes an editor, Record Performance lists the station's athletes", async () => {
+    const event = `Quick Event ${device}`;
+    const { page, context } = await openApp(browser, device);
+    const alerts = page.locator("ion-alert:not(.overlay-hidden)");
+    await logIn(page, e2eOrganiserKey, "organiser@club.org");
+    const list = screen(page, "Assessments");
+    await visible(list.getByText("Spring Tryouts U12"));
+
+    // Saved without touching Status: stored active, so the list's first tab shows it.
+    await command(page, "Assessments", "Add");
+    const edit = screen(page, "AssessmentEdit");
+    await edit.getByPlaceholder("Enter Name").fill(event);
+    await command(page, "AssessmentEdit", "Save");
+    const details = screen(page, "AssessmentDetails");
+    await visible(details.locator(".assessment-name", { hasText: event }));
+    await command(page, "AssessmentDetails", "Back");
+    await visible(list.locator("ion-segment-button.segment-button-checked", { hasText: "Active" }));
+    await visible(list.getByText(event));
+
+    // Cancel of an existing event closes the editor on every size, and nothing typed is kept.
+    await list.getByText(event).click();
+    await visible(details.locator(".assessment-name", { hasText: event }));
+    await command(page, "AssessmentDetails", "Edit");
+    await visible(edit.getByPlaceholder("Enter Name"));
+    await expect.poll(() => edit.getByPlaceholder("Enter Name").inputValue(), timeout).toBe(event);
+    await edit.getByPlaceholder("Enter Name").fill("Not kept");
+    await command(page, "AssessmentEdit", "Cancel");
+    await expect.poll(() => screen(page, "AssessmentEdit").count(), timeout).toBe(0);
+    await visible(details.locator(".assessment-name", { hasText: event }));
+    await command(page, "AssessmentDetails", "Back");
+
+    // The same for a new station of the demo event; then Record Performance of a station opens its athletes.
+    await list.getByText("Spring Tryouts U12").click();
+    await details.getByText("Add Station").click();
+    const stationEdit = screen(page, "StationEdit");
+    await visible(stationEdit.getByPlaceholder("Enter Name"));
+    await stationEdit.getByPlaceholder("Enter Name").fill("Not kept");
+    await command(page, "StationEdit", "Cancel");
+    await expect.poll(() => screen(page, "StationEdit").count(), timeout).toBe(0);
+    const stations = details.locator(".details-stations ion-item:not(.details-add-station)");
+    await visible(stations);
+    expect(await details.locator(".details-stations ion-item", { hasText: "Not kept" }).count()).toBe(0);
+    await stations.first().click();
+    const station = screen(page, "StationDetails");
+    await visible(station.getByRole("button", { name: "Record Performance" }));
+    await station.getByRole("button", { name: "Record Performance" }).click();
+    const athletes = screen(page, "AssessmentAthletes");
+    await visible(athletes.locator("ion-segment-button", { hasText: "All" }));
+    await athletes.locator("ion-segment-button", { hasText: "All" }).click();
+    await visible(athletes.locator(".entry-athletes ion-item"));
+    expect(await alerts.count()).toBe(0);
+    await context.close();
+  }, 120_000);
 });

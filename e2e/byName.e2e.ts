@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 import { logIn, visible } from "./support/flows";
@@ -53,6 +53,11 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await open(page, "na010");
     const intro = screen(page, "na010");
     await visible(intro.getByText("Create Assessment Wizard Intro"));
+    // Both blanks after the first full stop reach the page and are shown.
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, after white-space, is what is checked
+    expect(await intro.locator(".wizard-text").evaluate((p) => (p as HTMLElement).innerText)).toBe(
+      "Kestrova will walk you through the process.  At any point you can save your progress and return later to complete setup.",
+    );
     await auditScreen(page, "wizard intro (na010)");
     await intro.getByRole("button", { name: "Get Started" }).click();
     const start = screen(page, "na020");

@@ -116,6 +116,38 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s",
     await context.close();
   });
 
+  it("names a Player Number it cannot store at Save, keeps it in the box and sends nothing", async () => {
+    const { page, context } = await openApp(browser, device);
+    await logIn(page);
+    await openFromHome(page, "Check-In & Add Athletes");
+    const list = screen(page, "AssessmentAthletesCheckIn");
+    await list.getByRole("button", { name: "Add Athlete" }).click();
+    const editor = screen(page, "AssessmentAthleteEdit");
+    await visible(editor.getByPlaceholder("Enter value"));
+    await noLoadPanel(page);
+    const writes: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() !== "GET" && r.url().includes("/DataService.svc/")) writes.push(`${r.method()} ${r.url()}`);
+    });
+    await editor.getByPlaceholder("Enter Last name").fill("Unstored");
+    await editor.getByPlaceholder("Enter First name").fill("Una");
+    for (const typed of ["-5", "3.5"]) {
+      await editor.getByPlaceholder("Enter player number").fill(typed);
+      await editor.getByRole("button", { name: "Save & Check In" }).click();
+      const alert = page.locator("ion-alert:not(.overlay-hidden)");
+      await visible(
+        alert.locator(".alert-message", { hasText: "Player Number must be a whole number from 0 to 2147483647." }),
+      );
+      await alert.getByRole("button", { name: "OK" }).click();
+      await alert.waitFor({ state: "detached", ...timeout });
+      await expectValue(editor.getByPlaceholder("Enter player number"), typed);
+    }
+    expect(writes).toEqual([]);
+    await editor.getByRole("button", { name: "Cancel" }).click();
+    await visible(device === "tablet" ? screen(page, "Blank") : screen(page, "AssessmentAthletesCheckIn"));
+    await context.close();
+  });
+
   it("adds a late arrival with a photo from a file and two extra fields, then finds it with its photo", async () => {
     const { page, context } = await openApp(browser, device);
     await logIn(page);

@@ -6,6 +6,7 @@ import type { RouteEntry, ScreenRegistration, ViewInfo } from "../contracts";
 import { useAthleteSearch } from "./athleteSearch";
 import { confirmDelete } from "./deleteConfirmation";
 import { useLoadPanel } from "./loadPanel";
+import { numberRuleText, readNumberBox, useNumberBoxes, wholeNumberRule } from "./numberBox";
 import { usePullDownHint } from "./pullDownHint";
 import { leaveByReturnRule, opensAsRoot } from "./returnRule";
 import { useStaleListReload } from "./staleListReload";
@@ -186,5 +187,50 @@ describe("load panel flag", () => {
     flag.value = true;
     scope.stop();
     expect(platform.loadPanels).toEqual([]);
+  });
+});
+
+describe("number boxes", () => {
+  it.each([
+    ["", null],
+    ["  ", null],
+    ["0", 0],
+    [" 42 ", 42],
+    ["+7", 7],
+    ["7.", 7],
+    ["2147483647", 2147483647],
+    ["2147483648", undefined],
+    ["-5", undefined],
+    ["3.5", undefined],
+    ["1e3", undefined],
+    ["0x10", undefined],
+    ["Infinity", undefined],
+    ["12abc", undefined],
+  ])("a whole-number box holding %j gives %j", (text, value) => {
+    expect(readNumberBox(text, wholeNumberRule)).toBe(value);
+  });
+
+  it.each([
+    [wholeNumberRule, "Player Number must be a whole number from 0 to 2147483647."],
+    [{ min: 0 }, "Player Number must be a number of at least 0."],
+    [{ max: 5, whole: true }, "Player Number must be a whole number of at most 5."],
+    [{}, "Player Number must be a number."],
+  ])("the rule %j is told as %j", (rule, text) => {
+    expect(numberRuleText("Player Number", rule)).toBe(text);
+  });
+
+  it("remember what was typed until cleared, and name every refused box in one message", () => {
+    const boxes = useNumberBoxes();
+    expect(boxes.take("A", "Athlete ID", "-1", wholeNumberRule)).toBeUndefined();
+    expect(boxes.take("B", "Skill ID", "2.5", wholeNumberRule)).toBeUndefined();
+    expect(boxes.take("C", "Sport", "3", wholeNumberRule)).toBe(3);
+    expect([boxes.text("A", 9), boxes.text("C", 3), boxes.text("D", null)]).toEqual(["-1", "3", ""]);
+    expect(boxes.problem()).toBe(
+      "Athlete ID must be a whole number from 0 to 2147483647.\nSkill ID must be a whole number from 0 to 2147483647.",
+    );
+    boxes.take("B", "Skill ID", "", wholeNumberRule);
+    expect(boxes.problem()).toBe("Athlete ID must be a whole number from 0 to 2147483647.");
+    boxes.clear();
+    expect([boxes.problem(), boxes.text("A", 9)]).toEqual([undefined, "9"]);
   });
 });

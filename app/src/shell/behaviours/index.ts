@@ -4,6 +4,15 @@ export { confirmDelete, deleteMessage, deleteTitle } from "./deleteConfirmation"
 export type { ModifiedNotification, NotifyingStore, QuerySpecControls, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";
+export {
+  boxNumber,
+  type NumberBoxes,
+  type NumberRule,
+  numberRuleText,
+  readNumberBox,
+  useNumberBoxes,
+  wholeNumberRule,
+} from "./numberBox";
 export { type PullDownHint, pullDownHintText, usePullDownHint } from "./pullDownHint";
 export { leaveByReturnRule, opensAsRoot } from "./returnRule";
 export { type ShownList, useShownList } from "./shownList";

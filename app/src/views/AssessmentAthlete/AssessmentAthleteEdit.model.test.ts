@@ -395,3 +395,48 @@ describe("editing an athlete", () => {
     expect(tablet.screen()).toBe("Blank");
   });
 });
+
+describe("the Player Number box", () => {
+  const refusal = "Player Number must be a whole number from 0 to 2147483647.";
+  it.each([
+    { typed: "-5", stored: undefined },
+    { typed: "3.5", stored: undefined },
+    { typed: "2147483648", stored: undefined },
+    { typed: "1e3", stored: undefined },
+    { typed: " 12 ", stored: 12 },
+    { typed: "0", stored: 0 },
+    { typed: "", stored: null },
+  ])("typed $typed: stores $stored, or says what is wrong and writes nothing", async ({ typed, stored }) => {
+    const id = server.event.athleteIds[2]!;
+    await server.db.updateTable("AssessmentAthletes").set({ PlayerNumber: 41 }).where("ID", "=", id).execute();
+    const { model, requests, platform, screen } = await openEditor({ id });
+    model.setPlayerNumber(typed);
+    expect(model.playerNumberText.value).toBe(typed);
+    await model.handleSave();
+    if (stored === undefined) {
+      expect(platform.alerts).toEqual([{ message: refusal, title: undefined }]);
+      expect(requests.filter((r) => r.method !== "GET")).toEqual([]);
+      expect(screen()).toBe("AssessmentAthleteEdit");
+      expect(model.playerNumberText.value).toBe(typed);
+      expect((await athleteRow(id)).PlayerNumber).toBe(41);
+      // Put right, the same editor saves.
+      model.setPlayerNumber("7");
+      await model.handleSave();
+      expect((await athleteRow(id)).PlayerNumber).toBe(7);
+    } else {
+      expect(platform.alerts).toEqual([]);
+      expect((await athleteRow(id)).PlayerNumber).toBe(stored);
+    }
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+  });
+
+  it("a new athlete with a refused number is neither added nor left marked as checked in", async () => {
+    const { model, requests, platform } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: "Minus", FirstName: "Mia" });
+    model.setPlayerNumber("-1");
+    await model.checkIn();
+    expect(platform.alerts.map((a) => a.message)).toEqual([refusal]);
+    expect(requests.filter((r) => r.method !== "GET")).toEqual([]);
+    expect(model.assessmentathlete.IsCheckedIn).not.toBe(true);
+  });
+});

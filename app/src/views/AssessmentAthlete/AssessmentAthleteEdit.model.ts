@@ -13,7 +13,7 @@ import {
   MetaValueViewModel,
 } from "../../data/records/viewModels";
 import { hasAnyResults } from "../../data/stationStatus";
-import { leaveByReturnRule, useLoadPanel } from "../../shell/behaviours";
+import { leaveByReturnRule, useLoadPanel, useNumberBoxes, wholeNumberRule } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { type PhotoChooser, usePhotoChooser } from "./photoChooser";
 
@@ -68,7 +68,9 @@ export interface AssessmentAthleteEditModel extends ScreenModel {
   viewResultsVisible: Ref<boolean>;
   photo: PhotoChooser;
   viewShown(): void;
-  /** Takes the number box's text: empty is no number; negative or broken numbers are refused. */
+  /** The text shown in the Player Number box: what was typed, or the stored number. */
+  playerNumberText: ComputedRef<string>;
+  /** Takes the number box's text: empty is no number; one that is not a whole number from 0 is refused at Save. */
   setPlayerNumber(text: string): void;
   handleSave(): Promise<void>;
   checkIn(): Promise<void>;
@@ -108,6 +110,8 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   const showLoading = useLoadPanel(platform, "Loading...");
   const enableSavingPanel = useLoadPanel(platform, "Saving...");
   const viewResultsVisible = ref(false);
+  const numberBoxes = useNumberBoxes();
+  const playerNumberText = computed(() => numberBoxes.text("PlayerNumber", assessmentathlete.PlayerNumber));
   // An existing athlete that has not been read must never be written: it would blank the record.
   const ready = ref(isNew);
   const inputLocked = computed(() => showLoading.value || enableSavingPanel.value || !ready.value);
@@ -154,6 +158,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     }
     const athlete = data.AssessmentAthletes.byKey(id).then((wire) => {
       assessmentathlete.fromJS(wire);
+      numberBoxes.clear();
       baseline = { ...wireOf(wire), "@odata.etag": wire["@odata.etag"] };
       viewResultsVisible.value = hasAnyResults(assessmentathlete.Status);
     });
@@ -372,11 +377,21 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     leaveByReturnRule(viewInfo);
   }
 
+  /** Says what a number box holds that cannot be stored; nothing is written until it is put right. */
+  async function refusedNumbers(): Promise<boolean> {
+    const problem = numberBoxes.problem();
+    if (problem) await platform.alert(problem);
+    return problem !== undefined;
+  }
+
   let saving: Promise<void> | undefined;
   function handleSave(): Promise<void> {
     // A second tap while a save runs would send everything twice.
     if (saving || showLoading.value) return saving ?? Promise.resolve();
-    saving = (isNew ? insert() : update()).finally(() => {
+    saving = (async () => {
+      if (await refusedNumbers()) return;
+      await (isNew ? insert() : update());
+    })().finally(() => {
       saving = undefined;
     });
     return saving;
@@ -395,18 +410,15 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     viewShown() {
       load();
     },
+    playerNumberText,
     setPlayerNumber(text) {
-      const trimmed = text.trim();
-      if (trimmed === "") {
-        assessmentathlete.PlayerNumber = null as unknown as number;
-        return;
-      }
-      const n = Number(trimmed);
-      if (Number.isInteger(n) && n >= 0) assessmentathlete.PlayerNumber = n;
+      const n = numberBoxes.take("PlayerNumber", "Player Number", text, wholeNumberRule);
+      if (n !== undefined) assessmentathlete.PlayerNumber = n as number;
     },
     handleSave,
     checkIn() {
-      assessmentathlete.IsCheckedIn = true;
+      // A refused number stops the save: the athlete is not left marked as checked in by it.
+      if (numberBoxes.problem() === undefined) assessmentathlete.IsCheckedIn = true;
       return handleSave();
     },
     handleCancel() {

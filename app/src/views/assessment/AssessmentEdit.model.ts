@@ -14,6 +14,9 @@ export const assessmentFields: EditorField[] = [
   { kind: "textarea", label: "Description: ", field: "Description", placeholder: "Enter Description" },
 ];
 
+/** The status a new event starts with: active, listed under the tab the list opens on. */
+export const newEventStatus = 2;
+
 /** A code hard to guess: ten lower-case letters and digits from the platform's random source. */
 export function newCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
   const alphabet = "abcdefghijkmnpqrstuvwxyz23456789";
@@ -39,6 +42,8 @@ export function AssessmentEdit(params: NavParams, viewInfo: ViewInfo): EditorMod
   if (editor.isNew) {
     record.Code = newCode();
     record.ViewOnlyCode = newCode();
+    // Shown chosen in the Status box, so a new event is stored with it and listed under its tab.
+    record.StatusID = newEventStatus;
   }
   return editor;
 }

@@ -166,6 +166,48 @@ describe("AssessmentEdit", () => {
     expect(stored?.Name).toBe("Planned");
   });
 
+  it("a new assessment saved without touching Status is stored active and listed under Active", async () => {
+    const t = await signedIn();
+    const list = await t.open<AssessmentListModel>("Assessments");
+    const editor = await t.open<EditorModel>("AssessmentEdit", { root: false });
+    expect(editor.record.StatusID).toBe(2);
+    editor.record.Name = "Untouched status";
+    await editor.handleSave();
+    await t.settle();
+    const key = Number(t.uris().at(-1)?.split("/")[1]);
+    const stored = await server.db
+      .selectFrom("Assessments")
+      .select("StatusID")
+      .where("ID", "=", key)
+      .executeTakeFirst();
+    expect(stored?.StatusID).toBe(2);
+    t.shell.navigate("Assessments");
+    await until(() => names(list).includes("Untouched status"), "the reload");
+    expect(list.tabs?.selectedIndex.value).toBe(0);
+  });
+
+  it.each([
+    { editor: "AssessmentEdit", details: "AssessmentDetails", list: "Assessments" },
+    { editor: "StationEdit", details: "StationDetails", list: undefined },
+  ])("Cancel of an existing record on a tablet closes $editor and shows its details", async (c) => {
+    const t = await signedIn(organiserKey, { deviceType: "tablet" });
+    const station = await server.db
+      .selectFrom("Stations")
+      .select("ID")
+      .where("AssessmentID", "=", server.demo.assessmentId)
+      .executeTakeFirstOrThrow();
+    const id = c.editor === "StationEdit" ? station.ID : byStatus.get(1);
+    if (c.list) await t.open(c.list, undefined, "master");
+    await t.open(`${c.details}/${id}`, undefined, "master");
+    const editor = await t.open<EditorModel>(`${c.editor}/${id}`, { target: "current" }, "detail");
+    await until(() => editor.record.ID === id, "the record");
+    editor.record.Name = "Not kept";
+    editor.handleCancel();
+    await t.settle();
+    expect(t.uris("master")).toEqual([...(c.list ? [c.list] : []), `${c.details}/${id}`]);
+    expect(t.uris("detail")).toEqual(["Blank"]);
+  });
+
   it.each([
     ["phone, with the list before it", "phone" as const, true, { main: ["Assessments"] }],
     ["phone, opened alone", "phone" as const, false, { main: ["Blank"] }],

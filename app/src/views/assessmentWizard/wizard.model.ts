@@ -1,9 +1,17 @@
 import { copy, create, cube } from "ionicons/icons";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
+/** The intro's text as written, two blanks after the first full stop. */
+export const wizardIntroText =
+  "Kestrova will walk you through the process.  At any point you can save your progress and return later to complete setup.";
+
 /** `na010`: the wizard's welcome page; "Get Started" opens `na020`. */
-export function na010(_params: NavParams, viewInfo: ViewInfo): ScreenModel & { handleGetStarted(): void } {
+export function na010(
+  _params: NavParams,
+  viewInfo: ViewInfo,
+): ScreenModel & { introText: string; handleGetStarted(): void } {
   return {
+    introText: wizardIntroText,
     handleGetStarted() {
       viewInfo.shell.navigate("na020");
     },

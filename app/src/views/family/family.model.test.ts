@@ -3,7 +3,9 @@ import { type LiveServer, liveShell, startLiveServer, until } from "../../../tes
 import type { DeviceInfo } from "../../shell/contracts";
 import { loadScreens } from "../../shell/loadScreens";
 import type { PaneName } from "../../shell/navigator";
+import type { AssessmentAthletesModel } from "../recordResults/AssessmentAthletes.model";
 import { screens as registered } from "../registry";
+import type { StationDetailsModel } from "../station/StationDetails.model";
 import type { EditorModel, FamilyDetailsModel, FamilyListModel } from "./screens";
 
 const screens = await loadScreens(registered);
@@ -241,5 +243,83 @@ describe("a caller without the organiser key", () => {
     expect(t.uris().at(-1)).toBe("SkillEdit");
     expect(editor.record.Name).toBe("Not mine");
     expect(t.platform.alerts.map((a) => a.message)).toEqual(["Skills can only be changed by the organiser"]);
+  });
+});
+
+describe("Record Performance from a station's details", () => {
+  it.each(["phone", "tablet"] as const)(
+    "opens the checked-in athletes of the station's own event for the organiser (%s)",
+    async (deviceType) => {
+      const t = await signedIn(organiserKey, { deviceType });
+      const station = await server.db
+        .selectFrom("Stations")
+        .select("ID")
+        .where("AssessmentID", "=", server.demo.assessmentId)
+        .executeTakeFirstOrThrow();
+      const master = deviceType === "tablet" ? "master" : "main";
+      const details = await t.open<StationDetailsModel>(`StationDetails/${station.ID}`, undefined, master);
+      await until(() => details.loaded.value, "the station");
+      details.handleRecordPerformance();
+      await t.settle();
+      const list = t.shell.modelOf(t.top(master)) as AssessmentAthletesModel;
+      expect(t.top(master)?.uri).toBe(`AssessmentAthletes/${station.ID}`);
+      await list.tabs.select(2);
+      await until(() => list.loaded.value, "the athletes");
+      const rows = await server.db
+        .selectFrom("AssessmentAthletes")
+        .select(["ID", "IsCheckedIn"])
+        .where("AssessmentID", "=", server.demo.assessmentId)
+        .execute();
+      const checkedIn = rows.filter((r: { IsCheckedIn: unknown }) => Boolean(r.IsCheckedIn));
+      expect(t.platform.alerts).toEqual([]);
+      expect(checkedIn.length).toBeGreaterThan(0);
+      // The first page of them (the list pages by twenty).
+      const shown = list.athletes.items.value.map((a) => a.ID);
+      expect(shown).toHaveLength(Math.min(20, checkedIn.length));
+      expect(checkedIn.map((a: { ID: number }) => a.ID)).toEqual(expect.arrayContaining(shown));
+    },
+  );
+});
+
+describe("a number box of the catalogue editors", () => {
+  it.each([
+    { editor: "SkillEdit", set: "Skills", field: "SportID", label: "Sport", typed: "-2" },
+    { editor: "SkillEdit", set: "Skills", field: "SportID", label: "Sport", typed: "1.5" },
+    { editor: "SkillMeasurementEdit", set: "SkillMeasurements", field: "SkillID", label: "Skill ID", typed: "3.5" },
+    { editor: "SkillMeasurementEdit", set: "SkillMeasurements", field: "SkillID", label: "Skill ID", typed: "1e3" },
+    {
+      editor: "SkillMeasurementEdit",
+      set: "SkillMeasurements",
+      field: "AssessmentAthleteID",
+      label: "Athlete ID",
+      typed: "99999999999",
+    },
+  ] as const)("$editor, $field typed $typed: says what is wrong, shows what was typed, writes nothing", async (c) => {
+    const t = await signedIn();
+    t.shell.navigate("Blank");
+    const editor = await t.open<EditorModel>(c.editor);
+    editor.record.Name = "Numbers";
+    if (c.set === "SkillMeasurements") editor.record.AssessmentAthleteID = athleteId;
+    const count = async () => (await server.db.selectFrom(c.set).select("ID").execute()).length;
+    const before = await count();
+    const field = editor.fields.find((f) => f.field === c.field);
+    if (!field) throw new Error(`no field ${c.field}`);
+    const kept = c.field === "AssessmentAthleteID" ? athleteId : 2;
+    editor.setField(field, String(kept));
+    editor.setField(field, c.typed);
+    expect(editor.numberText(field)).toBe(c.typed);
+    expect(editor.record[c.field]).toBe(kept);
+    await editor.handleSave();
+    expect(t.platform.alerts).toEqual([
+      { message: `${c.label} must be a whole number from 0 to 2147483647.`, title: undefined },
+    ]);
+    expect(await count()).toBe(before);
+    expect(t.top()?.view.name).toBe(c.editor);
+    // Put right, it saves what the box shows.
+    editor.setField(field, String(kept));
+    expect(editor.numberText(field)).toBe(String(kept));
+    await editor.handleSave();
+    await t.settle();
+    expect(await count()).toBe(before + 1);
   });
 });

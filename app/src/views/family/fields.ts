@@ -28,6 +28,11 @@ export interface DetailRow {
   block?: boolean;
 }
 
+/** A field's label as a message names it: "Athlete ID: " is "Athlete ID". */
+export function fieldName(field: EditorField): string {
+  return field.label.replace(/:\s*$/, "").trim();
+}
+
 /** The date part (`YYYY-MM-DD`, local time) of an ISO date, for a date-only box; "" when there is none. */
 export function dateInputValue(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";

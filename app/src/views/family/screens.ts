@@ -6,9 +6,17 @@ import { ServiceFailure } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";
-import { confirmDelete, leaveByReturnRule, opensAsRoot, type ShownList, useShownList } from "../../shell/behaviours";
+import {
+  confirmDelete,
+  leaveByReturnRule,
+  opensAsRoot,
+  type ShownList,
+  useNumberBoxes,
+  useShownList,
+  wholeNumberRule,
+} from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type DetailRow, type EditorField, fieldValue, type LookupSpec } from "./fields";
+import { type DetailRow, type EditorField, fieldName, fieldValue, type LookupSpec } from "./fields";
 
 /** Shown on the administration screens to a caller without the organiser key. */
 export const organiserNotice = "Only the organiser can change these records. Log in with the organiser key.";
@@ -102,6 +110,8 @@ export interface EditorModel extends ScreenModel {
   /** True while a save or delete waits for the service (Save does nothing meanwhile). */
   busy: Ref<boolean>;
   setField(field: EditorField, text: string): void;
+  /** What a number box shows: what was typed into it, else the record's value. */
+  numberText(field: EditorField): string;
   viewShown(): void;
   handleSave(): Promise<void>;
   handleCancel(): void;
@@ -117,6 +127,8 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
   const id = params.id === undefined || params.id === "" ? undefined : params.id;
   const lookups = useLookups(data, o.fields, numberParam(params.parentid));
   const busy = ref(false);
+  // Every number field is a whole number of the service (a key): a text it cannot hold is refused at Save.
+  const numberBoxes = useNumberBoxes();
   let lookupsLoaded = false;
 
   return {
@@ -128,21 +140,34 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
     busy,
 
     setField(field, text) {
-      record[field.field] = fieldValue(field, text, record[field.field]);
+      if (field.kind === "number") {
+        const n = numberBoxes.take(field.field, fieldName(field), text, wholeNumberRule);
+        if (n !== undefined) record[field.field] = n;
+      } else record[field.field] = fieldValue(field, text, record[field.field]);
     },
+
+    numberText: (field) => numberBoxes.text(field.field, record[field.field]),
 
     viewShown() {
       if (!lookupsLoaded) lookups.load();
       lookupsLoaded = true;
       if (id === undefined) return;
       store.byKey(id).then(
-        (wire) => record.fromJS(wire),
+        (wire) => {
+          record.fromJS(wire);
+          numberBoxes.clear();
+        },
         () => {},
       );
     },
 
     async handleSave() {
       if (busy.value) return;
+      const refused = numberBoxes.problem();
+      if (refused) {
+        await shell.platform.alert(refused);
+        return;
+      }
       busy.value = true;
       const reportFailures = !o.tellsRefusals;
       try {
@@ -166,7 +191,8 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
     },
 
     handleCancel() {
-      if (id !== undefined) shell.navigate(`${o.details.view}/${id}`, { target: "current" });
+      // Like a save, so that under the split layout the editor does not stay open beside the details.
+      if (id !== undefined) openSavedDetails(viewInfo, o.details, id, o.pane);
       else leaveByReturnRule(viewInfo);
     },
 

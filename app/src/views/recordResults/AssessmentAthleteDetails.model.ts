@@ -1,4 +1,4 @@
-import { layoutOf, NOTE_MAX_LENGTH, readNumber, wireText } from "@kestrova/model";
+import { layoutOf, NOTE_MAX_LENGTH, wireText } from "@kestrova/model";
 import { onScopeDispose, type Ref, ref, toRaw, watch } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
@@ -11,7 +11,8 @@ import { MeasurementTimers } from "../../data/records/measurementTimers";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { addStation } from "../../data/stationStatus";
-import { leaveByReturnRule, useLoadPanel } from "../../shell/behaviours";
+import { boxNumber, leaveByReturnRule, type NumberRule, useLoadPanel } from "../../shell/behaviours";
+
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import {
   type NextAction,
@@ -51,23 +52,6 @@ export function infoTitleOf(m: SkillMeasurementViewModel): string {
 /** The time override's title of a stopwatch measurement. */
 export function overrideTitleOf(m: SkillMeasurementViewModel): string {
   return `Override ${m.AssessmentSkill.Name ?? ""} Time`;
-}
-
-/** What a number box admits. */
-export interface NumberRule {
-  min?: number;
-  max?: number;
-  whole?: boolean;
-}
-
-/** The number a number box's text stands for, kept within its rule; "" for an empty or unfinished box. */
-export function boxNumber(raw: unknown, rule: NumberRule = {}): number | "" {
-  const n = readNumber(raw);
-  if (n === undefined) return "";
-  let v = rule.whole ? Math.round(n) : n;
-  if (rule.min !== undefined) v = Math.max(rule.min, v);
-  if (rule.max !== undefined) v = Math.min(rule.max, v);
-  return v;
 }
 
 /** The rules of the sheet's number boxes. */

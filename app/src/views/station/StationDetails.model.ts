@@ -23,6 +23,12 @@ export function StationDetails(params: NavParams, viewInfo: ViewInfo): StationDe
       base.viewShown();
     },
     handleRecordPerformance() {
+      // The athletes are those of the station's own event: the organiser has no event of a login.
+      const assessmentId = numberParam(base.record.AssessmentID);
+      if (!base.loaded.value || assessmentId === undefined) return;
+      const { active } = viewInfo.shell;
+      active.AssessmentID = assessmentId;
+      active.AssessmentParameter = assessmentId;
       viewInfo.shell.navigate(`AssessmentAthletes/${params.id}`);
     },
   };
