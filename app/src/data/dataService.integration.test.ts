@@ -5,6 +5,7 @@ import { etagOf } from "./entityStore";
 import { ConflictError, ServiceFailure } from "./errors";
 import { InvalidKeyError } from "./keys";
 import { QuerySpec } from "./query";
+import type { WireRecord } from "./records/define";
 import { AssessmentAthleteViewModel } from "./records/viewModels";
 import { addStation } from "./stationStatus";
 
@@ -339,6 +340,27 @@ describe("lists the service answers a page at a time", () => {
     expect(query.hasMore.value).toBe(true);
     expect(await query.loadNextPage()).toBe(false);
     expect(query.items.value.map((r) => r.LastName)).toEqual(lastNames);
+  });
+
+  it("reloads every page loaded so far in place, with what another device changed, and pages on from there", async () => {
+    const { data, sent } = client();
+    const query = new QuerySpec({ store: data.AssessmentAthletes, sort: ["LastName"], pageSize: 2 });
+    await query.load();
+    await query.loadNextPage();
+    const jones = query.items.value[3] as WireRecord;
+    const other = client().data.AssessmentAthletes;
+    await updateWithRetry(other, jones.ID as number, (fresh) => ({ ...fresh, FirstName: "Moved" }));
+    sent.length = 0;
+    const records = await query.refreshLoaded();
+    expect(records.map((r) => r.LastName)).toEqual(lastNames.slice(0, 4));
+    expect(query.items.value.map((r) => r.FirstName)[3]).toBe("Moved");
+    expect(query.pageIndex).toBe(1);
+    expect(query.hasMore.value).toBe(true);
+    expect(new URL(sent[0]!.url).searchParams.get("$top")).toBe("4");
+    expect(new URL(sent[0]!.url).searchParams.get("$skip")).toBeNull();
+    expect(await query.loadNextPage()).toBe(false);
+    expect(query.items.value.map((r) => r.LastName)).toEqual(lastNames);
+    await updateWithRetry(other, jones.ID as number, (fresh) => ({ ...fresh, FirstName: jones.FirstName }));
   });
 
   it("loads every record whose expansions make the service's pages smaller", async () => {
