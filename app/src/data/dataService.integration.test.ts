@@ -169,6 +169,37 @@ describe("entity store", () => {
     expect([...client.failures, ...down.failures]).toEqual([]);
   });
 
+  it("asks for a missing photo once, until an upload stores it, which moves on both its addresses' versions", async () => {
+    const client = evaluator();
+    const id = server.events.a.athletes[1]!;
+    const long = `/photos/${server.events.a.assessment}_${id}.png`;
+    const asked = () => client.sent.filter((r) => r.url.endsWith(long)).length;
+    for (let i = 0; i < 3; i++) {
+      await expect(client.data.photos.readFile(long)).rejects.toMatchObject({ status: 404, kind: "notFound" });
+    }
+    expect(asked()).toBe(1);
+    expect(client.data.photos.version(long)).toBe(0);
+
+    const png = Uint8Array.from(
+      atob(
+        "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4oaFxQkODAUIBACEuBGGj1lj9AAAAAElFTkSuQmCC",
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    const form = new FormData();
+    form.append("file", new File([png], "face.png", { type: "image/png" }), "face.png");
+    form.append("assessmentAthleteID", String(id));
+    form.append("assessmentID", String(server.events.a.assessment));
+    expect((await client.data.uploadPhoto("/api/mobilephoto/", form)).status).toBe(201);
+    // Whichever address a picture names, and whether it is read against the page's address or not.
+    for (const url of [long, new URL(long, server.root).href, `/photos/${id}.png`]) {
+      expect(client.data.photos.version(url)).toBe(1);
+    }
+    expect((await client.data.photos.readFile(long)).size).toBeGreaterThan(0);
+    expect(asked()).toBe(2);
+    expect(client.failures).toEqual([]);
+  });
+
   it("rejects a key that does not fit its type before sending, with an alert", async () => {
     const client = evaluator();
     await expect(client.data.Stations.byKey("five")).rejects.toBeInstanceOf(InvalidKeyError);
