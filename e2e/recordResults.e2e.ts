@@ -36,9 +36,9 @@ interface Athlete {
 }
 
 /** The demo station and its checked-in athletes in list order, as the service holds them now. */
-async function demoState(page: { request: Page["request"] }) {
-  const [found] = await serviceRecords(page, `Stations?$filter=${encodeURIComponent(`Name eq '${station}'`)}`);
-  if (!found) throw new Error(`no station ${station}`);
+async function demoState(page: { request: Page["request"] }, name = station) {
+  const [found] = await serviceRecords(page, `Stations?$filter=${encodeURIComponent(`Name eq '${name}'`)}`);
+  if (!found) throw new Error(`no station ${name}`);
   const filter = `IsCheckedIn eq true and AssessmentID eq ${found.AssessmentID}`;
   const athletes = (await serviceRecords(
     page,
@@ -196,13 +196,65 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await visible(sheet.locator(".measurement").first());
     await sheet.locator('ion-header ion-button[title="Save"]').click();
     await sheet.waitFor({ state: "detached", ...timeout });
-    // A phone shows the list again and it reloads; a tablet kept it on screen beside the sheet, and a
-    // list on screen is reloaded only by Refresh.
-    if (device === "tablet") await members.getByRole("button", { name: "Refresh" }).first().click();
+    // A phone shows the list again and it reloads; a tablet kept it on screen beside the sheet, where it
+    // follows the save without a tap.
     const checked = members.locator(".player-card:has(.check.on) .last");
     await expect
       .poll(() => checked.allTextContents(), timeout)
       .toEqual(lastNames(group.filter((a) => demo.recorded(a) || a.ID === pick.ID)));
     await context.close();
+  });
+});
+
+describe("on a tablet, the list beside the result sheet", () => {
+  type Content = { getScrollElement(): Promise<HTMLElement> };
+  /** The scroll offset of a screen's content. */
+  const scrollTop = (list: Locator) =>
+    list.locator("ion-content").evaluate(async (el) => (await (el as unknown as Content).getScrollElement()).scrollTop);
+  /** Scrolls a screen's content to an offset, or to its end when the offset is negative. */
+  const scrollTo = (list: Locator, top: number) =>
+    list.locator("ion-content").evaluate(async (el, y) => {
+      const scroller = await (el as unknown as Content).getScrollElement();
+      scroller.scrollTop = y < 0 ? scroller.scrollHeight : y;
+    }, top);
+
+  it("moves a saved athlete out of Not Recorded without a tap, keeping the loaded pages and the scroll", async () => {
+    // The station with the fewest results, so its Not Recorded list has a second page.
+    const quiet = "Shooting & Goalkeeping";
+    const { page, context } = await openApp(browser, "tablet");
+    const demo = await demoState(service, quiet);
+    const notRecorded = demo.athletes.filter((a) => !demo.recorded(a));
+    expect(notRecorded.length).toBeGreaterThan(21);
+    await logIn(page, "demo-eval");
+    const home = await homeLoaded(page);
+    await home.locator(".stations-list ion-item", { hasText: quiet }).click();
+    await screen(page, "resultsMode").getByText("By Individual Athlete").click();
+    const list = screen(page, "AssessmentAthletes");
+    await expectCards(list, lastNames(notRecorded.slice(0, 20)));
+    await auditScreen(page, "athletes of a station beside the sheet");
+    // The second page loads when the list is scrolled to its end.
+    await scrollTo(list, -1);
+    await expectCards(list, lastNames(notRecorded.slice(0, 40)));
+    // Part-way down, where the list is long enough without the saved card to stay scrolled as far; an
+    // athlete of the second page, which a reload of the first page alone would drop.
+    const picked = notRecorded[21]!;
+    const card = list.locator(`.player-card[data-athlete-id="${picked.ID}"]`);
+    await scrollTo(list, 300);
+    expect(await scrollTop(list)).toBe(300);
+    await visible(card);
+    try {
+      await card.click();
+      const sheet = screen(page, "AssessmentAthleteDetails");
+      await visible(sheet.locator(".names .last", { hasText: picked.LastName }));
+      await visible(sheet.locator(".measurement").first());
+      await sheet.locator('ion-header ion-button[title="Save"]').click();
+      await sheet.waitFor({ state: "detached", ...timeout });
+      await card.waitFor({ state: "detached", ...timeout });
+      await expectCards(list, lastNames(notRecorded.slice(0, 40).filter((a) => a.ID !== picked.ID)));
+      expect(await scrollTop(list)).toBe(300);
+    } finally {
+      await servicePatch(service, `AssessmentAthletes(${picked.ID})`, { Status: picked.Status });
+      await context.close();
+    }
   });
 });

@@ -270,9 +270,10 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
     await sheetClosed(page);
     expect(await storedValues(id, station)).toMatchObject({ "Plank hold 60 s": "true" });
     expect(hasMark(await statusOf(id), station)).toBe(true);
-    // A phone shows the list again, which reloads; a tablet's list reloads on its next tab.
-    if (device !== "tablet") await card.waitFor({ state: "detached", ...timeout });
-    else await visible(screen(page, "Blank"));
+    // A phone shows the list again, which reloads; a tablet's list beside the sheet follows the save.
+    if (device === "tablet") await visible(screen(page, "Blank"));
+    await card.waitFor({ state: "detached", ...timeout });
+    expect(await list.locator("ion-searchbar input").inputValue()).toBe(who.fromList);
     await list.locator("ion-segment-button", { hasText: /^Recorded$/ }).click();
     await visible(card);
     await context.close();

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
+import { servicePatch, serviceRecords } from "./support/flows";
 
 const timeout = { timeout: 15_000 };
 
@@ -257,5 +258,79 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s",
     await visible(list.locator(".group-name", { hasText: "Red" }));
     await list.locator(".group-name", { hasText: groupName }).waitFor({ state: "detached", ...timeout });
     await context.close();
+  });
+});
+
+// Athletes not checked in, whom no other walk opens.
+const unphotographed: Partial<Record<DeviceName, string>> = { phone: "Novak", tablet: "Cohen" };
+
+describe.each(["phone", "tablet"] as const)("a photo on a %s", (device) => {
+  it("asks once for a photo that is missing, and shows a new one in the list once its upload is stored", async () => {
+    const { page, context } = await openApp(browser, device);
+    const lastName = unphotographed[device] as string;
+    const [athlete] = await serviceRecords(
+      page,
+      `AssessmentAthletes?$filter=${encodeURIComponent(`LastName eq '${lastName}'`)}`,
+    );
+    if (!athlete) throw new Error(`no athlete ${lastName}`);
+    // What an upload that never arrived leaves: the athlete names a photo the store does not hold.
+    const photoPath = `/photos/${athlete.AssessmentID}_${athlete.ID}.png`;
+    const entity = `AssessmentAthletes(${athlete.ID})`;
+    await servicePatch(page, entity, { PhotoURL: photoPath });
+    const asked: number[] = [];
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname === photoPath) asked.push(r.status());
+    });
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => {
+      releaseUpload = resolve;
+    });
+    // A slow field connection: the upload answers after the person is back at the list.
+    await page.route("**/api/mobilephoto/**", async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    try {
+      await logIn(page);
+      await openFromHome(page, "Check-In & Add Athletes");
+      const list = screen(page, "AssessmentAthletesCheckIn");
+      const missing = page.waitForResponse((r) => new URL(r.url()).pathname === photoPath, timeout);
+      await search(list, lastName);
+      await visible(card(list, lastName));
+      expect((await missing).status()).toBe(404);
+      // The card is built anew by each search and tab: none of them asks again.
+      await search(list, "");
+      await search(list, lastName);
+      await list.locator("ion-segment-button", { hasText: /^Checked In$/ }).click();
+      await list.locator("ion-segment-button", { hasText: "Not Checked In" }).click();
+      await visible(card(list, lastName));
+      await card(list, lastName).click();
+      const editor = screen(page, "AssessmentAthleteEdit");
+      await expectValue(editor.getByPlaceholder("Enter Last name"), lastName);
+      await noLoadPanel(page);
+      // Every card built before the editor read the athlete has asked by now; the editor's picture neither.
+      expect(asked).toEqual([404]);
+
+      await editor.locator("input[type=file][accept='image/*']").setInputFiles({
+        name: "face.png",
+        mimeType: "image/png",
+        buffer: photo,
+      });
+      await visible(editor.locator("img.athlete-photo[src^='data:image/png']"));
+      await editor.getByRole("button", { name: "Save", exact: true }).click();
+      await editor.waitFor({ state: "detached", ...timeout });
+      const back = screen(page, "AssessmentAthletesCheckIn");
+      await visible(card(back, lastName));
+      expect(await card(back, lastName).locator("img.photo").count()).toBe(0);
+      const stored = page.waitForResponse((r) => r.url().includes("/api/mobilephoto/") && r.status() === 201, timeout);
+      releaseUpload();
+      await stored;
+      await visible(card(back, lastName).locator("img.photo[src^='blob:']"));
+      expect(asked).toEqual([404, 200]);
+    } finally {
+      releaseUpload();
+      await servicePatch(page, entity, { PhotoURL: "" });
+      await context.close();
+    }
   });
 });

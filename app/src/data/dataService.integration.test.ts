@@ -5,6 +5,7 @@ import { etagOf } from "./entityStore";
 import { ConflictError, ServiceFailure } from "./errors";
 import { InvalidKeyError } from "./keys";
 import { QuerySpec } from "./query";
+import type { WireRecord } from "./records/define";
 import { AssessmentAthleteViewModel } from "./records/viewModels";
 import { addStation } from "./stationStatus";
 
@@ -166,6 +167,37 @@ describe("entity store", () => {
     const down = createTestClient("http://127.0.0.1:1/DataService.svc");
     await expect(down.data.readFile("/photos/1.png")).rejects.toMatchObject({ kind: "offline" });
     expect([...client.failures, ...down.failures]).toEqual([]);
+  });
+
+  it("asks for a missing photo once, until an upload stores it, which moves on both its addresses' versions", async () => {
+    const client = evaluator();
+    const id = server.events.a.athletes[1]!;
+    const long = `/photos/${server.events.a.assessment}_${id}.png`;
+    const asked = () => client.sent.filter((r) => r.url.endsWith(long)).length;
+    for (let i = 0; i < 3; i++) {
+      await expect(client.data.photos.readFile(long)).rejects.toMatchObject({ status: 404, kind: "notFound" });
+    }
+    expect(asked()).toBe(1);
+    expect(client.data.photos.version(long)).toBe(0);
+
+    const png = Uint8Array.from(
+      atob(
+        "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4oaFxQkODAUIBACEuBGGj1lj9AAAAAElFTkSuQmCC",
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    const form = new FormData();
+    form.append("file", new File([png], "face.png", { type: "image/png" }), "face.png");
+    form.append("assessmentAthleteID", String(id));
+    form.append("assessmentID", String(server.events.a.assessment));
+    expect((await client.data.uploadPhoto("/api/mobilephoto/", form)).status).toBe(201);
+    // Whichever address a picture names, and whether it is read against the page's address or not.
+    for (const url of [long, new URL(long, server.root).href, `/photos/${id}.png`]) {
+      expect(client.data.photos.version(url)).toBe(1);
+    }
+    expect((await client.data.photos.readFile(long)).size).toBeGreaterThan(0);
+    expect(asked()).toBe(2);
+    expect(client.failures).toEqual([]);
   });
 
   it("rejects a key that does not fit its type before sending, with an alert", async () => {
@@ -339,6 +371,27 @@ describe("lists the service answers a page at a time", () => {
     expect(query.hasMore.value).toBe(true);
     expect(await query.loadNextPage()).toBe(false);
     expect(query.items.value.map((r) => r.LastName)).toEqual(lastNames);
+  });
+
+  it("reloads every page loaded so far in place, with what another device changed, and pages on from there", async () => {
+    const { data, sent } = client();
+    const query = new QuerySpec({ store: data.AssessmentAthletes, sort: ["LastName"], pageSize: 2 });
+    await query.load();
+    await query.loadNextPage();
+    const jones = query.items.value[3] as WireRecord;
+    const other = client().data.AssessmentAthletes;
+    await updateWithRetry(other, jones.ID as number, (fresh) => ({ ...fresh, FirstName: "Moved" }));
+    sent.length = 0;
+    const records = await query.refreshLoaded();
+    expect(records.map((r) => r.LastName)).toEqual(lastNames.slice(0, 4));
+    expect(query.items.value.map((r) => r.FirstName)[3]).toBe("Moved");
+    expect(query.pageIndex).toBe(1);
+    expect(query.hasMore.value).toBe(true);
+    expect(new URL(sent[0]!.url).searchParams.get("$top")).toBe("4");
+    expect(new URL(sent[0]!.url).searchParams.get("$skip")).toBeNull();
+    expect(await query.loadNextPage()).toBe(false);
+    expect(query.items.value.map((r) => r.LastName)).toEqual(lastNames);
+    await updateWithRetry(other, jones.ID as number, (fresh) => ({ ...fresh, FirstName: jones.FirstName }));
   });
 
   it("loads every record whose expansions make the service's pages smaller", async () => {

@@ -1,6 +1,7 @@
 // The one client of the data service: an entity store per entity set, reached by the set's name.
 import { type EntitySetInfo, type EntitySetName, entities } from "./entitySets";
 import { EntityStore } from "./entityStore";
+import { PhotoReads, storedPhotoUrls } from "./photos";
 import { RequestPath, type RequestPathOptions } from "./request";
 
 /** What `DataService` is built from. */
@@ -19,10 +20,13 @@ export interface DataService extends StoresByName {}
 export class DataService {
   /** The path every request of every store takes (also used to report failures of the caller's own). */
   readonly requests: RequestPath;
+  /** How pictures read athlete photos (through `requests.readFile`), following this device's uploads. */
+  readonly photos: PhotoReads;
   private readonly stores = new Map<EntitySetName, EntityStore>();
 
   constructor(options: DataServiceOptions) {
     this.requests = new RequestPath(options);
+    this.photos = new PhotoReads((url) => this.requests.readFile(url));
     const sets = options.entities ?? entities;
     for (const name of Object.keys(sets) as EntitySetName[]) {
       const store = new EntityStore(name, sets[name], this.requests);
@@ -39,6 +43,16 @@ export class DataService {
   /** Posts a multipart form (photo uploads) with the Authorization header; failures are the caller's to report. */
   postForm(url: string, form: FormData): Promise<{ status: number; body: unknown }> {
     return this.requests.postForm(url, form);
+  }
+
+  /**
+   * Uploads an athlete's photo (a multipart form, as `postForm`); once the service stored it, every picture
+   * of the addresses its answer names reads the new photo.
+   */
+  async uploadPhoto(url: string, form: FormData): Promise<{ status: number; body: unknown }> {
+    const answer = await this.requests.postForm(url, form);
+    this.photos.stored(storedPhotoUrls(answer.body));
+    return answer;
   }
 
   /** Reads a stored file (a photo) with the Authorization header; failures are the caller's, as `ServiceFailure`s. */

@@ -165,9 +165,12 @@ export class QuerySpec<T = WireRecord> {
     };
   }
 
-  private async fetchPage(pageIndex: number, append: boolean): Promise<T[]> {
+  // `from`: the first page read; a read from an earlier page reaches through `pageIndex` in one request.
+  private async fetchPage(pageIndex: number, append: boolean, from = pageIndex): Promise<T[]> {
     const seq = ++this.loadSeq;
-    const result = await this.store.load(this.loadOptions(pageIndex));
+    const options = this.loadOptions(from);
+    if (this.pageSize !== undefined) options.take = (pageIndex - from + 1) * this.pageSize;
+    const result = await this.store.load(options);
     const records = result.records.map((wire) => (this.type ? new this.type(wire) : (wire as T)));
     // A load started later wins: an earlier answer arriving last (fast typing in the search box) is dropped.
     if (seq !== this.loadSeq) return records;
@@ -178,7 +181,7 @@ export class QuerySpec<T = WireRecord> {
       this.pageSize !== undefined &&
       (result.totalCount !== undefined
         ? (pageIndex + 1) * this.pageSize < result.totalCount
-        : records.length === this.pageSize);
+        : records.length === options.take);
     this.loaded.emit(this.items.value);
     return records;
   }
@@ -192,6 +195,14 @@ export class QuerySpec<T = WireRecord> {
   reload(): Promise<T[]> {
     this.pageIndexValue = 0;
     return this.load();
+  }
+
+  /**
+   * Loads again every record loaded so far (the pages up to the current one) in one request, keeping the page
+   * index, so a list refreshed while someone looks at it keeps its length and with it the scroll position.
+   */
+  refreshLoaded(): Promise<T[]> {
+    return quiet(this.fetchPage(this.pageIndexValue, false, 0));
   }
 
   /** Appends the next page to the loaded records; resolves whether a further page may exist. */

@@ -36,6 +36,8 @@ export interface ScreenModel {
   viewRendered?(): void;
   /** Called each time the screen becomes the visible screen of its pane. */
   viewShown?(): void;
+  /** Called when another screen covers it in its pane (it stays in the history); not when it is discarded. */
+  viewHidden?(): void;
   /** Called when the shell discards the screen. */
   viewDisposing?(): void;
 }

@@ -13,7 +13,7 @@ const routes: RouteEntry[] = [
 ];
 
 /** Screens that log their life: "List#1 created", "List#1 shown", ... */
-function recordingScreens() {
+function recordingScreens(logHidden = false) {
   const log: string[] = [];
   const infos: Record<string, ViewInfo> = {};
   let n = 0;
@@ -29,6 +29,7 @@ function recordingScreens() {
         return {
           viewRendered: () => log.push(`${name} rendered`),
           viewShown: () => log.push(`${name} shown`),
+          ...(logHidden ? { viewHidden: () => log.push(`${name} hidden`) } : {}),
           viewDisposing: () => log.push(`${name} disposing`),
         };
       },
@@ -37,8 +38,8 @@ function recordingScreens() {
   return { log, infos, screens };
 }
 
-function setup(deviceType: "phone" | "tablet" = "tablet") {
-  const rec = recordingScreens();
+function setup(deviceType: "phone" | "tablet" = "tablet", logHidden = false) {
+  const rec = recordingScreens(logHidden);
   const t = createTestShell({ device: { deviceType }, routes, screens: rec.screens });
   const uris = (pane: "master" | "detail" | "main") => t.shell.navigator.panes[pane].map((e) => e.uri);
   return { ...t, ...rec, uris };
@@ -166,6 +167,48 @@ describe("navigate", () => {
     shell.navigate("Other");
     await settle();
     expect(log.filter((l) => l.endsWith("shown"))).toEqual(["Other#2 shown"]);
+  });
+});
+
+describe("covered screens", () => {
+  // Each step is navigated and settled apart, except the steps of one group (joined by "+").
+  it.each([
+    {
+      device: "tablet",
+      steps: ["List", "Detail/1", "Blank"],
+      seen: ["List#1 shown", "Detail#2 shown", "Detail#2 hidden", "Blank#3 shown"],
+    },
+    { device: "phone", steps: ["List", "Detail/1"], seen: ["List#1 shown", "List#1 hidden", "Detail#2 shown"] },
+    {
+      device: "tablet",
+      steps: ["List", "Other", "List"],
+      seen: ["List#1 shown", "List#1 hidden", "Other#2 shown", "List#1 shown"],
+    },
+    { device: "tablet", steps: ["List+Other"], seen: ["Other#2 shown"] },
+    { device: "tablet", steps: ["List", "Fresh"], seen: ["List#1 shown", "List#1 hidden", "Fresh#2 shown"] },
+    { device: "tablet", steps: ["Fresh", "List"], seen: ["Fresh#1 shown", "List#2 shown"] },
+  ] as const)("on a $device, $steps: $seen", async ({ device, steps, seen }) => {
+    const { shell, settle, log } = setup(device, true);
+    for (const step of steps) {
+      for (const uri of step.split("+")) shell.navigate(uri);
+      await settle();
+    }
+    expect(log.filter((l) => l.endsWith("shown") || l.endsWith("hidden"))).toEqual(seen);
+  });
+
+  it("a screen that leaves its pane's history is discarded, not hidden", async () => {
+    const { shell, settle, log } = setup("tablet", true);
+    shell.navigate("List");
+    await settle();
+    shell.navigate("Other", { root: true });
+    await settle();
+    expect(log.filter((l) => l.startsWith("List"))).toEqual([
+      "List#1 created",
+      "List#1 rendered",
+      "List#1 shown",
+      "List#1 disposing",
+      "List#1 scope stopped",
+    ]);
   });
 });
 

@@ -157,7 +157,7 @@ export class Navigator {
     const newTop = next[next.length - 1] as HistoryEntry;
     if (oldTop && oldTop !== newTop && next.includes(oldTop)) {
       if (oldTop.view.disableCache) this.discard(oldTop);
-      else if (oldTop.instance) oldTop.instance.showPending = false;
+      else if (oldTop.instance) this.hide(oldTop.instance);
     }
     // A no-cache screen is built anew each time it is navigated to, even onto itself.
     if (newTop === oldTop && newTop.view.disableCache) this.discard(newTop);
@@ -215,6 +215,13 @@ export class Navigator {
       showPending: false,
       disposed: false,
     });
+  }
+
+  // A screen covered in its pane: `viewHidden` once for each `viewShown` it had.
+  private hide(instance: ScreenInstance): void {
+    const wasShown = instance.rendered && !instance.showPending;
+    instance.showPending = false;
+    if (wasShown) instance.model.viewHidden?.();
   }
 
   private discard(entry: HistoryEntry): void {

@@ -21,6 +21,7 @@ function fakeList() {
     setFilter: (f: unknown) => calls.push(`filter ${JSON.stringify(f)}`),
     setSearch: (op: string, v: string) => calls.push(`search ${op} "${v}"`),
     reload: async () => calls.push("reload"),
+    refreshLoaded: async () => calls.push("reload in place"),
   };
 }
 
@@ -41,6 +42,7 @@ describe("stale-list reload", () => {
     const list = fakeList();
     const stale = useStaleListReload(store, list);
     stale.viewShown();
+    stale.viewHidden();
     expect(list.calls).toEqual([]);
     store.write();
     store.write();
@@ -49,6 +51,36 @@ describe("stale-list reload", () => {
     expect(list.calls).toEqual(["page 0", "reload"]);
     stale.viewDisposing();
     expect(store.handlers.size).toBe(0);
+  });
+
+  // A list beside an editor (a tablet's master pane) stays shown while the editor saves.
+  it.each([
+    { steps: ["shown", "write", "write"], calls: ["reload in place"] },
+    { steps: ["shown", "write", "tick", "write"], calls: ["reload in place", "reload in place"] },
+    { steps: ["shown", "hidden", "write", "tick"], calls: [] },
+    { steps: ["shown", "hidden", "write", "shown", "write"], calls: ["page 0", "reload", "reload in place"] },
+    { steps: ["shown", "write", "hidden"], calls: [] },
+    { steps: ["shown", "write", "hidden", "tick", "shown"], calls: ["page 0", "reload"] },
+    { steps: ["write", "tick"], calls: [] },
+    { steps: ["shown", "disposing", "write"], calls: [] },
+  ])("$steps: $calls", async ({ steps, calls }) => {
+    const store = fakeStore();
+    const list = fakeList();
+    const stale = useStaleListReload(store, list);
+    const step = {
+      shown: () => stale.viewShown(),
+      hidden: () => stale.viewHidden(),
+      disposing: () => stale.viewDisposing(),
+      write: () => store.write(),
+      tick: () => Promise.resolve(),
+    };
+    for (const name of steps) {
+      // Only a tick lets queued work run between steps.
+      const tick = step[name as keyof typeof step]();
+      if (tick instanceof Promise) await tick;
+    }
+    await Promise.resolve();
+    expect(list.calls).toEqual(calls);
   });
 
   it("stops listening when the screen's scope ends", () => {

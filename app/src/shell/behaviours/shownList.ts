@@ -2,10 +2,12 @@ import type { NotifyingStore } from "./listQuery";
 import { refreshList } from "./listRefresh";
 import { useStaleListReload } from "./staleListReload";
 
-/** A list of these screens: loads when first shown, reloads when shown stale, and by Refresh or a pull. */
+/** A list of these screens: loads when first shown, follows writes (`useStaleListReload`), reloads by Refresh or a pull. */
 export interface ShownList {
   /** Call from `viewShown`. */
   viewShown(): void;
+  /** Call from `viewHidden`. */
+  viewHidden(): void;
   /** Call from `viewDisposing`. */
   viewDisposing(): void;
   /** The Refresh command and a pull: first page, reload; a failure is reported by the data client. */
@@ -15,9 +17,18 @@ export interface ShownList {
 /** The first load happens when the list is first shown; later showings reload only a stale list. */
 export function useShownList(
   store: NotifyingStore,
-  list: { load(): Promise<unknown>; setPageIndex(index: number): void; reload(): Promise<unknown> },
+  list: {
+    load(): Promise<unknown>;
+    setPageIndex(index: number): void;
+    reload(): Promise<unknown>;
+    refreshLoaded(): Promise<unknown>;
+  },
 ): ShownList {
-  const quiet = { setPageIndex: (i: number) => list.setPageIndex(i), reload: () => list.reload().catch(() => {}) };
+  const quiet = {
+    setPageIndex: (i: number) => list.setPageIndex(i),
+    reload: () => list.reload().catch(() => {}),
+    refreshLoaded: () => list.refreshLoaded().catch(() => {}),
+  };
   const stale = useStaleListReload(store, quiet);
   let shownBefore = false;
   return {
@@ -26,6 +37,7 @@ export function useShownList(
       shownBefore = true;
       stale.viewShown();
     },
+    viewHidden: () => stale.viewHidden(),
     viewDisposing: () => stale.viewDisposing(),
     refresh: () => refreshList(quiet),
   };

@@ -2,30 +2,53 @@ import { getCurrentScope, onScopeDispose } from "vue";
 import type { NotifyingStore, QuerySpecControls } from "./listQuery";
 import { refreshList } from "./listRefresh";
 
-/** A list that reloads on its next showing after its store was written. */
+/** The members of a list query a stale-list reload drives. */
+export type ReloadableList = Pick<QuerySpecControls, "setPageIndex" | "reload"> & {
+  /** Reloads the records loaded so far, keeping the page index (and so the scroll position). */
+  refreshLoaded(): Promise<unknown>;
+};
+
+/**
+ * A list that follows writes through its store: while its screen is shown (between `viewShown` and
+ * `viewHidden`, as in a tablet's master pane beside an editor) a write reloads it in place; a write
+ * while it is covered reloads it from the first page on its next showing.
+ */
 export interface StaleListReload {
-  /** True after a write through the store, until the next `viewShown`. */
+  /** True after a write through the store while the screen was covered, until the next `viewShown`. */
   readonly stale: boolean;
   /** Call from `viewShown`: reloads from the first page when stale. */
   viewShown(): void;
+  /** Call from `viewHidden`: later writes wait for the next showing. */
+  viewHidden(): void;
   /** Call from `viewDisposing`: stops listening to the store. */
   viewDisposing(): void;
 }
 
 /** Listens to the store's `modified` notification from now until `viewDisposing` (or the model's scope ends). */
-export function useStaleListReload(
-  store: NotifyingStore,
-  list: Pick<QuerySpecControls, "setPageIndex" | "reload">,
-): StaleListReload {
+export function useStaleListReload(store: NotifyingStore, list: ReloadableList): StaleListReload {
   let stale = false;
+  let shown = false;
   let listening = true;
+  let reloadQueued = false;
   const onModified = () => {
-    stale = true;
+    if (!shown) {
+      stale = true;
+      return;
+    }
+    // One reload for the writes of one save (they notify one after another).
+    if (reloadQueued) return;
+    reloadQueued = true;
+    queueMicrotask(() => {
+      reloadQueued = false;
+      if (shown && listening) void list.refreshLoaded();
+      else if (listening) stale = true;
+    });
   };
   store.modified.on(onModified);
   const stop = () => {
     if (!listening) return;
     listening = false;
+    shown = false;
     store.modified.off(onModified);
   };
   if (getCurrentScope()) onScopeDispose(stop);
@@ -34,9 +57,13 @@ export function useStaleListReload(
       return stale;
     },
     viewShown() {
+      shown = listening;
       if (!stale) return;
       stale = false;
       void refreshList(list);
+    },
+    viewHidden() {
+      shown = false;
     },
     viewDisposing: stop,
   };

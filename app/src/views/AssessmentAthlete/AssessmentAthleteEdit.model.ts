@@ -220,7 +220,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     form.append("file", file, file.name);
     form.append("assessmentAthleteID", String(athleteId));
     form.append("assessmentID", String(Number(active.AssessmentID)));
-    data.postForm(config.photoUploadUrl, form).then(
+    data.uploadPhoto(config.photoUploadUrl, form).then(
       (answer) => console.debug("Photo upload", answer.status),
       (error: unknown) => {
         console.debug("Photo upload failed", error);

@@ -38,6 +38,7 @@ export interface AssessmentDetailsModel extends ScreenModel {
   menu: readonly DetailsMenuItem[];
   stations: QuerySpec<StationViewModel>;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleMenuItem(item: DetailsMenuItem): void;
   handleStation(station: StationViewModel): void;
@@ -77,6 +78,7 @@ export function AssessmentDetails(params: NavParams, viewInfo: ViewInfo): Assess
       );
       stationList.viewShown();
     },
+    viewHidden: () => stationList.viewHidden(),
     viewDisposing: () => stationList.viewDisposing(),
     handleMenuItem(item) {
       if (item.open) shell.navigate(item.open(id));

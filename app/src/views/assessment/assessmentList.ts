@@ -22,6 +22,7 @@ export interface AssessmentListModel extends ScreenModel {
   loaded: Ref<boolean>;
   notice: ComputedRef<string>;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleSelect(assessment: AssessmentViewModel): void;
   handleRefresh(): Promise<unknown>;
@@ -55,6 +56,7 @@ export function useAssessmentList(viewInfo: ViewInfo, withTabs: boolean): Assess
     loaded,
     notice: computed(() => (shell.active.IsOrganiserMode ? "" : organiserNotice)),
     viewShown: () => shown.viewShown(),
+    viewHidden: () => shown.viewHidden(),
     viewDisposing: () => shown.viewDisposing(),
     handleSelect(assessment) {
       shell.navigate(`AssessmentDetails/${assessment.ID}`);

@@ -26,6 +26,7 @@ export interface AssessmentAthletesCheckInModel extends ScreenModel {
   /** True under the split layout: "Add Athlete" opens the editor as the detail pane's first screen. */
   openCreateViewAsRoot: boolean;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleAthlete(athlete: { ID?: number }): void;
   handleRefresh(): Promise<unknown>;
@@ -74,6 +75,7 @@ export function AssessmentAthletesCheckIn(_params: NavParams, viewInfo: ViewInfo
       }
       stale.viewShown();
     },
+    viewHidden: () => stale.viewHidden(),
     viewDisposing() {
       stale.viewDisposing();
     },

@@ -257,6 +257,7 @@ export interface FamilyListModel extends ScreenModel {
   loaded: Ref<boolean>;
   notice: ComputedRef<string>;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleAdd(): void;
   handleSelect(record: WireRecord): void;
@@ -289,6 +290,7 @@ export function familyList(member: FamilyMember & { list: NonNullable<FamilyMemb
       loaded,
       notice: useOrganiserNotice(viewInfo),
       viewShown: () => shown.viewShown(),
+      viewHidden: () => shown.viewHidden(),
       viewDisposing: () => shown.viewDisposing(),
       handleAdd() {
         shell.navigate({ view: member.editor.view, parentid: parentId }, { root: asRoot });

@@ -9,6 +9,7 @@ export interface AssessmentGroupsModel extends ScreenModel {
   title: Ref<string>;
   groups: QuerySpec<AssessmentGroupViewModel>;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleGroup(group: AssessmentGroupViewModel): void;
   handleRefresh(): Promise<unknown>;
@@ -35,6 +36,7 @@ export function AssessmentGroups(_params: NavParams, viewInfo: ViewInfo): Assess
       }
       stale.viewShown();
     },
+    viewHidden: () => stale.viewHidden(),
     viewDisposing() {
       stale.viewDisposing();
     },

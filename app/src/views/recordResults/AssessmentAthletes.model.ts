@@ -32,6 +32,7 @@ export interface AssessmentAthletesModel extends ScreenModel {
   loaded: Ref<boolean>;
   emptyText: string;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleSelect(athlete: Pick<AssessmentAthleteViewModel, "ID">): void;
   handleRefresh(): Promise<unknown>;
@@ -91,6 +92,7 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
       );
     },
 
+    viewHidden: () => list.viewHidden(),
     viewDisposing() {
       list.viewDisposing();
     },

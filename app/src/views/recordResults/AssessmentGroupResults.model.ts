@@ -10,6 +10,7 @@ export interface AssessmentGroupResultsModel extends ScreenModel {
   groups: QuerySpec<AssessmentGroupViewModel>;
   loaded: Ref<boolean>;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleGroup(group: Pick<AssessmentGroupViewModel, "ID">): void;
   handleRefresh(): Promise<unknown>;
@@ -53,6 +54,7 @@ export function AssessmentGroupResults(params: NavParams, viewInfo: ViewInfo): A
       list.viewShown();
     },
 
+    viewHidden: () => list.viewHidden(),
     viewDisposing() {
       list.viewDisposing();
     },

@@ -13,6 +13,7 @@ export interface RecordGroupResultsPhoneModel extends ScreenModel {
   loaded: Ref<boolean>;
   emptyText: string;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleSelect(athlete: Pick<AssessmentAthleteViewModel, "ID">): void;
   handleRefresh(): Promise<unknown>;
@@ -63,6 +64,7 @@ export function RecordGroupResultsPhone(params: NavParams, viewInfo: ViewInfo): 
       list.viewShown();
     },
 
+    viewHidden: () => list.viewHidden(),
     viewDisposing() {
       list.viewDisposing();
     },

@@ -46,6 +46,7 @@ export interface StationsModel extends ScreenModel {
   observerMessage: string;
   viewRendered(): void;
   viewShown(): void;
+  viewHidden(): void;
   viewDisposing(): void;
   handleMenuItem(item: MenuItem): void;
   handleStation(station: StationViewModel): void;
@@ -161,6 +162,7 @@ export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel 
       staleList.viewShown();
     },
 
+    viewHidden: () => staleList.viewHidden(),
     viewDisposing() {
       staleList.viewDisposing();
       cancelObserverToast?.();
