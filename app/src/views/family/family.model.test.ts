@@ -240,6 +240,8 @@ describe("a caller without the organiser key", () => {
     await t.settle();
     expect(t.uris().at(-1)).toBe("SkillEdit");
     expect(editor.record.Name).toBe("Not mine");
-    expect(t.platform.alerts.map((a) => a.message)).toEqual(["Skills can only be changed by the organiser"]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      "The skill was not saved: Skills can only be changed by the organiser",
+    ]);
   });
 });
