@@ -264,3 +264,49 @@ describe("reached by address without the organiser key", () => {
     ]);
   });
 });
+
+describe("an event deactivated by the organiser while an evaluator types", () => {
+  const asOrganiser = (body: Record<string, unknown>) =>
+    fetch(`${server.root}/Assessments(${server.demo.assessmentId})`, {
+      method: "PATCH",
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${organiserKey}:organiser@club.org`).toString("base64")}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    [
+      "the group editor",
+      "AssessmentGroupEdit",
+      (m: Record<string, Record<string, unknown>>) => (m.group!.Name = "Late"),
+    ],
+    [
+      "the athlete editor",
+      "AssessmentAthleteEdit",
+      (m: Record<string, Record<string, unknown>>) =>
+        Object.assign(m.assessmentathlete!, { LastName: "Late", FirstName: "Lou" }),
+    ],
+  ])("%s returns to login on Save, saying the code is no longer accepted", async (_what, view, type) => {
+    const t = await signedIn("demo-eval");
+    Object.assign(t.shell.active, {
+      AssessmentID: server.demo.assessmentId,
+      AssessmentParameter: server.demo.assessmentId,
+    });
+    await t.open("Blank");
+    const editor = await t.open<{ handleSave(): Promise<void> }>(view);
+    type(editor as unknown as Record<string, Record<string, unknown>>);
+    expect((await asOrganiser({ StatusID: 3 })).status).toBe(204);
+    try {
+      await editor.handleSave();
+      await t.settle();
+      expect(t.uris()).toEqual(["Blank", "login"]);
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([
+        credentialRefusedText("A valid assessment code is needed to change records"),
+      ]);
+    } finally {
+      expect((await asOrganiser({ StatusID: 2 })).status).toBe(204);
+    }
+  });
+});
