@@ -110,6 +110,7 @@ describe.each(["phone", "tablet"] as const)("on a %s, a failure leaves the perso
     expect(await dismissAlert(page)).toBe("The results were not exported: The service is down.");
     await visible(menu.getByText("Export results"));
     expect(await screen(page, "login").count()).toBe(0);
+    await auditScreen(page, "results menu after a failed export");
 
     await page.unroute(refuse);
     const download = page.waitForEvent("download", timeout);
@@ -140,6 +141,49 @@ describe.each(["phone", "tablet"] as const)("on a %s, a failure leaves the perso
     await visible(screen(page, "AssessmentGroups"));
     expect(await screen(page, "AssessmentGroupDetails").count()).toBe(0);
     expect(await screen(page, "login").count()).toBe(0);
+    await context.close();
+  });
+
+  it("a membership tap the service fails says which athlete and group, shows what is stored, and works again", async () => {
+    const { page, context } = await openApp(browser, device);
+    const event = await ownEvent(context.request, `Kept Member ${device}`);
+    const group = await asOrganiser(context.request, "post", "AssessmentGroups", {
+      AssessmentID: event.id,
+      Name: "Green",
+      Color: "#43a047",
+    });
+    const athlete = await asOrganiser(context.request, "post", "AssessmentAthletes", {
+      AssessmentID: event.id,
+      LastName: "Tapped",
+      FirstName: "Tia",
+      PlayerNumber: 7,
+      IsCheckedIn: true,
+      Status: "",
+    });
+    await logIn(page, event.code);
+    await visible(screen(page, "Stations").locator(".stations-list ion-item"));
+    const refuse = (url: URL) => url.pathname.endsWith(`/DataService.svc/AssessmentAthletes(${athlete.ID})`);
+    await page.route(refuse, (route) =>
+      route.request().method() === "PATCH" ? route.fulfill(serviceDown) : route.continue(),
+    );
+    await open(page, `addassessmentgroupathlete/${group.ID}`);
+    const members = screen(page, "addassessmentgroupathlete");
+    const card = members.locator(".player-card", { hasText: "Tapped" });
+    await visible(card);
+    await card.click();
+    expect(await dismissAlert(page)).toBe("Tapped, Tia was not added to the Green group: The service is down.");
+    await visible(card);
+    expect(await card.locator(".check.on").count()).toBe(0);
+    expect(await screen(page, "login").count()).toBe(0);
+    await auditScreen(page, "membership after a failed tap");
+
+    await page.unroute(refuse);
+    await card.click();
+    await visible(card.locator(".check.on"));
+    const stored = await context.request.get(`/DataService.svc/AssessmentAthletes(${athlete.ID})`, {
+      headers: organiser,
+    });
+    expect(((await stored.json()) as { AssessmentGroupID?: number }).AssessmentGroupID).toBe(group.ID);
     await context.close();
   });
 
