@@ -4,7 +4,9 @@ import type { DeviceInfo } from "../../shell/contracts";
 import { credentialRefusedText } from "../../shell/errorHandler";
 import { loadScreens } from "../../shell/loadScreens";
 import type { PaneName } from "../../shell/navigator";
+import type { AssessmentAthleteEditModel } from "../AssessmentAthlete/AssessmentAthleteEdit.model";
 import type { EditorModel } from "../family/screens";
+import type { AssessmentGroupEditModel } from "../groups/AssessmentGroupEdit.model";
 import { screens as registered } from "../registry";
 import type { AssessmentDetailsModel } from "./AssessmentDetails.model";
 import type { AssessmentListModel } from "./assessmentList";
@@ -276,19 +278,26 @@ describe("an event deactivated by the organiser while an evaluator types", () =>
       body: JSON.stringify(body),
     });
 
+  const group = (m: unknown) => m as AssessmentGroupEditModel;
+  const athlete = (m: unknown) => m as AssessmentAthleteEditModel;
   it.each([
-    [
-      "the group editor",
-      "AssessmentGroupEdit",
-      (m: Record<string, Record<string, unknown>>) => (m.group!.Name = "Late"),
-    ],
-    [
-      "the athlete editor",
-      "AssessmentAthleteEdit",
-      (m: Record<string, Record<string, unknown>>) =>
-        Object.assign(m.assessmentathlete!, { LastName: "Late", FirstName: "Lou" }),
-    ],
-  ])("%s returns to login on Save, saying the code is no longer accepted", async (_what, view, type) => {
+    {
+      what: "the group editor",
+      view: "AssessmentGroupEdit",
+      type: (m: unknown) => {
+        group(m).group.Name = "Late";
+      },
+      ready: (m: unknown) => group(m).ready.value,
+    },
+    {
+      what: "the athlete editor",
+      view: "AssessmentAthleteEdit",
+      type: (m: unknown) => {
+        Object.assign(athlete(m).assessmentathlete, { LastName: "Late", FirstName: "Lou" });
+      },
+      ready: (m: unknown) => !athlete(m).showLoading.value,
+    },
+  ])("$what returns to login on Save, saying the code is no longer accepted", async ({ view, type, ready }) => {
     const t = await signedIn("demo-eval");
     Object.assign(t.shell.active, {
       AssessmentID: server.demo.assessmentId,
@@ -296,7 +305,8 @@ describe("an event deactivated by the organiser while an evaluator types", () =>
     });
     await t.open("Blank");
     const editor = await t.open<{ handleSave(): Promise<void> }>(view);
-    type(editor as unknown as Record<string, Record<string, unknown>>);
+    await until(() => ready(editor), "the editor");
+    type(editor);
     expect((await asOrganiser({ StatusID: 3 })).status).toBe(204);
     try {
       await editor.handleSave();
