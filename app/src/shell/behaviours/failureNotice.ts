@@ -28,11 +28,14 @@ export function tellFailure(shell: Teller, what: string, error: unknown): void {
 }
 
 /**
- * A screen whose record could not be read (deleted on another device, a key that does not fit): says
- * so and goes back, instead of showing an empty record that a Save would write over.
+ * A screen whose record could not be read says so. A record that is not there (deleted on another
+ * device, a key that does not fit) is left by the return rule instead of showing an empty record a Save
+ * would write over; after a failure that may pass (no connection, a busy service) the screen stays, with
+ * anything typed meanwhile.
  */
 export function leaveAfterFailedRead(viewInfo: ViewInfo, what: string, error: unknown): void {
   if (handOverRefusedCredential(viewInfo.shell, error)) return;
   void viewInfo.shell.platform.alert(failureText(what, error));
-  leaveByReturnRule(viewInfo);
+  const gone = error instanceof ServiceFailure && (error.kind === "notFound" || error.kind === "invalid");
+  if (gone) leaveByReturnRule(viewInfo);
 }

@@ -185,6 +185,24 @@ describe("groups when a request fails", () => {
     await server.db.updateTable("AssessmentGroups").set({ Name: "Red" }).where("ID", "=", red).execute();
   });
 
+  it("the details of a group whose read meets a busy service say so and stay, for Refresh or Back", async () => {
+    const red = server.event.groupIds.Red!;
+    const { shell, top, intercept, platform, settle } = await openGroups();
+    intercept.fn = (r) =>
+      r.method === "GET" && r.path.startsWith(`/AssessmentGroups(${red})`)
+        ? new Response(JSON.stringify({ error: { code: "DatabaseBusy", message: "Try again soon." } }), {
+            status: 503,
+          })
+        : undefined;
+    shell.navigate(`AssessmentGroupDetails/${red}`);
+    await until(() => platform.alerts.length > 0, "the message");
+    await settle();
+    expect(platform.alerts.map((a) => a.message)).toEqual(["The group could not be read: Try again soon."]);
+    expect(top()?.uri).toBe(`AssessmentGroupDetails/${red}`);
+    intercept.fn = undefined;
+    await (shell.modelOf(top()) as AssessmentGroupDetailsModel).countWritten;
+  });
+
   it.each(["AssessmentGroupDetails", "AssessmentGroupEdit", "addassessmentgroupathlete"])(
     "%s of a group deleted on another device says so and goes back to the list, not to login",
     async (view) => {
