@@ -180,10 +180,14 @@ describe.each(["phone", "tablet"] as const)("on a %s, a failure leaves the perso
     await page.unroute(refuse);
     await card.click();
     await visible(card.locator(".check.on"));
-    const stored = await context.request.get(`/DataService.svc/AssessmentAthletes(${athlete.ID})`, {
-      headers: organiser,
-    });
-    expect(((await stored.json()) as { AssessmentGroupID?: number }).AssessmentGroupID).toBe(group.ID);
+    // The tick follows the tap at once; the stored group follows once the service has answered.
+    const storedGroup = async () => {
+      const stored = await context.request.get(`/DataService.svc/AssessmentAthletes(${athlete.ID})`, {
+        headers: organiser,
+      });
+      return ((await stored.json()) as { AssessmentGroupID?: number }).AssessmentGroupID;
+    };
+    await expect.poll(storedGroup, timeout).toBe(group.ID);
     await context.close();
   });
 
