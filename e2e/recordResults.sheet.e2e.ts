@@ -367,11 +367,12 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
     await typeInto(skill(sheet, "Dribbling").locator("ion-input.rating-box"), "4");
     await typeInto(skill(sheet, "Passes on target (of 10)").locator("ion-input"), "9");
     await command(sheet, "Save").click();
-    const messages = await dismissAlerts(page, 4);
-    const named = (s: string) => `Error occured while saving ${s} for ${who.fail}, ${person.FirstName}`;
-    expect(messages.sort()).toEqual(
-      ["The service is down.", named("Dribbling"), named("Juggling in 30 s"), named("Passes on target (of 10)")].sort(),
-    );
+    // One alert names every result that failed, and why.
+    const [message] = await dismissAlerts(page, 1);
+    expect(message).toMatch(new RegExp(`^Error occured while saving .* for ${who.fail}, ${person.FirstName}\\. `));
+    for (const named of ["Dribbling", "Juggling in 30 s", "Passes on target (of 10)", "The service is down."]) {
+      expect(message).toContain(named);
+    }
     await visible(sheet.locator(".names .last", { hasText: who.fail }));
     // Ionic's scroll assist may clone the focused box for a moment; the value is the original's.
     expect(

@@ -88,11 +88,11 @@ describe("entity store", () => {
     expect(seen).toEqual(["insert", "update", "remove"]);
     expect(failures).toEqual([]);
 
-    // A read of a record that is gone goes to login without a message, then rejects for the caller.
+    // A read of a record that is gone is told where the person is, then rejects for the caller.
     const failure = await store.byKey(key).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServiceFailure);
     expect((failure as ServiceFailure).status).toBe(404);
-    expect(failures).toEqual([expect.objectContaining({ status: 404, action: "toLogin" })]);
+    expect(failures).toEqual([expect.objectContaining({ status: 404, action: "alert" })]);
   });
 
   it("round-trips a record type: an update writes back what was read", async () => {

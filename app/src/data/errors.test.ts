@@ -9,9 +9,8 @@ const registry = async () =>
     }
   ).errorCodes;
 
-// The shell's rule before failures had codes: 400, 404 and 500 go to login, everything else alerts.
-const byStatusAlone = (status: number | undefined) =>
-  status === 400 || status === 404 || status === 500 ? "toLogin" : "alert";
+// Only a credential the service no longer accepts (401) goes to login; everything else alerts in place.
+const byStatusAlone = (status: number | undefined) => (status === 401 ? "toLogin" : "alert");
 
 describe("failure classification", () => {
   it.each([

@@ -84,9 +84,12 @@ export class ConflictError extends ServiceFailure {
 /** What the one error handler does with a failure. */
 export type FailureAction = "toLogin" | "alert";
 
-/** A request that did not fit, a missing record and a service fault return to `login` without a message; the rest alert. */
+/**
+ * Only a credential the service no longer accepts returns to `login` (with a message): any other failure
+ * alerts and leaves the person where they are, so nothing typed on screen is thrown away.
+ */
 export function failureAction(kind: FailureKind): FailureAction {
-  return kind === "invalid" || kind === "notFound" || kind === "server" ? "toLogin" : "alert";
+  return kind === "unauthorized" ? "toLogin" : "alert";
 }
 
 /** A failure as handed to the shell's error handler. */

@@ -21,42 +21,38 @@ function fileName(disposition: string | null, fallback: string): string {
   return m?.[1] ?? fallback;
 }
 
-/** Downloads an assessment's results as CSV; a failure goes to the one error handler and rejects. */
+/** Downloads an assessment's results as CSV; a failure rejects as a `ServiceFailure` for the caller to tell. */
 export async function downloadResults(data: DataService, assessmentId: number): Promise<DownloadedFile> {
   const { requests } = data;
   const fallback = `assessment-${assessmentId}-results.csv`;
+  let authorization: string;
   try {
-    let authorization: string;
-    try {
-      authorization = await requests.authorization();
-    } catch (error) {
-      throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
-    }
-    let response: Response;
-    try {
-      response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId), {
-        headers: { Accept: "text/csv", Authorization: authorization },
-      });
-    } catch (error) {
-      throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
-        cause: error,
-      });
-    }
-    if (!response.ok) {
-      const parsed = parseErrorBody(await response.text().catch(() => ""));
-      throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
-        status: response.status,
-        code: parsed?.code,
-      });
-    }
-    let blob: Blob;
-    try {
-      blob = await response.blob();
-    } catch (error) {
-      throw new ServiceFailure("The export stopped before it was complete. Try again.", { cause: error });
-    }
-    return { name: fileName(response.headers.get("Content-Disposition"), fallback), data: blob };
+    authorization = await requests.authorization();
   } catch (error) {
-    throw requests.report(error as ServiceFailure);
+    throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
   }
+  let response: Response;
+  try {
+    response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId), {
+      headers: { Accept: "text/csv", Authorization: authorization },
+    });
+  } catch (error) {
+    throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
+      cause: error,
+    });
+  }
+  if (!response.ok) {
+    const parsed = parseErrorBody(await response.text().catch(() => ""));
+    throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
+      status: response.status,
+      code: parsed?.code,
+    });
+  }
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch (error) {
+    throw new ServiceFailure("The export stopped before it was complete. Try again.", { cause: error });
+  }
+  return { name: fileName(response.headers.get("Content-Disposition"), fallback), data: blob };
 }

@@ -12,11 +12,22 @@ export interface RequestFailure {
   action?: FailureAction;
 }
 
-/** The one handler of failed requests: 400, 404 and 500 return to `login` silently, others alert. */
+/** Said on the login screen when the service stopped accepting the code and e-mail in use. */
+export function credentialRefusedText(reason: string | undefined): string {
+  return `The service no longer accepts this code and e-mail${reason ? ` (${reason})` : ""}. Log in again.`;
+}
+
+/** Back to `login`, saying that the code and e-mail in use are no longer accepted, and why. */
+export function returnToLogin(shell: Pick<AppShell, "navigate" | "platform">, reason: string | undefined): void {
+  shell.navigate("login", { target: "current" });
+  void shell.platform.alert(credentialRefusedText(reason));
+}
+
+/** The one handler of failed requests: a refused credential returns to `login` with a message, others alert. */
 export function handleRequestFailure(shell: Pick<AppShell, "navigate" | "platform">, failure: RequestFailure): void {
   const action = failure.action ?? failureAction(failure.kind ?? classifyFailure(failure.code, failure.status));
   if (action === "toLogin") {
-    shell.navigate("login", { target: "current" });
+    returnToLogin(shell, failure.message);
     return;
   }
   void shell.platform.alert(failure.message || "The request failed.");

@@ -3,7 +3,7 @@ import { createTestShell } from "../../test-support/testShell";
 import { createActiveAssessment, readInitialAssessmentParameter } from "./activeAssessment";
 import { defaultConfig, mergeConfig } from "./config";
 import { detectDevice, ionicMode } from "./device";
-import { handleRequestFailure } from "./errorHandler";
+import { credentialRefusedText, handleRequestFailure } from "./errorHandler";
 import { parseTarget } from "./uri";
 
 describe("active assessment", () => {
@@ -100,23 +100,24 @@ describe("configuration", () => {
 
 describe("request failures", () => {
   it.each([
-    [400, "login"],
-    [404, "login"],
-    [500, "login"],
+    [401, "login"],
+    [400, "alert"],
+    [404, "alert"],
+    [500, "alert"],
     [403, "alert"],
     [undefined, "alert"],
   ])("status %s leads to %s", (status, outcome) => {
     const { shell, platform } = createTestShell({ device: { deviceType: "tablet" } });
     shell.navigate("Stations");
     shell.navigate("resultsMode/3");
-    handleRequestFailure(shell, { status, message: "Forbidden" });
+    handleRequestFailure(shell, { status, message: "Refused here" });
     const master = shell.navigator.panes.master.map((e) => e.uri);
     if (outcome === "login") {
       expect(master).toEqual(["Stations", "login"]);
-      expect(platform.alerts).toEqual([]);
+      expect(platform.alerts).toEqual([{ message: credentialRefusedText("Refused here"), title: undefined }]);
     } else {
       expect(master).toEqual(["Stations", "resultsMode/3"]);
-      expect(platform.alerts).toEqual([{ message: "Forbidden", title: undefined }]);
+      expect(platform.alerts).toEqual([{ message: "Refused here", title: undefined }]);
     }
   });
 });

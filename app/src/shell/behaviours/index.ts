@@ -1,6 +1,7 @@
 // The behaviours many screens share, written once.
 export { type AthleteSearch, athleteSearchFields, useAthleteSearch } from "./athleteSearch";
 export { confirmDelete, deleteMessage, deleteTitle } from "./deleteConfirmation";
+export { failureText, handOverRefusedCredential, leaveAfterFailedRead, tellFailure } from "./failureNotice";
 export type { ModifiedNotification, NotifyingStore, QuerySpecControls, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";

@@ -440,3 +440,21 @@ describe("the Player Number box", () => {
     expect(model.assessmentathlete.IsCheckedIn).not.toBe(true);
   });
 });
+
+describe("an athlete deleted on another device", () => {
+  it("is said to be unreadable and the editor goes back to the list, not to login", async () => {
+    const [gone] = await server.db
+      .insertInto("AssessmentAthletes")
+      .values({ AssessmentID: server.event.assessmentId, LastName: "Gone", FirstName: "Gia", Status: "" })
+      .returning("ID")
+      .execute();
+    await server.db.deleteFrom("AssessmentAthletes").where("ID", "=", gone.ID).execute();
+    const t = rosterDevice(server, { screens });
+    t.shell.navigate("AssessmentAthletesCheckIn");
+    t.shell.navigate(`AssessmentAthleteEdit/${gone.ID}`);
+    await until(() => t.shell.navigator.top("main")?.view.name === "AssessmentAthletesCheckIn", "the way back");
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      expect.stringMatching(/^The athlete could not be read: ./),
+    ]);
+  });
+});

@@ -13,7 +13,14 @@ import {
   MetaValueViewModel,
 } from "../../data/records/viewModels";
 import { hasAnyResults } from "../../data/stationStatus";
-import { leaveByReturnRule, useLoadPanel, useNumberBoxes, wholeNumberRule } from "../../shell/behaviours";
+import {
+  handOverRefusedCredential,
+  leaveAfterFailedRead,
+  leaveByReturnRule,
+  useLoadPanel,
+  useNumberBoxes,
+  wholeNumberRule,
+} from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { type PhotoChooser, usePhotoChooser } from "./photoChooser";
 
@@ -156,7 +163,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       );
       return;
     }
-    const athlete = data.AssessmentAthletes.byKey(id).then((wire) => {
+    const athlete = data.AssessmentAthletes.byKey(id, quietly).then((wire) => {
       assessmentathlete.fromJS(wire);
       numberBoxes.clear();
       baseline = { ...wireOf(wire), "@odata.etag": wire["@odata.etag"] };
@@ -183,11 +190,12 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
         ready.value = true;
         showLoading.value = false;
       },
-      // Reported by the data client; the editor stays locked so nothing half-loaded is saved.
+      // An athlete deleted on another device: said, and the editor goes back; one that stays is locked.
       () => {
         showLoading.value = false;
       },
     );
+    athlete.catch((error: unknown) => leaveAfterFailedRead(viewInfo, "The athlete could not be read", error));
   }
 
   /** The athlete as it goes to the service: the screen's values, never the preview's data URL. */
@@ -319,7 +327,9 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       } catch (error) {
         assessmentathlete.PhotoURL = preview;
         enableSavingPanel.value = false;
-        platform.toast(notSavedText(error), { type: "error", durationMs: 8000 });
+        if (!handOverRefusedCredential(shell, error)) {
+          platform.toast(notSavedText(error), { type: "error", durationMs: 8000 });
+        }
         return;
       }
       const key = new AssessmentAthleteViewModel(stored).ID;
@@ -364,7 +374,9 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     ]);
     enableSavingPanel.value = false;
     if (athlete.status === "rejected") {
-      platform.toast(notSavedText(athlete.reason), { type: "error", durationMs: 8000 });
+      if (!handOverRefusedCredential(shell, athlete.reason)) {
+        platform.toast(notSavedText(athlete.reason), { type: "error", durationMs: 8000 });
+      }
       return;
     }
     if (assessmentathlete.IsCheckedIn === true) {

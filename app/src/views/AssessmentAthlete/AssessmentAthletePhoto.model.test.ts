@@ -42,11 +42,13 @@ describe("the photo screen", () => {
     ]);
   });
 
-  it("says so when the upload is refused (not an image)", async () => {
+  it("says so and why when the upload is refused (not an image), keeping the chosen file", async () => {
     const { model } = openPhoto();
     await model.choose(new File(["not an image"], "notes.txt", { type: "text/plain" }));
+    const preview = model.preview.value;
     await model.upload();
-    expect(model.uploadMessage.value).toBe("Upload failed");
+    expect(model.uploadMessage.value).toMatch(/^Upload failed: ./);
+    expect(model.preview.value).toBe(preview);
   });
 });
 

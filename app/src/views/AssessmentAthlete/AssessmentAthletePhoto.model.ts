@@ -1,5 +1,6 @@
 import { type Ref, ref, shallowRef } from "vue";
 import type { DataService } from "../../data/dataService";
+import { failureText } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { readDataUrl } from "./photoChooser";
 
@@ -59,7 +60,8 @@ export function AssessmentAthletePhoto(_params: NavParams, viewInfo: ViewInfo): 
         uploadMessage.value = "Photo Uploaded";
       } catch (error) {
         console.debug("Test upload failed", error);
-        uploadMessage.value = "Upload failed";
+        // The chosen photo stays for another try; the message says why it was not taken.
+        uploadMessage.value = failureText("Upload failed", error);
       } finally {
         uploading.value = false;
       }

@@ -3,7 +3,7 @@ import { type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
-import { opensAsRoot, useShownList } from "../../shell/behaviours";
+import { leaveAfterFailedRead, opensAsRoot, useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** One item of the details menu; `open` is where the item leads, when it leads anywhere. */
@@ -68,13 +68,12 @@ export function AssessmentDetails(params: NavParams, viewInfo: ViewInfo): Assess
     menu: detailsMenu,
     stations,
     viewShown() {
-      data.Assessments.byKey(id).then(
+      data.Assessments.byKey(id, { reportFailures: false }).then(
         (wire) => {
           assessment.fromJS(wire);
           loaded.value = true;
         },
-        // Reported by the data client's error handler.
-        () => {},
+        (error: unknown) => leaveAfterFailedRead(viewInfo, "The assessment could not be read", error),
       );
       stationList.viewShown();
     },

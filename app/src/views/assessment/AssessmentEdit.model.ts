@@ -30,13 +30,12 @@ export function AssessmentEdit(params: NavParams, viewInfo: ViewInfo): EditorMod
     viewInfo,
     params,
     set: "Assessments",
+    noun: "assessment",
     record,
     fields: assessmentFields,
     details: { view: "AssessmentDetails", pane: "master" },
     pane: "detail",
     list: { view: "Assessments", pane: "master" },
-    // A code in use or not of the codes' form is refused with the reason; what was typed stays.
-    tellsRefusals: true,
   });
   // A new event gets its two codes at once, so that it can be handed out as soon as it is saved.
   if (editor.isNew) {

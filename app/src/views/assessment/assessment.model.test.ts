@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { DeviceInfo } from "../../shell/contracts";
+import { credentialRefusedText } from "../../shell/errorHandler";
 import { loadScreens } from "../../shell/loadScreens";
 import type { PaneName } from "../../shell/navigator";
+import type { AssessmentAthleteEditModel } from "../AssessmentAthlete/AssessmentAthleteEdit.model";
 import type { EditorModel } from "../family/screens";
+import type { AssessmentGroupEditModel } from "../groups/AssessmentGroupEdit.model";
 import { screens as registered } from "../registry";
 import type { AssessmentDetailsModel } from "./AssessmentDetails.model";
 import type { AssessmentListModel } from "./assessmentList";
@@ -255,7 +258,7 @@ describe("AssessmentEdit, when the service refuses a code", () => {
     await t.settle();
     expect(t.uris()).toEqual(["Assessments", `AssessmentEdit/${id}`]);
     expect([editor.record.Name, editor.record.Code]).toEqual(["Renamed", code]);
-    expect(t.platform.alerts.map((a) => a.message)).toEqual([message]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([`The assessment was not saved: ${message}`]);
     const stored = await server.db.selectFrom("Assessments").selectAll().where("ID", "=", id).executeTakeFirst();
     expect([stored?.Name, stored?.Code]).toEqual(["Planned", "c-1"]);
   });
@@ -265,7 +268,6 @@ describe("reached by address without the organiser key", () => {
   it.each([
     ["an evaluator", "demo-eval", "Assessments can only be changed by the organiser"],
     ["an observer", "demo-view", "Observers can only view results"],
-    ["nobody", "", "A valid assessment code is needed to change records"],
   ])(
     "%s: the editor's Save is refused with the service's message and keeps its contents",
     async (_who, code, message) => {
@@ -277,16 +279,86 @@ describe("reached by address without the organiser key", () => {
       await t.settle();
       expect(t.uris()).toEqual(["Blank", "AssessmentEdit"]);
       expect(editor.record.Name).toBe("Kept on screen");
-      expect(t.platform.alerts.map((a) => a.message)).toEqual([message]);
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([`The assessment was not saved: ${message}`]);
       expect(editor.notice.value).toMatch(/organiser key/);
     },
   );
 
-  it("another event's details read as absent: back to login, as for any 404", async () => {
+  it("nobody: a code the service does not accept returns to login, saying so", async () => {
+    const t = await signedIn("");
+    await t.open("Blank");
+    const editor = await t.open<EditorModel>("AssessmentEdit");
+    editor.record.Name = "Typed";
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris()).toEqual(["Blank", "login"]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      credentialRefusedText("A valid assessment code is needed to change records"),
+    ]);
+  });
+
+  it("another event's details read as absent: said, and back to the list instead of login", async () => {
     const t = await signedIn("demo-eval");
+    await t.open("Assessments");
     const details = await t.open<AssessmentDetailsModel>(`AssessmentDetails/${byStatus.get(1)}`);
-    await until(() => t.uris().at(-1) === "login", "the return to login");
+    await until(() => t.uris().at(-1) === "Assessments", "the return to the list");
     expect(details.loaded.value).toBe(false);
-    expect(t.platform.alerts).toEqual([]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      expect.stringMatching(/^The assessment could not be read: ./),
+    ]);
+  });
+});
+
+describe("an event deactivated by the organiser while an evaluator types", () => {
+  const asOrganiser = (body: Record<string, unknown>) =>
+    fetch(`${server.root}/Assessments(${server.demo.assessmentId})`, {
+      method: "PATCH",
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${organiserKey}:organiser@club.org`).toString("base64")}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify(body),
+    });
+
+  const group = (m: unknown) => m as AssessmentGroupEditModel;
+  const athlete = (m: unknown) => m as AssessmentAthleteEditModel;
+  it.each([
+    {
+      what: "the group editor",
+      view: "AssessmentGroupEdit",
+      type: (m: unknown) => {
+        group(m).group.Name = "Late";
+      },
+      ready: (m: unknown) => group(m).ready.value,
+    },
+    {
+      what: "the athlete editor",
+      view: "AssessmentAthleteEdit",
+      type: (m: unknown) => {
+        Object.assign(athlete(m).assessmentathlete, { LastName: "Late", FirstName: "Lou" });
+      },
+      ready: (m: unknown) => !athlete(m).showLoading.value,
+    },
+  ])("$what returns to login on Save, saying the code is no longer accepted", async ({ view, type, ready }) => {
+    const t = await signedIn("demo-eval");
+    Object.assign(t.shell.active, {
+      AssessmentID: server.demo.assessmentId,
+      AssessmentParameter: server.demo.assessmentId,
+    });
+    await t.open("Blank");
+    const editor = await t.open<{ handleSave(): Promise<void> }>(view);
+    await until(() => ready(editor), "the editor");
+    type(editor);
+    expect((await asOrganiser({ StatusID: 3 })).status).toBe(204);
+    try {
+      await editor.handleSave();
+      await t.settle();
+      expect(t.uris()).toEqual(["Blank", "login"]);
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([
+        credentialRefusedText("A valid assessment code is needed to change records"),
+      ]);
+    } finally {
+      expect((await asOrganiser({ StatusID: 2 })).status).toBe(204);
+    }
   });
 });

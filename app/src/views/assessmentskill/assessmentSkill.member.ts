@@ -8,6 +8,7 @@ const related = ["Station", "Skill", "SkillMeasurementType"];
 /** Assessment skills: `AssessmentSkills`, `AssessmentSkillDetails`, `AssessmentSkillEdit`. */
 export const assessmentSkillMember: FamilyMember = {
   set: "AssessmentSkills",
+  noun: "assessment skill",
   type: AssessmentSkillViewModel,
   list: {
     view: "AssessmentSkills",

@@ -48,6 +48,8 @@ const members = [
     details: "SkillDetails",
     editor: "SkillEdit",
     set: "Skills",
+    noun: "skill",
+    text: "Name",
     fields: { SportID: 2, Name: "Rebounds", Description: "Off the glass" },
   },
   {
@@ -56,6 +58,8 @@ const members = [
     details: "SkillMeasurementTypeDetails",
     editor: "SkillMeasurementTypeEdit",
     set: "SkillMeasurementTypes",
+    noun: "measurement type",
+    text: "Name",
     fields: { Name: "Laps" },
   },
   {
@@ -64,6 +68,8 @@ const members = [
     details: "SkillMeasurementDetails",
     editor: "SkillMeasurementEdit",
     set: "SkillMeasurements",
+    noun: "measurement",
+    text: "Value",
     fields: () => ({ AssessmentAthleteID: athleteId, SkillID: 1, RecordedBy: "organiser@club.org" }),
   },
   {
@@ -72,6 +78,8 @@ const members = [
     details: "AssessmentSkillDetails",
     editor: "AssessmentSkillEdit",
     set: "AssessmentSkills",
+    noun: "assessment skill",
+    text: "Name",
     fields: () => ({
       AssessmentID: server.demo.assessmentId,
       StationID: 1,
@@ -86,6 +94,8 @@ const members = [
     details: "StationDetails",
     editor: "StationEdit",
     set: "Stations",
+    noun: "station",
+    text: "Name",
     fields: () => ({
       AssessmentID: server.demo.assessmentId,
       Name: "Cones",
@@ -149,6 +159,46 @@ describe.each(members)("the $name member of the family", (m) => {
     await t.settle();
     expect(t.uris(pane)).toEqual(after);
   });
+});
+
+describe.each(members)("the $name member when the service refuses or the record is gone", (m) => {
+  it("keeps what was typed and names the record when a save is refused, and saves once it fits", async () => {
+    const t = await signedIn();
+    const { ID } = await server.db.insertInto(m.set).values(fieldsOf(m)).returning("ID").executeTakeFirstOrThrow();
+    const editor = await t.open<EditorModel>(`${m.editor}/${ID}`);
+    await until(() => editor.record.ID === ID, "the record");
+    const tooLong = "x".repeat(5000);
+    editor.record[m.text] = tooLong;
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris()).toEqual([`${m.editor}/${ID}`]);
+    expect(editor.record[m.text]).toBe(tooLong);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      expect.stringMatching(new RegExp(`^The ${m.noun} was not saved: .*${m.text}`)),
+    ]);
+    editor.record[m.text] = "Fits";
+    await editor.handleSave();
+    await t.settle();
+    expect(t.uris()).toEqual([`${m.details}/${ID}`]);
+    const stored = await server.db.selectFrom(m.set).selectAll().where("ID", "=", ID).executeTakeFirstOrThrow();
+    expect(stored[m.text]).toBe("Fits");
+  });
+
+  it.each(["details", "editor"] as const)(
+    "its %s says a record deleted on another device could not be read, and goes back",
+    async (screen) => {
+      const t = await signedIn();
+      const { ID } = await server.db.insertInto(m.set).values(fieldsOf(m)).returning("ID").executeTakeFirstOrThrow();
+      await server.db.deleteFrom(m.set).where("ID", "=", ID).execute();
+      t.shell.navigate("Blank");
+      await t.open(`${m[screen]}/${ID}`);
+      await until(() => t.uris().length === 1, "the way back");
+      expect(t.uris()).toEqual(["Blank"]);
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([
+        expect.stringMatching(new RegExp(`^The ${m.noun} could not be read: .`)),
+      ]);
+    },
+  );
 });
 
 describe.each(members.filter((m) => m.list))("the $name list", (m) => {
@@ -242,7 +292,9 @@ describe("a caller without the organiser key", () => {
     await t.settle();
     expect(t.uris().at(-1)).toBe("SkillEdit");
     expect(editor.record.Name).toBe("Not mine");
-    expect(t.platform.alerts.map((a) => a.message)).toEqual(["Skills can only be changed by the organiser"]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      "The skill was not saved: Skills can only be changed by the organiser",
+    ]);
   });
 });
 

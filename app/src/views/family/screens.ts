@@ -2,15 +2,16 @@
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
 import type { EntitySetName } from "../../data/entitySets";
-import { ServiceFailure } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";
 import {
   confirmDelete,
+  leaveAfterFailedRead,
   leaveByReturnRule,
   opensAsRoot,
   type ShownList,
+  tellFailure,
   useNumberBoxes,
   useShownList,
   wholeNumberRule,
@@ -93,11 +94,8 @@ export interface EditorOptions {
   list?: { view: string; pane: "master" | "detail" };
   /** Readies a new record for its insert (the owning assessment of a station). */
   beforeInsert?: (record: AdminRecord, params: NavParams, lookups: Lookups) => void;
-  /**
-   * A save the service refuses for what was typed (a 400 or 409) is told with the service's message, and
-   * the editor stays with what was typed, instead of going to `login`; other failures are reported as ever.
-   */
-  tellsRefusals?: boolean;
+  /** What the record is called in a message ("station": "The station was not saved: …"). */
+  noun: string;
 }
 
 /** The model of an editor. */
@@ -152,12 +150,12 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
       if (!lookupsLoaded) lookups.load();
       lookupsLoaded = true;
       if (id === undefined) return;
-      store.byKey(id).then(
+      store.byKey(id, { reportFailures: false }).then(
         (wire) => {
           record.fromJS(wire);
           numberBoxes.clear();
         },
-        () => {},
+        (error: unknown) => leaveAfterFailedRead(viewInfo, `The ${o.noun} could not be read`, error),
       );
     },
 
@@ -169,22 +167,19 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
         return;
       }
       busy.value = true;
-      const reportFailures = !o.tellsRefusals;
+      // Every failure is told here and the editor keeps what was typed for another Save.
+      const quietly = { reportFailures: false };
       try {
         if (id === undefined) {
           o.beforeInsert?.(record, params, lookups);
-          const stored = await store.insert(record.toJS(), { reportFailures });
+          const stored = await store.insert(record.toJS(), quietly);
           openSavedDetails(viewInfo, o.details, store.keyOf(stored), o.pane);
         } else {
-          await store.update(id, record.toJS(), { reportFailures });
+          await store.update(id, record.toJS(), quietly);
           openSavedDetails(viewInfo, o.details, id, o.pane);
         }
       } catch (error) {
-        // Reported by the data client's error handler unless told here; the editor keeps its contents.
-        if (!reportFailures && error instanceof ServiceFailure) {
-          if (error.kind === "invalid" || error.kind === "conflict") void shell.platform.alert(error.message);
-          else store.reportFailure(error);
-        }
+        tellFailure(shell, `The ${o.noun} was not saved`, error);
       } finally {
         busy.value = false;
       }
@@ -233,6 +228,8 @@ export function leaveAfterDelete(
 export interface FamilyMember {
   set: EntitySetName;
   type: RecordType;
+  /** What one record is called in a message ("skill"). */
+  noun: string;
   list?: { view: string; lines: (record: WireRecord) => unknown[]; expand?: string[] };
   details: {
     view: string;
@@ -331,12 +328,12 @@ export function familyDetails(
       rows: member.details.rows,
       loaded,
       viewShown() {
-        store.byKey(id, { expand: member.details.expand }).then(
+        store.byKey(id, { expand: member.details.expand, reportFailures: false }).then(
           (wire) => {
             record.fromJS(wire);
             loaded.value = true;
           },
-          () => {},
+          (error: unknown) => leaveAfterFailedRead(viewInfo, `The ${member.noun} could not be read`, error),
         );
       },
       async handleDelete() {
@@ -357,6 +354,7 @@ export function familyEditor(member: FamilyMember) {
       viewInfo,
       params,
       set: member.set,
+      noun: member.noun,
       record: new member.type() as unknown as AdminRecord,
       fields: member.editor.fields,
       details: member.details,

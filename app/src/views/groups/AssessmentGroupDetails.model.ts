@@ -3,7 +3,7 @@ import { updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data/records/viewModels";
-import { refreshList } from "../../shell/behaviours";
+import { leaveAfterFailedRead, refreshList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { rosterSort } from "../checkin/AssessmentAthletesCheckIn.model";
 
@@ -46,7 +46,10 @@ export function AssessmentGroupDetails(params: NavParams, viewInfo: ViewInfo): A
     listLoaded,
     countWritten: Promise.resolve(),
     viewShown() {
-      model.countWritten = Promise.all([data.AssessmentGroups.byKey(id), athletes.reload()]).then(
+      const groupRead = data.AssessmentGroups.byKey(id, { reportFailures: false });
+      // A group deleted on another device: say so and go back to where the person came from.
+      groupRead.catch((error: unknown) => leaveAfterFailedRead(viewInfo, "The group could not be read", error));
+      model.countWritten = Promise.all([groupRead, athletes.reload()]).then(
         async ([wire]) => {
           group.fromJS(wire);
           const count = athletes.totalCount.value ?? athletes.items.value.length;

@@ -3,7 +3,14 @@ import { updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
 import type { WireRecord } from "../../data/records/define";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
-import { confirmDelete, deleteMessage, deleteTitle, leaveByReturnRule } from "../../shell/behaviours";
+import {
+  confirmDelete,
+  deleteMessage,
+  deleteTitle,
+  leaveAfterFailedRead,
+  leaveByReturnRule,
+  tellFailure,
+} from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 export interface AssessmentGroupEditModel extends ScreenModel {
@@ -41,13 +48,13 @@ export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): Asse
     colorPlaceholder: computed(() => (group.Color ? group.Color : "Select color")),
     viewShown() {
       if (id === undefined) return;
-      data.AssessmentGroups.byKey(id).then(
+      data.AssessmentGroups.byKey(id, { reportFailures: false }).then(
         (wire) => {
           group.fromJS(wire);
           loaded = wire;
           ready.value = true;
         },
-        () => {},
+        (error: unknown) => leaveAfterFailedRead(viewInfo, "The group could not be read", error),
       );
     },
     async handleSave() {
@@ -56,7 +63,7 @@ export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): Asse
       try {
         if (id === undefined) {
           group.AssessmentID = Number(shell.active.AssessmentParameter);
-          const stored = await data.AssessmentGroups.insert(group.toJS() as WireRecord);
+          const stored = await data.AssessmentGroups.insert(group.toJS() as WireRecord, { reportFailures: false });
           const key = new AssessmentGroupViewModel(stored).ID;
           if (key !== undefined) toDetails(key);
           return;
@@ -68,10 +75,12 @@ export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): Asse
         // A count written meanwhile by a details screen stays; only the name and colour are this editor's.
         await updateWithRetry(data.AssessmentGroups, id, (fresh) => ({ ...wireOf(fresh), ...changes }), {
           current: base,
+          reportFailures: false,
         });
         toDetails(id);
-      } catch {
-        // Reported by the data client's error handler; the editor stays with its values.
+      } catch (error) {
+        // The editor stays with its values for another Save.
+        tellFailure(shell, "The group was not saved", error);
       } finally {
         busy = false;
       }

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RosterServer, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
 import type { ScreenRegistration } from "../../shell/contracts";
-import { type AddAssessmentGroupAthleteModel, addassessmentgroupathlete } from "./addassessmentgroupathlete.model";
+import {
+  type AddAssessmentGroupAthleteModel,
+  addassessmentgroupathlete,
+  notToggledText,
+} from "./addassessmentgroupathlete.model";
 
 const screens: Record<string, ScreenRegistration> = {
   addassessmentgroupathlete: { factory: addassessmentgroupathlete, component: async () => ({}) },
@@ -104,15 +108,21 @@ describe("the membership editor", () => {
     await model.selectAthlete(smyth);
   });
 
-  it("shows no toast when the write fails, and the tick stays", async () => {
-    const { model, listed, platform, intercept } = await openMembership();
-    intercept.fn = (r) => (r.method === "PATCH" ? new Response("{}", { status: 503 }) : undefined);
+  it("when the write fails: no toast, one alert naming the tap and why, and the tick shows what is stored", async () => {
+    const { model, listed, platform, intercept, shell } = await openMembership();
+    intercept.fn = (r) =>
+      r.method === "PATCH"
+        ? new Response(JSON.stringify({ error: { code: "x", message: "The service is down." } }), { status: 503 })
+        : undefined;
     const smyth = listed("Smyth");
     await model.selectAthlete(smyth);
     expect(platform.toasts).toEqual([]);
-    expect(platform.alerts).toHaveLength(1);
-    expect(smyth.IsInGroup).toBe(true);
+    expect(platform.alerts.map((a) => a.message)).toEqual([
+      `${notToggledText(smyth, true, model.assessmentGroup.Name)}: The service is down.`,
+    ]);
+    expect(smyth.IsInGroup).toBe(false);
     expect(await groupOf(smyth.ID!)).toBeNull();
+    expect(shell.navigator.top("main")?.view.name).toBe("addassessmentgroupathlete");
   });
 });
 

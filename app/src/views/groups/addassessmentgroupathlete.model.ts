@@ -8,8 +8,10 @@ import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data
 import {
   type AthleteSearch,
   athleteSearchFields,
+  leaveAfterFailedRead,
   refreshList,
   type TabFilter,
+  tellFailure,
   useAthleteSearch,
   useTabFilter,
 } from "../../shell/behaviours";
@@ -40,6 +42,16 @@ export function toggleText(
   groupName: string | null | undefined,
 ): string {
   const action = added ? " added to the " : " removed from the ";
+  return `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}${action}${groupName ?? ""} group`;
+}
+
+/** Said when a tap's change could not be stored (the service's reason follows). */
+export function notToggledText(
+  athlete: { LastName?: string | null; FirstName?: string | null },
+  added: boolean,
+  groupName: string | null | undefined,
+): string {
+  const action = added ? " was not added to the " : " was not removed from the ";
   return `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}${action}${groupName ?? ""} group`;
 }
 
@@ -89,9 +101,9 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
     selectAthleteMessageType,
     showSelectAthleteMessage,
     viewShown() {
-      data.AssessmentGroups.byKey(id).then(
+      data.AssessmentGroups.byKey(id, { reportFailures: false }).then(
         (wire) => assessmentGroup.fromJS(wire),
-        () => {},
+        (error: unknown) => leaveAfterFailedRead(viewInfo, "The group could not be read", error),
       );
       if (!loaded) {
         loaded = true;
@@ -105,6 +117,7 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
       const target = added ? id : null;
       // The tick follows the tap at once, before the service has answered.
       const asListed: WireRecord = { ...athlete.toJS(), "@odata.etag": athlete.etag };
+      const before = athlete.AssessmentGroupID;
       athlete.AssessmentGroupID = target;
       const text = toggleText(athlete, added, assessmentGroup.Name);
       const type: ToastType = added ? "success" : "warning";
@@ -114,11 +127,13 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
           data.AssessmentAthletes,
           key,
           (fresh) => ({ ...new AssessmentAthleteViewModel(fresh).toJS(), AssessmentGroupID: target }),
-          { current: asListed },
+          { current: asListed, reportFailures: false },
         );
         athlete.etag = etag;
-      } catch {
-        // Reported by the data client's error handler; no toast, and the tick stays until a reload.
+      } catch (error) {
+        // The tick shows what is stored again, and the message says which tap failed.
+        athlete.AssessmentGroupID = before;
+        tellFailure(shell, notToggledText(athlete, added, assessmentGroup.Name), error);
         return;
       }
       selectAthleteMessage.value = text;

@@ -4,11 +4,14 @@ import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentGroupDetails, type AssessmentGroupDetailsModel } from "./AssessmentGroupDetails.model";
 import { AssessmentGroupEdit, type AssessmentGroupEditModel } from "./AssessmentGroupEdit.model";
 import { AssessmentGroups, type AssessmentGroupsModel } from "./AssessmentGroups.model";
+import { addassessmentgroupathlete } from "./addassessmentgroupathlete.model";
 
 const screens: Record<string, ScreenRegistration> = {
   AssessmentGroups: { factory: AssessmentGroups, component: async () => ({}) },
   AssessmentGroupDetails: { factory: AssessmentGroupDetails, component: async () => ({}) },
   AssessmentGroupEdit: { factory: AssessmentGroupEdit, component: async () => ({}) },
+  addassessmentgroupathlete: { factory: addassessmentgroupathlete, component: async () => ({}) },
+  login: { factory: () => ({}), component: async () => ({}) },
 };
 
 let server: RosterServer;
@@ -151,4 +154,68 @@ describe("groups", () => {
     expect(await groupRow(doomed)).toBeUndefined();
     expect(top()?.view.name).toBe("Blank");
   });
+});
+
+describe("groups when a request fails", () => {
+  const refusal = (status: number) => (r: { method: string }) =>
+    r.method === "PATCH"
+      ? new Response(JSON.stringify({ error: { code: "x", message: "Not now." } }), { status })
+      : undefined;
+
+  it.each([
+    ["a service fault", 500],
+    ["a refusal of what was sent", 400],
+  ])("the editor keeps a typed name through %s, names the group, and saves on the next try", async (_what, status) => {
+    const red = server.event.groupIds.Red!;
+    const { shell, top, intercept, platform } = await openGroups();
+    shell.navigate(`AssessmentGroupDetails/${red}`);
+    shell.navigate(`AssessmentGroupEdit/${red}`, { target: "current" });
+    const editor = shell.modelOf(top()) as AssessmentGroupEditModel;
+    await until(() => editor.ready.value);
+    editor.group.Name = "Crimson";
+    intercept.fn = refusal(status);
+    await editor.handleSave();
+    expect(top()?.uri).toBe(`AssessmentGroupEdit/${red}`);
+    expect(editor.group.Name).toBe("Crimson");
+    expect(platform.alerts.map((a) => a.message)).toEqual(["The group was not saved: Not now."]);
+    intercept.fn = undefined;
+    await editor.handleSave();
+    expect(top()?.uri).toBe(`AssessmentGroupDetails/${red}`);
+    expect((await groupRow(red))?.Name).toBe("Crimson");
+    await server.db.updateTable("AssessmentGroups").set({ Name: "Red" }).where("ID", "=", red).execute();
+  });
+
+  it("the details of a group whose read meets a busy service say so and stay, for Refresh or Back", async () => {
+    const red = server.event.groupIds.Red!;
+    const { shell, top, intercept, platform, settle } = await openGroups();
+    intercept.fn = (r) =>
+      r.method === "GET" && r.path.startsWith(`/AssessmentGroups(${red})`)
+        ? new Response(JSON.stringify({ error: { code: "DatabaseBusy", message: "Try again soon." } }), {
+            status: 503,
+          })
+        : undefined;
+    shell.navigate(`AssessmentGroupDetails/${red}`);
+    await until(() => platform.alerts.length > 0, "the message");
+    await settle();
+    expect(platform.alerts.map((a) => a.message)).toEqual(["The group could not be read: Try again soon."]);
+    expect(top()?.uri).toBe(`AssessmentGroupDetails/${red}`);
+    intercept.fn = undefined;
+    await (shell.modelOf(top()) as AssessmentGroupDetailsModel).countWritten;
+  });
+
+  it.each(["AssessmentGroupDetails", "AssessmentGroupEdit", "addassessmentgroupathlete"])(
+    "%s of a group deleted on another device says so and goes back to the list, not to login",
+    async (view) => {
+      const [doomed] = await server.db
+        .insertInto("AssessmentGroups")
+        .values({ AssessmentID: server.event.assessmentId, Name: "Gone", Color: "#000000" })
+        .returning("ID")
+        .execute();
+      const { shell, top, platform } = await openGroups();
+      await server.db.deleteFrom("AssessmentGroups").where("ID", "=", doomed.ID).execute();
+      shell.navigate(`${view}/${doomed.ID}`);
+      await until(() => top()?.uri === "AssessmentGroups", "the way back");
+      expect(platform.alerts.map((a) => a.message)).toEqual([expect.stringMatching(/^The group could not be read: ./)]);
+    },
+  );
 });

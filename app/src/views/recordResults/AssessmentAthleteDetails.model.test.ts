@@ -10,7 +10,7 @@ import {
   type AssessmentAthleteDetailsModel,
   cancelMessage,
   cancelTitle,
-  markFailedText,
+  saveFailedText,
   savingText,
 } from "./AssessmentAthleteDetails.model";
 import { notFoundText, saveFirstMessage, saveFirstTitle } from "./athleteStepping";
@@ -237,13 +237,14 @@ describe("the result sheet", () => {
       expect(sent.some((r) => r.path.startsWith("AssessmentAthletes") && r.method === "PATCH")).toBe(false);
       expect(await statusOf(athlete)).toBe("");
       expect([top(), masterTop()]).toEqual(["AssessmentAthleteDetails", "AssessmentAthleteDetails"]);
-      const failed = platform.alerts.map((a) => a.message).filter((m) => m.startsWith("Error occured"));
-      expect(failed).toEqual([
-        "Error occured while saving Game awareness for Andersen, Levi",
-        "Error occured while saving Effort & attitude for Andersen, Levi",
-        "Error occured while saving Coach notes for Andersen, Levi",
+      // One alert names every result that was not written, and why.
+      const why = status === 0 ? "The data service could not be reached." : `Refused with ${status}`;
+      expect(platform.alerts.map((a) => a.message)).toEqual([
+        expect.stringMatching(
+          /^Error occured while saving Game awareness, Effort & attitude, Coach notes for Andersen, Levi\. /,
+        ),
       ]);
-      expect(platform.alerts.length).toBe(4); // and once what went wrong
+      expect(platform.alerts[0]?.message).toContain(why);
       expect(byName(model, "Coach notes").Value).toBe(`Tried ${status}`);
       expect(model.isChanged.value).toBe(true);
       expect(model.saving.value).toBe(false);
@@ -265,9 +266,11 @@ describe("the result sheet", () => {
     await model.handleSaveAndReturn();
     expect(top()).toBe("AssessmentAthleteDetails");
     expect(platform.alerts.map((a) => a.message)).toEqual([
-      "Refused with 500",
-      markFailedText({ LastName: "Johnson", FirstName: "Elijah" }),
+      saveFailedText({ LastName: "Johnson", FirstName: "Elijah" }, { mark: true }, ["Refused with 500"]),
     ]);
+    expect(platform.alerts[0]?.message).toBe(
+      "Error occured while saving the station for Johnson, Elijah. Refused with 500",
+    );
     expect(await statusOf(athlete)).toBe("");
     gate.refuse = undefined;
     await model.handleSaveAndReturn();

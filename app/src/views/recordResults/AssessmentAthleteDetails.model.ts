@@ -34,14 +34,17 @@ export const savingText = "Saving...";
 
 type Athlete = Pick<AssessmentAthleteViewModel, "LastName" | "FirstName">;
 
-/** The alert of a measurement that could not be written. */
-export function measurementFailedText(m: SkillMeasurementViewModel, athlete: Athlete): string {
-  return `Error occured while saving ${m.AssessmentSkill.Name ?? ""} for ${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}`;
-}
+/** What one failed save names: the results not written, else the station mark (written after them). */
+export type NotSaved = { results: readonly string[] } | { mark: true };
 
-/** The alert when the measurements were written but the athlete's station mark was not. */
-export function markFailedText(athlete: Athlete): string {
-  return `Error occured while saving the station for ${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}`;
+/**
+ * The one alert of a failed save: every result not written (or the station mark), for whom, and the
+ * distinct reasons the service gave.
+ */
+export function saveFailedText(athlete: Athlete, notSaved: NotSaved, reasons: readonly string[]): string {
+  const what = "results" in notSaved ? notSaved.results.join(", ") : "the station";
+  const why = [...new Set(reasons)].join(" ");
+  return `Error occured while saving ${what} for ${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}${why ? `. ${why}` : ""}`;
 }
 
 /** The info popup's title of a measurement: the catalogue skill's name; a stopwatch's, its assessment skill's. */
@@ -267,11 +270,9 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
     const results = await Promise.allSettled(list.map(writeMeasurement));
     const failed = list.filter((_, i) => results[i]?.status === "rejected");
     if (failed.length > 0) {
-      const reasons = new Set(
-        results.flatMap((r) => (r.status === "rejected" ? [messageOf((r as PromiseRejectedResult).reason)] : [])),
-      );
-      for (const reason of reasons) void platform.alert(reason);
-      for (const m of failed) void platform.alert(measurementFailedText(m, shown));
+      const reasons = results.flatMap((r) => (r.status === "rejected" ? [messageOf(r.reason)] : []));
+      const names = failed.map((m) => m.AssessmentSkill.Name ?? "");
+      void platform.alert(saveFailedText(shown, { results: names }, reasons));
       return false;
     }
     const station = sheetStation;
@@ -291,8 +292,7 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
       athlete.etag = etag;
       return true;
     } catch (error) {
-      void platform.alert(messageOf(error));
-      void platform.alert(markFailedText(shown));
+      void platform.alert(saveFailedText(shown, { mark: true }, [messageOf(error)]));
       return false;
     }
   }

@@ -4,6 +4,7 @@ import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
+import { leaveAfterFailedRead } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** How a result row shows its value: at the right of the label, on its own line under it, or as a check box. */
@@ -95,12 +96,12 @@ export function AssessmentAthleteResults(params: NavParams, viewInfo: ViewInfo):
     viewShown() {
       if (!Number.isInteger(athleteId)) return;
       // Both requests run side by side; failures are reported by the data client's error handler.
-      data.AssessmentAthletes.byKey(athleteId).then(
+      data.AssessmentAthletes.byKey(athleteId, { reportFailures: false }).then(
         (wire) => {
           athlete.fromJS(wire);
           title.value = `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}`;
         },
-        () => {},
+        (error: unknown) => leaveAfterFailedRead(viewInfo, "The athlete could not be read", error),
       );
       results.reload().catch(() => {});
     },

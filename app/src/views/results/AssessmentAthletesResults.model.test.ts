@@ -272,10 +272,13 @@ describe("one athlete's results", () => {
     expect(model.groups.value).toEqual([]);
   });
 
-  it("returns to login without a message for an athlete that is not there, the title still loading", async () => {
-    const { model, shell, platform } = await openAthlete(999_999);
-    await until(() => shell.navigator.top("main")?.uri === "login", "the return to login");
-    expect(model.title.value).toBe("Loading...");
-    expect(platform.alerts).toEqual([]);
+  it("says an athlete that is not there could not be read and goes back to the list, not to login", async () => {
+    const t = await logIn({});
+    t.shell.navigate("AssessmentAthletesResults");
+    t.shell.navigate("AssessmentAthleteResults/999999");
+    await until(() => t.shell.navigator.top("main")?.uri === "AssessmentAthletesResults", "the return to the list");
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([
+      expect.stringMatching(/^The athlete could not be read: ./),
+    ]);
   });
 });

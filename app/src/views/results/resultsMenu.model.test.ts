@@ -51,15 +51,15 @@ describe("the results menu", () => {
     expect(platform.loadPanels).toEqual([]);
   });
 
-  it("hands over nothing when the service refuses, and reports the failure", async () => {
+  it("hands over nothing when the service refuses, and says what failed where the person is", async () => {
     // The view-only code of the demo event does not open another event's results.
     const { model, platform, shell, settle } = await openMenu(server.demo.assessmentId + 1000);
     await model.handleExport();
     expect(platform.files).toEqual([]);
     expect(platform.loadPanels).toEqual([]);
-    // A 404 goes back to login, as the one error handler does for every request.
     await settle();
-    expect(shell.navigator.top("main")?.view.name).toBe("login");
+    expect(shell.navigator.top("main")?.view.name).toBe("resultsMenu");
+    expect(platform.alerts.map((a) => a.message)).toEqual([expect.stringMatching(/^The results were not exported: ./)]);
   });
 
   it("ignores a second tap while the file is still coming", async () => {

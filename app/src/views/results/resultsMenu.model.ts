@@ -1,5 +1,6 @@
 import type { DataService } from "../../data/dataService";
 import { downloadResults } from "../../data/resultsExport";
+import { tellFailure } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** One item of the results menu: a view it opens, or the results download. */
@@ -38,8 +39,8 @@ export function resultsMenu(_params: NavParams, viewInfo: ViewInfo): ResultsMenu
     try {
       const file = await downloadResults(shell.data as DataService, assessmentId);
       shell.platform.saveFile(file.name, file.data);
-    } catch {
-      // Reported by the data client's error handler.
+    } catch (error) {
+      tellFailure(shell, "The results were not exported", error);
     } finally {
       hide();
       exporting = false;

@@ -4,6 +4,7 @@ import type { FamilyMember } from "../family/screens";
 /** Skills: `Skills`, `SkillDetails`, `SkillEdit`. */
 export const skillMember: FamilyMember = {
   set: "Skills",
+  noun: "skill",
   type: SkillViewModel,
   list: { view: "Skills", lines: (r) => [r.Name] },
   details: {

@@ -11,6 +11,7 @@ const typeName = (r: WireRecord) => (r.SkillMeasurementType as WireRecord | unde
  */
 export const skillMeasurementMember: FamilyMember = {
   set: "SkillMeasurements",
+  noun: "measurement",
   type: SkillMeasurementViewModel as unknown as RecordType,
   list: { view: "SkillMeasurements", lines: (r) => [r.ID] },
   details: {

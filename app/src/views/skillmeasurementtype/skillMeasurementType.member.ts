@@ -4,6 +4,7 @@ import type { FamilyMember } from "../family/screens";
 /** Metric types: `SkillMeasurementTypes`, `SkillMeasurementTypeDetails`, `SkillMeasurementTypeEdit`. */
 export const skillMeasurementTypeMember: FamilyMember = {
   set: "SkillMeasurementTypes",
+  noun: "measurement type",
   type: SkillMeasurementTypeViewModel,
   list: { view: "SkillMeasurementTypes", lines: (r) => [r.Name] },
   details: {

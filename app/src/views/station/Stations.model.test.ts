@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import { DataService } from "../../data/dataService";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
-import { handleRequestFailure } from "../../shell/errorHandler";
+import { credentialRefusedText, handleRequestFailure } from "../../shell/errorHandler";
 import { login } from "../login.model";
 import { formatAssessmentDate } from "./assessmentDate";
-import { observerMessage, Stations, type StationsModel } from "./Stations.model";
+import { eventClosedText, observerMessage, Stations, type StationsModel } from "./Stations.model";
 
 const screens: Record<string, ScreenRegistration> = {
   login: { factory: login, component: async () => ({}) },
@@ -146,14 +146,14 @@ describe("the home screen of an evaluator", () => {
     expect(platform.store.values.get("lastAssessmentKey")).toBe("demo-eval");
   });
 
-  it("returns to login when the assessment cannot be read (404)", async () => {
+  it("returns to login, saying why, when its assessment cannot be read (404)", async () => {
     const t = liveShell(server, { screens });
     await t.platform.store.set("lastAssessmentKey", "demo-eval");
     await t.platform.store.set("lastAssessorEmail", "coach@club.org");
     t.shell.active.AssessmentParameter = 987654;
     t.shell.navigate("Stations");
     await until(() => t.shell.navigator.top("main")?.view.name === "login", "the return to login");
-    expect(t.platform.alerts).toEqual([]);
+    expect(t.platform.alerts.map((a) => a.message)).toEqual([credentialRefusedText(eventClosedText)]);
   });
 });
 

@@ -1,10 +1,12 @@
 import { barChart, card, people } from "ionicons/icons";
 import { type ComputedRef, computed, type Ref, ref, watch } from "vue";
 import type { DataService } from "../../data/dataService";
+import { ServiceFailure } from "../../data/errors";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
-import { refreshList, useLoadPanel, useStaleListReload } from "../../shell/behaviours";
+import { refreshList, tellFailure, useLoadPanel, useStaleListReload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { returnToLogin } from "../../shell/errorHandler";
 import { formatAssessmentDate } from "./assessmentDate";
 import { type InviteKind, inviteMail, mailtoLink } from "./inviteMail";
 
@@ -25,6 +27,9 @@ export const evaluatorMenu: readonly MenuItem[] = [
 /** The texts of the invite popup, in order. */
 export const inviteOptions = ["Evaluator", "Observer (View only)"] as const;
 export type InviteOption = (typeof inviteOptions)[number];
+
+/** Why the home screen returns to login when the code's own event cannot be read. */
+export const eventClosedText = "its assessment is not open to it any more";
 
 export const observerMessage = "OBSERVER MODE: Assessment results can be viewed in real-time during the assessment.";
 
@@ -148,15 +153,18 @@ export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel 
         // The failure is reported by the data client's error handler.
         stations.load().catch(() => {});
       }
-      data.Assessments.byKey(assessmentId).then(
+      data.Assessments.byKey(assessmentId, { reportFailures: false }).then(
         (wire) => {
           assessment.fromJS(wire);
           title.value = config.displayName;
           loadPanelVisible.value = false;
         },
-        // Reported by the data client's error handler; the panel goes so that Refresh and Log Out stay reachable.
-        () => {
+        // The panel goes so that Refresh and Log Out stay reachable. The code's own event not found means
+        // the code no longer opens it (deactivated or deleted): there is nothing here without a new login.
+        (error: unknown) => {
           loadPanelVisible.value = false;
+          if (error instanceof ServiceFailure && error.kind === "notFound") returnToLogin(shell, eventClosedText);
+          else tellFailure(shell, "The assessment could not be read", error);
         },
       );
       staleList.viewShown();

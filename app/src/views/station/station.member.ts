@@ -4,6 +4,7 @@ import type { FamilyMember } from "../family/screens";
 /** Stations: `StationDetails` (master pane, titled by the station) and `StationEdit`; no list in the family. */
 export const stationMember: FamilyMember = {
   set: "Stations",
+  noun: "station",
   type: StationViewModel,
   details: {
     view: "StationDetails",
