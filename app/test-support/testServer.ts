@@ -1,4 +1,7 @@
 // Starts the real data service on a temporary database for the client's integration tests.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startServer } from "@kestrova/server/start";
 import { createTestDatabase, type EventIds, events, seedTwoEvents } from "@kestrova/server/testing";
 import { DataService } from "../src/data/dataService";
@@ -25,17 +28,20 @@ export async function startTestServer(
   options: { answers?: { pageSize?: number; records?: number; characters?: number } } = {},
 ): Promise<TestServer> {
   const db = await createTestDatabase();
+  // A folder of its own: a photo one run uploads must not be there for the next.
+  const photoDir = mkdtempSync(join(tmpdir(), "kestrova-app-tests-"));
   const organiserKey = "organiser-test-key";
   // Migrated already; the fixture inserts the catalogue rows it needs.
   const server = await startServer({
     database: db.handle,
     migrate: false,
     seed: seedTwoEvents,
-    photoDir: "/nonexistent",
+    photoDir,
     organiserKey,
     answers: options.answers,
   }).catch(async (error: unknown) => {
     await db.dispose();
+    rmSync(photoDir, { recursive: true, force: true });
     throw error;
   });
   return {
@@ -46,6 +52,7 @@ export async function startTestServer(
     async close() {
       await server.close();
       await db.dispose();
+      rmSync(photoDir, { recursive: true, force: true });
     },
   };
 }
