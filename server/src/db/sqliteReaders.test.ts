@@ -78,7 +78,12 @@ describe("startSqliteReaders with a time limit", () => {
     const readers = startSqliteReaders(file, 1, 1000, 100);
     try {
       // The first stopped thread is replaced; the second finds one stopped thread still running already.
-      for (let i = 0; i < 2; i++) await expect(readers.read(slow)).rejects.toMatchObject({ code: READ_TIMEOUT_CODE });
+      // Each slow read goes to a thread that has answered once, so it is running its statement, not still
+      // starting, when its limit comes (a thread stopped before it began ends at once).
+      for (let i = 0; i < 2; i++) {
+        expect(await readers.read(fast)).toEqual([{ one: 1 }]);
+        await expect(readers.read(slow)).rejects.toMatchObject({ code: READ_TIMEOUT_CODE });
+      }
       await expect(readers.read(fast)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
       let answer: unknown;
       while (answer === undefined) {
