@@ -174,7 +174,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     await context.close();
   });
 
-  it("returns to login when the service answers 404", async () => {
+  it("tells a refresh the service answers 404 and stays on the home screen, logged in", async () => {
     const { page, context } = await open();
     await logIn(page, "demo-eval");
     const home = await homeLoaded(page);
@@ -185,8 +185,16 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
       await route.fulfill({ status: 404, json: { error: { code: "NotFound", message: "gone" } } });
     });
     await home.getByRole("button", { name: "Refresh" }).click();
-    await visible(screen(page, "login").getByRole("button", { name: "Submit" }));
+    // Only a credential the service no longer accepts leads back to login.
+    const alert = page.locator("ion-alert:not(.overlay-hidden)");
+    await visible(alert);
+    expect(((await alert.locator(".alert-message").textContent()) ?? "").trim()).toContain("gone");
+    await alert.getByRole("button", { name: "OK" }).click();
+    await alert.waitFor({ state: "detached", ...timeout });
     expect(answered).toBe(true);
+    await home.getByRole("button", { name: "Refresh" }).click();
+    await visible(home.locator(".stations-name", { hasText: "Spring Tryouts U12" }));
+    expect(await screen(page, "login").getByRole("button", { name: "Submit" }).isVisible()).toBe(false);
     await context.close();
   });
 
