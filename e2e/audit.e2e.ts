@@ -117,6 +117,19 @@ describe("the screen audit", () => {
     else expect(found).toBe("");
   });
 
+  const item = (attrs: string, box: string) =>
+    `<ion-item id="i" ${attrs} style="display:flex;width:300px;height:48px">Strength <ion-checkbox ${box} role="checkbox" aria-checked="false" aria-label="Strength" style="display:inline-block;width:18px;height:44px"></ion-checkbox></ion-item>`;
+  const listened = "document.getElementById('i').addEventListener('click', () => {})";
+  it.each([
+    ["a disabled box in an item", item("", "disabled"), 'ion-checkbox "Strength" is 18×44'],
+    ["a box in an item that listens for taps", item("", ""), 'ion-checkbox "Strength" is 18×44'],
+    ["a box in an item that is a button", item("button", ""), ""],
+  ])("measures %s", async (_case, body, finding) => {
+    const found = await findings(body, listened);
+    if (finding) expect(found).toContain(finding);
+    else expect(found).toBe("");
+  });
+
   it("still fails a small check box whose label is beside it", async () => {
     const body = `<label for="c" style="display:block;${big}">Remember me</label><input id="c" type="checkbox" style="width:18px;height:18px">`;
     expect(await findings(body)).toContain('input "" is 18×18');

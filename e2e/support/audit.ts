@@ -103,8 +103,15 @@ function layoutReport({ min, minContrast }: { min: number; minContrast: number }
       shown(el),
   );
   const set = new Set(candidates);
-  // A target inside a larger target is tapped through it (the box inside its item, the input in its field).
+  // A target inside a larger target is tapped through it (the input in its field, the item's own
+  // button). Not a check box, toggle or radio in an item that is no button or link: the item passes
+  // no tap to it (a disabled one takes none at all), so the box is the whole target.
+  const ownTarget = (el: Element) =>
+    el.matches("ion-checkbox, ion-toggle, ion-radio") &&
+    !!el.closest("ion-item") &&
+    !el.closest("ion-item")?.matches("[button], [href]");
   const outer = candidates.filter((el) => {
+    if (ownTarget(el)) return true;
     for (let p = el.parentElement; p; p = p.parentElement) if (set.has(p)) return false;
     return true;
   });
