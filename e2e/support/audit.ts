@@ -287,6 +287,42 @@ function transitionsEnded(): boolean {
 async function auditLook(page: Page, label: string): Promise<void> {
   await page.waitForFunction(transitionsEnded, null, timeout);
   const axe = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
+  // A toast's host spans the whole screen, so axe finds every text under it overlapped and leaves its
+  // contrast unjudged; the texts are judged again with the toasts hidden (their own text was judged).
+  if (axe.incomplete.some((r) => r.id === "color-contrast")) {
+    const hid = await page.evaluate(() => {
+      const toasts = [...document.querySelectorAll<HTMLElement>("ion-toast")].filter(
+        (t) => getComputedStyle(t).visibility !== "hidden",
+      );
+      for (const t of toasts) {
+        t.style.setProperty("visibility", "hidden", "important");
+        t.dataset.auditHidden = "";
+      }
+      return toasts.length;
+    });
+    if (hid > 0)
+      try {
+        const under = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+        const judged = new Set(
+          axe.violations
+            .filter((v) => v.id === "color-contrast")
+            .flatMap((v) => v.nodes.map((n) => n.target.join(" "))),
+        );
+        for (const v of under.violations) {
+          const mine = axe.violations.find((x) => x.id === v.id);
+          const fresh = v.nodes.filter((n) => !judged.has(n.target.join(" ")));
+          if (mine) mine.nodes.push(...fresh);
+          else axe.violations.push({ ...v, nodes: fresh });
+        }
+      } finally {
+        await page.evaluate(() => {
+          for (const t of document.querySelectorAll<HTMLElement>("ion-toast[data-audit-hidden]")) {
+            t.style.removeProperty("visibility");
+            delete t.dataset.auditHidden;
+          }
+        });
+      }
+  }
   // Ionic's iOS pull-to-refresh makes a short screen scroll by 1 px so that it can be pulled;
   // such a region hides nothing a keyboard would need to reach.
   for (const v of axe.violations.filter((x) => x.id === "scrollable-region-focusable")) {
