@@ -237,13 +237,13 @@ const otherLooks = [
 
 /**
  * Audits the screen the page shows now and fails the test on any finding. `label` names the screen
- * in the failure message. At phone size in a dark look the screen is audited in the light and the
- * high-contrast looks too (through the shell the app puts on `window.__kestrovaTest`), then the
- * dark look returns.
+ * in the failure message. At phone and tablet size in a dark look the screen is audited in the light
+ * and the high-contrast looks too (through the shell the app puts on `window.__kestrovaTest`), then
+ * the dark look returns; the narrow phone, which repeats the phone's walk, keeps to one look.
  */
 export async function auditScreen(page: Page, label: string): Promise<void> {
   await auditLook(page, label);
-  if (page.viewportSize()?.width !== devices.phone.viewport.width) return;
+  if (page.viewportSize()?.width === devices.narrowPhone.viewport.width) return;
   const dark = await page.evaluate(() => {
     const root = document.documentElement;
     if (!root.classList.contains("ion-palette-dark")) return undefined;
