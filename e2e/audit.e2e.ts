@@ -68,6 +68,68 @@ describe("the screen audit", () => {
     expect(await findings(body)).toBe("");
   });
 
+  const icon = (fill: string) =>
+    `<svg viewBox="0 0 10 10" width="24" height="24" aria-hidden="true" style="fill:${fill}"><circle cx="5" cy="5" r="5"/></svg>`;
+  it.each([
+    [
+      "a white icon on white",
+      `<button aria-label="Info" style="${big};border:0;background:none">${icon("#fff")}</button>`,
+      1,
+    ],
+    [
+      "a pale grey icon on white",
+      `<button aria-label="Info" style="${big};border:0;background:none">${icon("#bbb")}</button>`,
+      1,
+    ],
+    [
+      "an icon painted in the text colour of a white button on white",
+      `<button aria-label="Info" style="${big};border:0;background:none;color:#fff">${icon("currentColor")}</button>`,
+      1,
+    ],
+    [
+      "a half-transparent black icon on a black page",
+      `<div style="background:#000;padding:8px"><button aria-label="Info" style="${big};border:0;background:none">${icon("rgba(255,255,255,0.1)")}</button></div>`,
+      1,
+    ],
+    [
+      "a dark grey icon on white",
+      `<button aria-label="Info" style="${big};border:0;background:none">${icon("#767676")}</button>`,
+      0,
+    ],
+    [
+      "a white icon on a dark button",
+      `<button aria-label="Info" style="${big};border:0;background:#003fb0">${icon("#fff")}</button>`,
+      0,
+    ],
+    [
+      "a white icon on a see-through button over a black page",
+      `<div style="background:#000;padding:8px"><button aria-label="Info" style="${big};border:0;background:rgba(0,0,0,0.2)">${icon("#fff")}</button></div>`,
+      0,
+    ],
+    [
+      "a button with words beside a pale icon",
+      `<button style="${big};border:0;background:none;color:#000">${icon("#eee")}Go</button>`,
+      0,
+    ],
+  ])("checks the contrast of %s", async (_case, body, faint) => {
+    const found = await findings(body);
+    if (faint) expect(found).toMatch(/the icon of button "Info" has contrast \d\.\d\d:1/);
+    else expect(found).toBe("");
+  });
+
+  const item = (attrs: string, box: string) =>
+    `<ion-item id="i" ${attrs} style="display:flex;width:300px;height:48px">Strength <ion-checkbox ${box} role="checkbox" aria-checked="false" aria-label="Strength" style="display:inline-block;width:18px;height:44px"></ion-checkbox></ion-item>`;
+  const listened = "document.getElementById('i').addEventListener('click', () => {})";
+  it.each([
+    ["a disabled box in an item", item("", "disabled"), 'ion-checkbox "Strength" is 18×44'],
+    ["a box in an item that listens for taps", item("", ""), 'ion-checkbox "Strength" is 18×44'],
+    ["a box in an item that is a button", item("button", ""), ""],
+  ])("measures %s", async (_case, body, finding) => {
+    const found = await findings(body, listened);
+    if (finding) expect(found).toContain(finding);
+    else expect(found).toBe("");
+  });
+
   it("still fails a small check box whose label is beside it", async () => {
     const body = `<label for="c" style="display:block;${big}">Remember me</label><input id="c" type="checkbox" style="width:18px;height:18px">`;
     expect(await findings(body)).toContain('input "" is 18×18');

@@ -130,3 +130,21 @@ describe("team selection on a phone", () => {
     await context.close();
   });
 });
+
+describe.each(["phone", "tablet"] as const)("the overall ranking on a %s", (device) => {
+  it("shows each athlete's share of the skills legibly, with the observer's toast still up", async () => {
+    const { page, context } = await openApp(browser, device);
+    page.setDefaultTimeout(timeout.timeout);
+    await logIn(page, "demo-view");
+    await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
+    await screen(page, "resultsMenu").getByText("Rankings").click();
+    const rankings = screen(page, "AssessmentRankings");
+    await visible(rankings.getByText("Pick a skill to rank the athletes"));
+    await auditScreen(page, "rankings before a choice");
+    await rankings.getByLabel("Skill").selectOption("overall");
+    await visible(rankings.locator(".ranking-coverage", { hasText: /^\d+ of \d+ skills$/ }));
+    await visible(page.locator("ion-toast"));
+    await auditScreen(page, "overall rankings");
+    await context.close();
+  });
+});
