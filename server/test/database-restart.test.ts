@@ -53,6 +53,14 @@ async function ask(url: string, init?: RequestInit): Promise<Answer> {
   }
 }
 
+/** A database of the throwaway cluster for one test. */
+async function createDatabase(url: string, name: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+}
+
 /** Waits until the list answers 200 enough times in a row that each worker gave some. */
 async function servedAgain(list: string, what: string): Promise<void> {
   let inRow = 0;
@@ -83,10 +91,7 @@ describe.runIf(testDialect === "postgres" && bin !== undefined)("PostgreSQL stop
     "with %i server process(es): stays up, answers 503 DatabaseUnavailable with Retry-After meanwhile, then serves again",
     async (workers) => {
       const name = `kestrova_restart_${workers}`;
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
+      await createDatabase(cluster.url, name);
       const port = await freePort();
       const server = spawnServer({
         KESTROVA_DATABASE: cluster.url.replace(/\/postgres$/, `/${name}`),
@@ -169,10 +174,7 @@ describe.runIf(testDialect === "postgres" && bin !== undefined)("PostgreSQL stop
 
   it("forks a worker again and again while the database is away, until one comes up", async () => {
     const name = "kestrova_refork";
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
+    await createDatabase(cluster.url, name);
     const port = await freePort();
     const server = spawnServer({
       KESTROVA_DATABASE: cluster.url.replace(/\/postgres$/, `/${name}`),

@@ -35,24 +35,21 @@ export interface AddAssessmentGroupAthleteModel extends ScreenModel {
   handlePull(): Promise<unknown>;
 }
 
+type Named = { LastName?: string | null; FirstName?: string | null };
+
+// "Last, First" and what became of the tap, as the toast and the failure message both word it.
+function membershipText(athlete: Named, verb: string, groupName: string | null | undefined): string {
+  return `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""} ${verb} ${groupName ?? ""} group`;
+}
+
 /** The toast of a toggle: "Last, First added to the Red group". */
-export function toggleText(
-  athlete: { LastName?: string | null; FirstName?: string | null },
-  added: boolean,
-  groupName: string | null | undefined,
-): string {
-  const action = added ? " added to the " : " removed from the ";
-  return `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}${action}${groupName ?? ""} group`;
+export function toggleText(athlete: Named, added: boolean, groupName: string | null | undefined): string {
+  return membershipText(athlete, added ? "added to the" : "removed from the", groupName);
 }
 
 /** Said when a tap's change could not be stored (the service's reason follows). */
-export function notToggledText(
-  athlete: { LastName?: string | null; FirstName?: string | null },
-  added: boolean,
-  groupName: string | null | undefined,
-): string {
-  const action = added ? " was not added to the " : " was not removed from the ";
-  return `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}${action}${groupName ?? ""} group`;
+export function notToggledText(athlete: Named, added: boolean, groupName: string | null | undefined): string {
+  return membershipText(athlete, added ? "was not added to the" : "was not removed from the", groupName);
 }
 
 /** `addassessmentgroupathlete`: puts checked-in athletes into a group or takes them out, one tap each. */
