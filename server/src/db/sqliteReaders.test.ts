@@ -62,7 +62,7 @@ describe("startSqliteReaders with a time limit", () => {
   const fast = CompiledQuery.raw("SELECT 1 AS one");
 
   it("stops a read past its limit, and the reads queued behind it run on a fresh thread", async () => {
-    const readers = startSqliteReaders(file, 1, 1000, 100);
+    const readers = startSqliteReaders(file, 1, 1000, 1000);
     try {
       const stopped = readers.read(slow);
       const queued = readers.read(fast);
@@ -75,7 +75,7 @@ describe("startSqliteReaders with a time limit", () => {
   });
 
   it("starts no more fresh threads than it has while stopped ones still run, and reads again once they end", async () => {
-    const readers = startSqliteReaders(file, 1, 1000, 100);
+    const readers = startSqliteReaders(file, 1, 1000, 1000);
     try {
       // The first stopped thread is replaced; the second finds one stopped thread still running already.
       // Each slow read goes to a thread that has answered once, so it is running its statement, not still
