@@ -127,6 +127,7 @@ export function rosterDevice(
     store: test.platform.store,
     onError: (failure) => handleRequestFailure(test.shell, failure),
     fetch: fetchFn,
+    after: test.platform.after,
   });
   void test.platform.store.set("lastAssessmentKey", server.event.code);
   void test.platform.store.set("lastAssessorEmail", "desk@club.org");
