@@ -54,18 +54,19 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
   const held: HeldRequest[] = [];
   const open = new Set<ServerResponse>();
   const server = createServer(async (request, response) => {
-    const seen = { method: request.method ?? "GET", path: decodeURIComponent(request.url ?? "/") };
-    const body = await bodyOf(request);
-    const rule = rules.find((r) => r.match(seen));
-    if (rule) {
-      rules.splice(rules.indexOf(rule), 1);
-      open.add(response);
-      const abandoned = new Promise<void>((resolve) => response.on("close", () => resolve()));
-      held.push({ ...seen, abandoned });
-      if (rule.applied) await (await forward(target, request, body)).arrayBuffer();
-      return;
-    }
+    // A client that gave up, or a server already stopped, ends the exchange without an answer.
     try {
+      const seen = { method: request.method ?? "GET", path: decodeURIComponent(request.url ?? "/") };
+      const body = await bodyOf(request);
+      const rule = rules.find((r) => r.match(seen));
+      if (rule) {
+        rules.splice(rules.indexOf(rule), 1);
+        open.add(response);
+        const abandoned = new Promise<void>((resolve) => response.on("close", () => resolve()));
+        held.push({ ...seen, abandoned });
+        if (rule.applied) await (await forward(target, request, body)).arrayBuffer();
+        return;
+      }
       const answer = await forward(target, request, body);
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
