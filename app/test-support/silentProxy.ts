@@ -1,6 +1,6 @@
 // A proxy in front of the real server that can leave chosen requests unanswered, as a frozen service
 // or a dead field connection does: the request is accepted, and the answer never comes.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** What a rule of the proxy is shown of a request. */
@@ -37,14 +37,38 @@ async function bodyOf(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-async function forward(target: string, request: IncomingMessage, body: Buffer): Promise<Response> {
-  const headers: Record<string, string> = {};
+/** An answer of the server, read whole. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+// A connection of its own per request (no pool), so nothing of the proxy's stays open on the server.
+function forward(target: string, request: IncomingMessage, body: Buffer): Promise<Answer> {
+  const headers: Record<string, string> = { connection: "close" };
   for (const [name, value] of Object.entries(request.headers))
     if (!hopHeaders.has(name) && typeof value === "string") headers[name] = value;
-  return fetch(new URL(request.url ?? "/", target), {
-    method: request.method,
-    headers,
-    body: request.method === "GET" || request.method === "HEAD" ? undefined : new Uint8Array(body),
+  if (body.length > 0) headers["content-length"] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(new URL(request.url ?? "/", target), {
+      method: request.method,
+      headers,
+      agent: false,
+    });
+    outgoing.on("error", reject);
+    outgoing.on("response", (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("error", reject);
+      incoming.on("end", () => {
+        const answerHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(incoming.headers))
+          if (!hopHeaders.has(name) && typeof value === "string") answerHeaders[name] = value;
+        resolve({ status: incoming.statusCode ?? 502, headers: answerHeaders, body: Buffer.concat(chunks) });
+      });
+    });
+    outgoing.end(body);
   });
 }
 
@@ -53,6 +77,13 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
   const rules: { match: (r: ProxiedRequest) => boolean; applied: boolean }[] = [];
   const held: HeldRequest[] = [];
   const open = new Set<ServerResponse>();
+  // Exchanges with the server under way: the proxy stops only after they ended, so none is cut off there.
+  const underWay = new Set<Promise<unknown>>();
+  const tracked = <T>(exchange: Promise<T>): Promise<T> => {
+    underWay.add(exchange);
+    void exchange.catch(() => {}).finally(() => underWay.delete(exchange));
+    return exchange;
+  };
   const server = createServer(async (request, response) => {
     // A client that gave up, or a server already stopped, ends the exchange without an answer.
     try {
@@ -64,16 +95,12 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
         open.add(response);
         const abandoned = new Promise<void>((resolve) => response.on("close", () => resolve()));
         held.push({ ...seen, abandoned });
-        if (rule.applied) await (await forward(target, request, body)).arrayBuffer();
+        if (rule.applied) await tracked(forward(target, request, body));
         return;
       }
-      const answer = await forward(target, request, body);
-      const headers: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (!hopHeaders.has(name) && name !== "content-encoding") headers[name] = value;
-      });
-      response.writeHead(answer.status, headers);
-      response.end(Buffer.from(await answer.arrayBuffer()));
+      const answer = await tracked(forward(target, request, body));
+      response.writeHead(answer.status, answer.headers);
+      response.end(answer.body);
     } catch {
       response.destroy();
     }
@@ -88,6 +115,7 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
     held,
     async stop() {
       for (const response of open) response.destroy();
+      while (underWay.size > 0) await Promise.allSettled([...underWay]);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

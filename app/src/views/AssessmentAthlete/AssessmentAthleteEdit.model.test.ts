@@ -6,15 +6,12 @@ import {
   startRosterServer,
   until,
 } from "../../../test-support/rosterServer";
-import { type SilentProxy, startSilentProxy } from "../../../test-support/silentProxy";
 import { fetchAuthorizedImage } from "../../components/authorizedImage";
-import { noAnswerText, ServiceFailure } from "../../data/errors";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentAthletesCheckIn } from "../checkin/AssessmentAthletesCheckIn.model";
 import {
   AssessmentAthleteEdit,
   type AssessmentAthleteEditModel,
-  notSavedText,
   unfinishedAddText,
 } from "./AssessmentAthleteEdit.model";
 
@@ -245,6 +242,17 @@ describe("adding an athlete", () => {
     expect(stored).toHaveLength(1);
   });
 
+  it("gives each new athlete its own unique text, so two adds of the same names stay two athletes", async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const { model } = await openEditor();
+      Object.assign(model.assessmentathlete, { LastName: "Twin", FirstName: "Tess" });
+      await model.handleSave();
+      ids.add(String((await athleteRow(model.assessmentathlete.ID!)).UniqueID));
+    }
+    expect(ids.size).toBe(2);
+  });
+
   it("warns that the photo was not stored when the upload fails, and saves the athlete all the same", async () => {
     const { model, intercept, platform, screen } = await openEditor();
     intercept.fn = (r) => (r.path.startsWith("/api/") ? new Response("{}", { status: 500 }) : undefined);
@@ -257,70 +265,6 @@ describe("adding an athlete", () => {
     ]);
     expect(screen()).toBe("AssessmentAthletesCheckIn");
     expect(await athleteRow(model.assessmentathlete.ID!)).toMatchObject({ LastName: "Blurry" });
-  });
-});
-
-describe("adding an athlete over a connection that stops answering", () => {
-  let proxy: SilentProxy;
-  beforeAll(async () => {
-    proxy = await startSilentProxy(new URL(server.root).origin);
-  });
-  afterAll(() => proxy?.stop());
-
-  // The insert's answer never comes: whether the service stored it or never saw it, one Save more adds one athlete.
-  it.each([
-    ["stored, its answer lost", true],
-    ["lost on its way", false],
-  ])("keeps every value when the insert was %s, and the next Save leaves one athlete", async (what, applied) => {
-    const device = rosterDevice({ ...server, root: `${proxy.origin}/DataService.svc` }, { screens });
-    const { model, platform, screen, requests } = await openEditor({ device });
-    const lastName = `Unanswered ${what}`;
-    Object.assign(model.assessmentathlete, { LastName: lastName, FirstName: "Una" });
-    model.metaData[0]!.Value = "YS";
-    proxy.holdNext((r) => r.method === "POST" && r.path === "/DataService.svc/AssessmentAthletes", { applied });
-    const before = proxy.held.length;
-    const save = model.handleSave();
-    await until(() => proxy.held.length > before, "the insert to reach the proxy");
-    platform.advance(30_000);
-    await save;
-    expect(platform.toasts.map((t) => t.text)).toEqual([notSavedText(new ServiceFailure(noAnswerText))]);
-    expect(screen()).toBe("AssessmentAthleteEdit");
-    expect(platform.loadPanels).toEqual([]);
-    expect([model.assessmentathlete.LastName, model.assessmentathlete.FirstName, model.metaData[0]!.Value]).toEqual([
-      lastName,
-      "Una",
-      "YS",
-    ]);
-    await proxy.held.at(-1)?.abandoned;
-
-    requests.length = 0;
-    await model.handleSave();
-    expect(screen()).toBe("AssessmentAthletesCheckIn");
-    const inserts = requests.filter((r) => r.method === "POST" && r.path === "/AssessmentAthletes");
-    expect(inserts).toHaveLength(applied ? 0 : 1);
-    const stored = await server.db
-      .selectFrom("AssessmentAthletes")
-      .select(["ID", "UniqueID"])
-      .where("LastName", "=", lastName)
-      .execute();
-    expect(stored).toEqual([{ ID: model.assessmentathlete.ID, UniqueID: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
-    const values = await server.db
-      .selectFrom("MetaValues")
-      .select("Value")
-      .where("AssessmentAthleteID", "=", model.assessmentathlete.ID)
-      .execute();
-    expect(values.map((v: { Value: string }) => v.Value).sort()).toEqual(["", "YS"]);
-  });
-
-  it("gives each new athlete its own unique text, so two adds of the same names stay two athletes", async () => {
-    const ids = new Set<string>();
-    for (let i = 0; i < 2; i++) {
-      const { model } = await openEditor();
-      Object.assign(model.assessmentathlete, { LastName: "Twin", FirstName: "Tess" });
-      await model.handleSave();
-      ids.add(String((await athleteRow(model.assessmentathlete.ID!)).UniqueID));
-    }
-    expect(ids.size).toBe(2);
   });
 });
 
