@@ -20,7 +20,7 @@ afterAll(() => server?.stop());
 
 /** A desk device whose requests go through the proxy, on the new athlete's editor opened from the check-in list. */
 async function openEditor(proxy: SilentProxy) {
-  const t = rosterDevice({ ...server, root: `${proxy.origin}/DataService.svc` }, { screens });
+  const t = rosterDevice({ ...server, root: `${proxy.origin}/DataService.svc` }, { screens, limitsOnTestClock: true });
   t.shell.navigate("AssessmentAthletesCheckIn");
   t.shell.navigate("AssessmentAthleteEdit");
   const model = t.shell.modelOf(t.shell.navigator.top("main")) as AssessmentAthleteEditModel;
