@@ -56,6 +56,8 @@ async function start(): Promise<void> {
     store: platform.store,
     entities: config.services.db.entities,
     onError: (failure) => handleRequestFailure(shell, failure),
+    timeLimits: config.timeLimits,
+    after: platform.after,
   });
   const app = createApp(App);
   app.use(IonicVue, { mode: ionicMode(device) });

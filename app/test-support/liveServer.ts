@@ -60,6 +60,7 @@ export function liveShell(
     store: test.platform.store,
     onError: (failure) => handleRequestFailure(test.shell, failure),
     fetch: (input, init) => fetch(input, init),
+    after: test.platform.after,
   });
   test.shell.data = data;
   return { ...test, data };

@@ -94,7 +94,12 @@ export interface LoggedRequest {
 /** A device logged in to the roster event: a test shell whose data client talks to the server and logs requests. */
 export function rosterDevice(
   server: RosterServer,
-  options: { device?: Partial<DeviceInfo>; screens?: Record<string, ScreenRegistration> } = {},
+  options: {
+    device?: Partial<DeviceInfo>;
+    screens?: Record<string, ScreenRegistration>;
+    /** True: the requests' time limits run on the test platform's clock (`advance`), not on real timers. */
+    limitsOnTestClock?: boolean;
+  } = {},
 ): TestShell & {
   shell: KestrovaShell;
   requests: LoggedRequest[];
@@ -127,6 +132,7 @@ export function rosterDevice(
     store: test.platform.store,
     onError: (failure) => handleRequestFailure(test.shell, failure),
     fetch: fetchFn,
+    after: options.limitsOnTestClock ? test.platform.after : undefined,
   });
   void test.platform.store.set("lastAssessmentKey", server.event.code);
   void test.platform.store.set("lastAssessorEmail", "desk@club.org");

@@ -54,5 +54,6 @@ export function testDataService(root: string, fetchFn?: typeof fetch) {
       store: platform.store,
       onError: (failure) => handleRequestFailure(shell, failure),
       fetch: fetchFn,
+      after: platform.after,
     });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyFailure, failureAction, KIND_OF_CODE } from "./errors";
+import { classifyFailure, failureAction, KIND_OF_CODE, NO_ANSWER_CODE } from "./errors";
 
 // The server's registry, loaded by path so that its sources stay out of the app's type check.
 const registry = async () =>
@@ -30,12 +30,17 @@ describe("failure classification", () => {
     ["InternalError", 500, "server"],
     [undefined, undefined, "offline"],
     ["InvalidKey", undefined, "refused"],
+    [NO_ANSWER_CODE, undefined, "timeout"],
     [undefined, 502, "busy"],
     [undefined, 404, "notFound"],
     ["constructor", 400, "invalid"],
     ["SomethingNew", 418, "refused"],
   ] as const)("%s with %s is %s", (code, status, kind) => {
     expect(classifyFailure(code, status)).toBe(kind);
+  });
+
+  it("alerts when the service did not answer in time: the screen and what was typed stay", () => {
+    expect(failureAction(classifyFailure(NO_ANSWER_CODE, undefined))).toBe("alert");
   });
 
   it("leads every status to what the status alone led to", () => {

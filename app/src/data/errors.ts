@@ -4,7 +4,8 @@
  * What kind of failure a request met, whatever the exact code: the one classification every decision
  * about what the person is told starts from. `offline`: the service was not reached; `invalid`: the
  * request did not fit (a 400); `refused`: any other refusal (too large, unsupported, not allowed here);
- * `busy`: the service cannot answer now and may later (408, 429, 502-504).
+ * `busy`: the service cannot answer now and may later (408, 429, 502-504); `timeout`: the service did not
+ * answer within this client's time limit (the request may or may not have been applied).
  */
 export type FailureKind =
   | "offline"
@@ -16,7 +17,14 @@ export type FailureKind =
   | "invalid"
   | "refused"
   | "busy"
+  | "timeout"
   | "server";
+
+/** The code of a request this client stopped waiting for at its time limit (never sent by the service). */
+export const NO_ANSWER_CODE = "NoAnswerInTime";
+
+/** What the person is told when the service did not answer in time. */
+export const noAnswerText = "The service did not answer in time. Your values are kept; try again.";
 
 /** The service's failure codes this client tells apart; any other code is known by its status. */
 export const KIND_OF_CODE: Readonly<Record<string, FailureKind>> = {
@@ -53,8 +61,8 @@ const KIND_OF_STATUS: Readonly<Record<number, FailureKind>> = {
 export function classifyFailure(code: string | undefined, status: number | undefined): FailureKind {
   const byCode = code === undefined || !Object.hasOwn(KIND_OF_CODE, code) ? undefined : KIND_OF_CODE[code];
   if (byCode) return byCode;
-  // A code without a status is the client's own refusal before sending (a key that does not fit).
-  if (status === undefined) return code === undefined ? "offline" : "refused";
+  // A code without a status is the client's own: it stopped waiting, or refused before sending (a key that does not fit).
+  if (status === undefined) return code === undefined ? "offline" : code === NO_ANSWER_CODE ? "timeout" : "refused";
   return KIND_OF_STATUS[status] ?? "refused";
 }
 

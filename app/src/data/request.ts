@@ -5,6 +5,8 @@ import {
   classifyFailure,
   type ErrorHandler,
   failureAction,
+  NO_ANSWER_CODE,
+  noAnswerText,
   parseErrorBody,
   ServiceFailure,
 } from "./errors";
@@ -43,7 +45,24 @@ export interface RequestPathOptions {
   /** The shell's one error handler. */
   onError: ErrorHandler;
   fetch?: typeof fetch;
+  /** How long each kind of request may wait for its whole answer; the defaults where absent. */
+  timeLimits?: Partial<RequestTimeLimits>;
+  /** The platform's one-shot timer (`Platform.after`), so tests control when a limit is reached. */
+  after?: (ms: number, fn: () => void) => () => void;
 }
+
+/** Seconds a request may wait for its whole answer, by kind. */
+export interface RequestTimeLimits {
+  readSeconds: number;
+  writeSeconds: number;
+  uploadSeconds: number;
+}
+
+// Chosen for a phone on a weak field connection: a page of a list arrives well within 20 s there, a
+// write waits longer before the person is told to try again, and a photo of several megabytes takes minutes.
+export const defaultTimeLimits: RequestTimeLimits = { readSeconds: 20, writeSeconds: 30, uploadSeconds: 120 };
+
+export type LimitKind = "read" | "write" | "upload";
 
 /** The query string of a request; option values are percent-encoded, empty ones left out. */
 export function queryString(query: Readonly<Record<string, string | undefined>> | undefined): string {
@@ -68,12 +87,43 @@ export class RequestPath {
   readonly root: string;
   /** The transport of every request (also of the few requests outside the service root). */
   readonly fetchFn: typeof fetch;
+  private readonly limits: RequestTimeLimits;
+  private readonly after: (ms: number, fn: () => void) => () => void;
 
   constructor(private readonly options: RequestPathOptions) {
     this.root = options.root.replace(/\/+$/, "");
     if (!/DataService\.svc$/.test(this.root))
       throw new Error(`The service root must end in DataService.svc: ${options.root}`);
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.limits = { ...defaultTimeLimits };
+    for (const name of Object.keys(defaultTimeLimits) as (keyof RequestTimeLimits)[]) {
+      const seconds = options.timeLimits?.[name];
+      if (typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0) this.limits[name] = seconds;
+    }
+    this.after =
+      options.after ??
+      ((ms, fn) => {
+        const handle = setTimeout(fn, ms);
+        return () => clearTimeout(handle);
+      });
+  }
+
+  /**
+   * Runs one exchange (sending and reading the whole answer) under the time limit of its kind: at the
+   * limit the request is aborted and the exchange rejects with the `timeout` failure.
+   */
+  async withinTimeLimit<T>(kind: LimitKind, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const seconds = this.limits[`${kind}Seconds`];
+    const cancel = this.after(seconds * 1000, () => controller.abort());
+    try {
+      return await exchange(controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) throw new ServiceFailure(noAnswerText, { code: NO_ANSWER_CODE, cause: error });
+      throw error;
+    } finally {
+      cancel();
+    }
   }
 
   /** The full URL of a path with its query options. */
@@ -95,26 +145,36 @@ export class RequestPath {
   async postForm(url: string, form: FormData): Promise<ServiceAnswer> {
     const target = /^[a-z][a-z0-9+.-]*:/i.test(this.root) ? new URL(url, this.root).href : url;
     const authorization = await this.authorization();
-    let response: Response;
-    try {
-      // No Content-Type: the client sets multipart/form-data with its own boundary.
-      response = await this.fetchFn(target, { method: "POST", headers: { Authorization: authorization }, body: form });
-    } catch (error) {
-      throw new ServiceFailure("The upload could not be sent. Check the connection and try again.", { cause: error });
-    }
-    const text = await response.text().catch(() => "");
-    if (!response.ok) {
-      const parsed = parseErrorBody(text);
-      const message = parsed?.message || `The upload was answered ${response.status}.`;
-      throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
-    }
-    let body: unknown = text;
-    try {
-      body = text === "" ? undefined : JSON.parse(text);
-    } catch {
-      // A plain-text answer is kept as text.
-    }
-    return { status: response.status, body };
+    return this.withinTimeLimit("upload", async (signal) => {
+      let response: Response;
+      try {
+        // No Content-Type: the client sets multipart/form-data with its own boundary.
+        response = await this.fetchFn(target, {
+          method: "POST",
+          headers: { Authorization: authorization },
+          body: form,
+          signal,
+        });
+      } catch (error) {
+        throw new ServiceFailure("The upload could not be sent. Check the connection and try again.", {
+          cause: error,
+        });
+      }
+      const text = await response.text().catch(() => "");
+      if (signal.aborted) throw signal.reason;
+      if (!response.ok) {
+        const parsed = parseErrorBody(text);
+        const message = parsed?.message || `The upload was answered ${response.status}.`;
+        throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
+      }
+      let body: unknown = text;
+      try {
+        body = text === "" ? undefined : JSON.parse(text);
+      } catch {
+        // A plain-text answer is kept as text.
+      }
+      return { status: response.status, body };
+    });
   }
 
   /**
@@ -130,22 +190,25 @@ export class RequestPath {
     } catch (error) {
       throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
     }
-    let response: Response;
-    try {
-      response = await this.fetchFn(target, { headers: { Authorization: authorization } });
-    } catch (error) {
-      throw new ServiceFailure("The file could not be read. Check the connection and try again.", { cause: error });
-    }
-    if (!response.ok) {
-      const parsed = parseErrorBody(await response.text().catch(() => ""));
-      const message = parsed?.message || `The file was answered ${response.status}.`;
-      throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
-    }
-    try {
-      return await response.blob();
-    } catch (error) {
-      throw new ServiceFailure("The file stopped before it was complete.", { cause: error });
-    }
+    return this.withinTimeLimit("read", async (signal) => {
+      let response: Response;
+      try {
+        response = await this.fetchFn(target, { headers: { Authorization: authorization }, signal });
+      } catch (error) {
+        throw new ServiceFailure("The file could not be read. Check the connection and try again.", { cause: error });
+      }
+      if (!response.ok) {
+        const parsed = parseErrorBody(await response.text().catch(() => ""));
+        if (signal.aborted) throw signal.reason;
+        const message = parsed?.message || `The file was answered ${response.status}.`;
+        throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
+      }
+      try {
+        return await response.blob();
+      } catch (error) {
+        throw new ServiceFailure("The file stopped before it was complete.", { cause: error });
+      }
+    });
   }
 
   /** Hands a failure to the error handler and marks it reported; returns it for rethrowing. */
@@ -189,41 +252,47 @@ export class RequestPath {
     if (request.body) headers["Content-Type"] = "application/json";
     if (request.etag) headers["If-Match"] = request.etag;
 
-    let response: Response;
-    try {
-      response = await this.fetchFn(this.url(request.path, request.query), {
-        method: request.method,
-        headers,
-        body: request.body ? JSON.stringify(withoutAnnotations(request.body)) : undefined,
-      });
-    } catch (error) {
-      throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
-        cause: error,
-      });
-    }
-
-    const text = await response.text().catch(() => "");
-    if (!response.ok) {
-      const parsed = parseErrorBody(text);
-      const message =
-        parsed?.message ||
-        `The data service answered ${response.status}${response.statusText ? ` ${response.statusText}` : ""}.`;
-      if (classifyFailure(parsed?.code, response.status) === "precondition") {
-        throw new ConflictError(message, { code: parsed?.code });
-      }
-      throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
-    }
-    let body: unknown;
-    if (text !== "") {
+    const kind: LimitKind = request.method === "GET" ? "read" : "write";
+    return this.withinTimeLimit(kind, async (signal) => {
+      let response: Response;
       try {
-        body = JSON.parse(text);
-      } catch {
-        throw new ServiceFailure("The data service sent an answer that could not be read.", {
-          status: response.status,
+        response = await this.fetchFn(this.url(request.path, request.query), {
+          method: request.method,
+          headers,
+          body: request.body ? JSON.stringify(withoutAnnotations(request.body)) : undefined,
+          signal,
+        });
+      } catch (error) {
+        throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
+          cause: error,
         });
       }
-    }
-    return { status: response.status, body, etag: response.headers.get("ETag") ?? undefined };
+
+      const text = await response.text().catch(() => "");
+      // An answer cut off at the time limit is no answer.
+      if (signal.aborted) throw signal.reason;
+      if (!response.ok) {
+        const parsed = parseErrorBody(text);
+        const message =
+          parsed?.message ||
+          `The data service answered ${response.status}${response.statusText ? ` ${response.statusText}` : ""}.`;
+        if (classifyFailure(parsed?.code, response.status) === "precondition") {
+          throw new ConflictError(message, { code: parsed?.code });
+        }
+        throw new ServiceFailure(message, { status: response.status, code: parsed?.code });
+      }
+      let body: unknown;
+      if (text !== "") {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          throw new ServiceFailure("The data service sent an answer that could not be read.", {
+            status: response.status,
+          });
+        }
+      }
+      return { status: response.status, body, etag: response.headers.get("ETag") ?? undefined };
+    });
   }
 }
 

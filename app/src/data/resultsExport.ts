@@ -31,28 +31,32 @@ export async function downloadResults(data: DataService, assessmentId: number): 
   } catch (error) {
     throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
   }
-  let response: Response;
-  try {
-    response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId), {
-      headers: { Accept: "text/csv", Authorization: authorization },
-    });
-  } catch (error) {
-    throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
-      cause: error,
-    });
-  }
-  if (!response.ok) {
-    const parsed = parseErrorBody(await response.text().catch(() => ""));
-    throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
-      status: response.status,
-      code: parsed?.code,
-    });
-  }
-  let blob: Blob;
-  try {
-    blob = await response.blob();
-  } catch (error) {
-    throw new ServiceFailure("The export stopped before it was complete. Try again.", { cause: error });
-  }
-  return { name: fileName(response.headers.get("Content-Disposition"), fallback), data: blob };
+  // The file of a large event over a weak connection takes as long as a photo.
+  return requests.withinTimeLimit("upload", async (signal) => {
+    let response: Response;
+    try {
+      response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId), {
+        headers: { Accept: "text/csv", Authorization: authorization },
+        signal,
+      });
+    } catch (error) {
+      throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
+        cause: error,
+      });
+    }
+    if (!response.ok) {
+      const parsed = parseErrorBody(await response.text().catch(() => ""));
+      throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
+        status: response.status,
+        code: parsed?.code,
+      });
+    }
+    let blob: Blob;
+    try {
+      blob = await response.blob();
+    } catch (error) {
+      throw new ServiceFailure("The export stopped before it was complete. Try again.", { cause: error });
+    }
+    return { name: fileName(response.headers.get("Content-Disposition"), fallback), data: blob };
+  });
 }

@@ -15,12 +15,15 @@ export async function fetchCallerRole(data: DataService, roleUrl = "/api/whoami"
   try {
     const base = new URL(data.requests.root, globalThis.location?.href);
     const authorization = await data.authorizationHeader();
-    const response = await data.requests.fetchFn(new URL(roleUrl, base).href, {
-      headers: { Accept: "application/json", Authorization: authorization },
+    return await data.requests.withinTimeLimit("read", async (signal) => {
+      const response = await data.requests.fetchFn(new URL(roleUrl, base).href, {
+        headers: { Accept: "application/json", Authorization: authorization },
+        signal,
+      });
+      if (!response.ok) return "nobody";
+      const role = ((await response.json()) as { role?: unknown }).role;
+      return roles.includes(role as CallerRole) ? (role as CallerRole) : "nobody";
     });
-    if (!response.ok) return "nobody";
-    const role = ((await response.json()) as { role?: unknown }).role;
-    return roles.includes(role as CallerRole) ? (role as CallerRole) : "nobody";
   } catch {
     return "nobody";
   }

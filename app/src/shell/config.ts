@@ -1,4 +1,5 @@
 import { entities } from "../data/entitySets";
+import { defaultTimeLimits } from "../data/request";
 import type { AppConfig } from "./contracts";
 
 /** The built-in configuration; every address points at the origin that served the app. */
@@ -24,6 +25,7 @@ export const defaultConfig: AppConfig = {
   photoStorageUrl: "/photos/",
   testUploadUrl: "/api/testupload/",
   roleUrl: "/api/whoami",
+  timeLimits: defaultTimeLimits,
   adminNavigation: [
     { title: "Assessments", view: "Assessments", icon: "calendar" },
     { title: "Skills", view: "Skills", icon: "pricetags" },

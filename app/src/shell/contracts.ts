@@ -4,6 +4,7 @@ import type { Component, Ref } from "vue";
 import type { DataService } from "../data/dataService";
 import type { EntitySetInfo, EntitySetName } from "../data/entitySets";
 import type { LocalStore } from "../data/localStore";
+import type { RequestTimeLimits } from "../data/request";
 import type { IconName } from "./icons";
 
 /** Navigation parameters handed to a factory; `id` arrives as text or a number. */
@@ -177,6 +178,8 @@ export interface AppConfig {
   testUploadUrl: string;
   /** Tells the caller's role (`GET`, answers `{ role }`). */
   roleUrl: string;
+  /** Seconds a read, a write and a photo upload may wait for their answer before the person is told. */
+  timeLimits: RequestTimeLimits;
   /** The organiser's navigation items, shown only after a login with the organiser key. */
   adminNavigation: NavigationItem[];
   /**

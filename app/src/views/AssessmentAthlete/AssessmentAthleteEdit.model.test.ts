@@ -242,6 +242,17 @@ describe("adding an athlete", () => {
     expect(stored).toHaveLength(1);
   });
 
+  it("gives each new athlete its own unique text, so two adds of the same names stay two athletes", async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const { model } = await openEditor();
+      Object.assign(model.assessmentathlete, { LastName: "Twin", FirstName: "Tess" });
+      await model.handleSave();
+      ids.add(String((await athleteRow(model.assessmentathlete.ID!)).UniqueID));
+    }
+    expect(ids.size).toBe(2);
+  });
+
   it("warns that the photo was not stored when the upload fails, and saves the athlete all the same", async () => {
     const { model, intercept, platform, screen } = await openEditor();
     intercept.fn = (r) => (r.path.startsWith("/api/") ? new Response("{}", { status: 500 }) : undefined);

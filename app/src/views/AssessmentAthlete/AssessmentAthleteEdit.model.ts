@@ -103,6 +103,12 @@ async function allSucceeded(writes: Promise<unknown>[]): Promise<void> {
   if (failed) throw failed.reason;
 }
 
+/** A text no other add of any device will send: 128 random bits in hex (works outside secure pages too). */
+export function newUniqueId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 /** `AssessmentAthleteEdit`: adds or edits an athlete of the assessment and checks it in. */
 export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): AssessmentAthleteEditModel {
   const { shell } = viewInfo;
@@ -136,6 +142,9 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   let baseline: WireRecord | undefined;
   // A new athlete's key once its insert succeeded: a second Save finishes this athlete instead of adding another.
   let addedId: number | undefined;
+  // Sent with the insert, so an insert whose answer never came (a time limit) is found instead of added twice.
+  const uniqueId = isNew ? newUniqueId() : undefined;
+  let insertTried = false;
   // A freshly inserted athlete has no measurements yet; any other athlete is checked for missing ones.
   let measurementsTried = !isNew;
   let measurementsDone = false;
@@ -306,6 +315,27 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     measurementsDone = true;
   }
 
+  // After a failed insert the service may hold the athlete all the same: look before adding again.
+  async function storedByUniqueId(): Promise<WireRecord | undefined> {
+    if (!insertTried || uniqueId === undefined) return undefined;
+    const { records } = await data.AssessmentAthletes.load(
+      {
+        filter: [
+          ["AssessmentID", "=", assessmentId],
+          ["UniqueID", "=", uniqueId],
+        ],
+        take: 1,
+      },
+      quietly,
+    );
+    return records[0];
+  }
+
+  function insertOnce(): Promise<WireRecord> {
+    insertTried = true;
+    return data.AssessmentAthletes.insert(assessmentathlete.toJS() as WireRecord, quietly);
+  }
+
   async function insert(): Promise<void> {
     const missing = missingNamesText(assessmentathlete.LastName, assessmentathlete.FirstName);
     if (missing) {
@@ -321,9 +351,10 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       assessmentathlete.Status = "";
       const preview = assessmentathlete.PhotoURL;
       assessmentathlete.PhotoURL = "";
+      assessmentathlete.UniqueID = uniqueId;
       let stored: WireRecord;
       try {
-        stored = await data.AssessmentAthletes.insert(assessmentathlete.toJS() as WireRecord, quietly);
+        stored = (await storedByUniqueId()) ?? (await insertOnce());
       } catch (error) {
         assessmentathlete.PhotoURL = preview;
         enableSavingPanel.value = false;

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, startLiveServer, until } from "../../../test-support/liveServer";
+import { type SilentProxy, startSilentProxy } from "../../../test-support/silentProxy";
 import { createTestShell } from "../../../test-support/testShell";
 import { DataService } from "../../data/dataService";
+import { noAnswerText } from "../../data/errors";
 import type { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import { handleRequestFailure } from "../../shell/errorHandler";
@@ -56,7 +58,7 @@ const EMAIL = "coach@club.org";
  * One device showing an athlete's sheet at a station, opened from the station's list. `refuse` answers
  * a request with a failure instead of sending it (status, or 0 for no connection).
  */
-async function openSheet(athlete: string, station: string, device: Partial<DeviceInfo> = {}) {
+async function openSheet(athlete: string, station: string, device: Partial<DeviceInfo> = {}, root = server.root) {
   const t = createTestShell({ screens, device });
   const sent: Sent[] = [];
   const gate: { refuse?: (r: Sent) => number | undefined } = {};
@@ -77,11 +79,12 @@ async function openSheet(athlete: string, station: string, device: Partial<Devic
     return fetch(input, init);
   };
   const data = new DataService({
-    root: server.root,
+    root,
     active: t.shell.active,
     store: t.platform.store,
     onError: (failure) => handleRequestFailure(t.shell, failure),
     fetch: fetchFn,
+    after: t.platform.after,
   });
   t.shell.data = data;
   await t.platform.store.set("lastAssessmentKey", server.demo.code);
@@ -291,6 +294,54 @@ describe("the result sheet", () => {
     expect(byName(here.model, "Dribbling").Value).toBe("5");
     expect(here.model.isChanged.value).toBe(false);
   });
+});
+
+describe("a save the service never answers", () => {
+  let proxy: SilentProxy;
+  beforeAll(async () => {
+    proxy = await startSilentProxy(new URL(server.root).origin);
+  });
+  afterAll(() => proxy?.stop());
+
+  // The write is applied and its answer lost (a dead field connection): the repeated save must not add to it.
+  it.each([
+    ["a measurement", /^\/DataService\.svc\/SkillMeasurements\(/],
+    ["the station mark", /^\/DataService\.svc\/AssessmentAthletes\(/],
+  ])(
+    "when %s was written, tells so at the limit, keeps the sheet usable, and the next Save leaves one mark",
+    async (_, path) => {
+      const athlete = athletes.Thompson as number;
+      await setStatus(athlete, "");
+      const { model, platform, top, stationId } = await openSheet(
+        "Thompson",
+        "Small-sided Game",
+        {},
+        `${proxy.origin}/DataService.svc`,
+      );
+      model.setValueNumber(byName(model, "Game awareness"), "3", model.numberRules.rating);
+      model.setNote(byName(model, "Coach notes"), "Held");
+      proxy.holdNext((r) => r.method === "PATCH" && path.test(r.path), { applied: true });
+      const before = proxy.held.length;
+      const save = model.handleSaveAndReturn();
+      await until(() => proxy.held.length > before, "the write to reach the proxy");
+      platform.advance(30_000);
+      await save;
+
+      expect(platform.alerts.map((a) => a.message)).toContain(noAnswerText);
+      expect(top()).toBe("AssessmentAthleteDetails");
+      expect([model.saving.value, model.isChanged.value, platform.loadPanels]).toEqual([false, true, []]);
+      expect(byName(model, "Coach notes").Value).toBe("Held");
+      await model.handleCancel();
+      expect(platform.confirms).toEqual([{ message: cancelMessage, title: cancelTitle }]);
+      expect(top()).toBe("AssessmentAthleteDetails");
+
+      await model.handleSaveAndReturn();
+      expect(top()).toBe("AssessmentAthletes");
+      expect(await statusOf(athlete)).toBe(`${stationId},`);
+      const values = await stored(athlete, stationId);
+      expect([values["Game awareness"]?.value, values["Coach notes"]?.value]).toEqual(["3", "Held"]);
+    },
+  );
 });
 
 describe("station marks match whole marks only", () => {
