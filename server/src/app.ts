@@ -16,6 +16,7 @@ import type { UploadRoom } from "./photos/spools.js";
 import { AdmissionGate } from "./web/admission.js";
 import {
   type ConnectionSettings,
+  closeConnectionsWhenStopping,
   defaultConnectionSettings,
   limitConnections,
   timeoutOptions,
@@ -118,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
   });
   limitConnections(app.server, connections);
+  closeConnectionsWhenStopping(app);
 
   app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
     if (error instanceof ODataError) {

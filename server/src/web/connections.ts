@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
-import { type Server, type ServerOptions, STATUS_CODES } from "node:http";
+import { type IncomingMessage, type Server, type ServerOptions, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import { type ErrorCode, errorBody, errorCodes } from "../errors.js";
 
 /** How long a client may take and how many connections it may hold. */
@@ -121,5 +122,29 @@ export function limitConnections(
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+}
+
+/**
+ * A stopping server ends each connection with the answer it is still writing: the framework closes only
+ * the connections idle when it stops, and a keep-alive connection whose answer went out after that would
+ * hold the stop until its idle limit.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance): void {
+  const answering = new Set<ServerResponse>();
+  app.server.on("request", (_request: IncomingMessage, response: ServerResponse) => {
+    answering.add(response);
+    response.once("close", () => answering.delete(response));
+  });
+  app.addHook("preClose", async () => {
+    for (const response of answering) {
+      if (!response.headersSent) {
+        response.shouldKeepAlive = false;
+        continue;
+      }
+      // The headers promised keep-alive; the connection closes once the answer has gone out.
+      const socket = response.socket;
+      response.once("finish", () => socket?.end());
+    }
   });
 }
