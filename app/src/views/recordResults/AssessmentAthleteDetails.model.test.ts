@@ -327,7 +327,9 @@ describe("a save the service never answers", () => {
       platform.advance(30_000);
       await save;
 
-      expect(platform.alerts.map((a) => a.message)).toContain(noAnswerText);
+      expect(platform.alerts).toHaveLength(1);
+      expect(platform.alerts[0]?.message).toMatch(/^Error occured while saving .* for Thompson, Aria\. /);
+      expect(platform.alerts[0]?.message.endsWith(noAnswerText)).toBe(true);
       expect(top()).toBe("AssessmentAthleteDetails");
       expect([model.saving.value, model.isChanged.value, platform.loadPanels]).toEqual([false, true, []]);
       expect(byName(model, "Coach notes").Value).toBe("Held");
