@@ -21,6 +21,9 @@ export interface TestPlatform extends Platform {
   loadPanels: string[];
   /** Answers for the next confirm dialogs, first in first out; an empty queue answers no. */
   confirmAnswers: boolean[];
+  choices: { message: string; title: string; choices: readonly string[] }[];
+  /** Indexes picked in the next choice dialogs, first in first out; an empty queue picks the first. */
+  chooseAnswers: number[];
   /** Moves the clock on, running due timers in order. */
   advance(ms: number): void;
 }
@@ -48,12 +51,18 @@ export function createTestPlatform(device: Partial<DeviceInfo> = {}, startTime =
     files: [],
     loadPanels: [],
     confirmAnswers: [],
+    choices: [],
+    chooseAnswers: [],
     async alert(message, title) {
       p.alerts.push({ message, title });
     },
     async confirm(message, title) {
       p.confirms.push({ message, title });
       return p.confirmAnswers.shift() ?? false;
+    },
+    async choose(message, title, choices) {
+      p.choices.push({ message, title, choices });
+      return p.chooseAnswers.shift() ?? 0;
     },
     toast(text, { type, durationMs }) {
       p.toasts.push({ text, type, durationMs });

@@ -49,3 +49,100 @@ async function retry(
     }
   }
 }
+
+/** Two readings of a field's value compare equal (absent and null are the same). */
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** The fields of `current` whose values differ from `base`. */
+export function changesFrom(base: WireRecord, current: WireRecord): WireRecord {
+  const changes: WireRecord = {};
+  for (const [name, value] of Object.entries(current)) {
+    if (name.startsWith("@")) continue;
+    if (!sameValue(value, base[name])) changes[name] = value;
+  }
+  return changes;
+}
+
+/** A field this person changed that another device changed to something else meanwhile. */
+export interface FieldConflict {
+  field: string;
+  mine: unknown;
+  theirs: unknown;
+}
+
+/** Asks which conflicting fields keep this person's value; the others take the other device's. */
+export type ConflictResolver = (conflicts: readonly FieldConflict[]) => Promise<ReadonlySet<string>>;
+
+/** What `updateChanges` sends and how it settles a conflict. */
+export interface ChangeOptions {
+  /** The record as read, with its ETag. */
+  base: WireRecord;
+  /** The record as the screen holds it now. */
+  current: WireRecord;
+  resolve: ConflictResolver;
+  /** Reads a record as `base` holds it (the screen's record type); the record as read when absent. */
+  normalize?: (wire: WireRecord) => WireRecord;
+  attempts?: number;
+  reportFailures?: boolean;
+}
+
+/**
+ * Sends what this person changed (`current` against `base`, the record as read with its ETag) under
+ * If-Match. When another device wrote meanwhile (412), the record is read again: fields this person did
+ * not change take the fresh values, and a field both changed is put to `resolve`; then the changes are
+ * sent again under the fresh ETag. Resolves with the record as it now stands and its ETag; with no change
+ * left to send, nothing is written. Failures reject as with `updateWithRetry`.
+ */
+export function updateChanges(
+  store: EntityStore,
+  key: KeyValue,
+  options: ChangeOptions,
+): Promise<{ record: WireRecord; etag?: string }> {
+  return quiet(sendChanges(store, key, options));
+}
+
+async function sendChanges(
+  store: EntityStore,
+  key: KeyValue,
+  options: ChangeOptions,
+): Promise<{ record: WireRecord; etag?: string }> {
+  const attempts = Math.max(1, options.attempts ?? 3);
+  const reportFailures = options.reportFailures ?? true;
+  let against = options.base;
+  const changes = changesFrom(options.base, options.current);
+  for (let attempt = 1; ; attempt++) {
+    const merged = { ...against, ...changes };
+    if (Object.keys(changes).length === 0) return { record: merged, etag: etagOf(against) };
+    try {
+      const { etag } = await store.update(key, changes, {
+        etag: etagOf(against),
+        reportFailures,
+        resolvesConflicts: true,
+      });
+      return { record: merged, etag };
+    } catch (error) {
+      if (!(error instanceof ConflictError)) throw error;
+      if (attempt >= attempts) {
+        const conflict = new ConflictError(
+          "The record was changed on another device at the same time. Please try again.",
+          { code: error.code },
+        );
+        throw reportFailures ? store.reportFailure(conflict) : conflict;
+      }
+    }
+    const read = await store.byKey(key, { reportFailures });
+    const fresh = options.normalize ? { ...options.normalize(read), "@odata.etag": etagOf(read) } : read;
+    const conflicts = Object.entries(changes)
+      .filter(([field, mine]) => !sameValue(fresh[field], against[field]) && !sameValue(fresh[field], mine))
+      .map(([field, mine]) => ({ field, mine, theirs: fresh[field] }));
+    // A field the other device set to this person's value is no longer a change.
+    for (const field of Object.keys(changes)) if (sameValue(fresh[field], changes[field])) delete changes[field];
+    if (conflicts.length > 0) {
+      const keep = await options.resolve(conflicts);
+      for (const { field } of conflicts) if (!keep.has(field)) delete changes[field];
+    }
+    against = fresh;
+  }
+}

@@ -30,7 +30,13 @@ export {
   lastAssessmentKey,
   lastAssessorEmail,
 } from "./authorization";
-export { updateWithRetry } from "./concurrency";
+export {
+  type ConflictResolver,
+  changesFrom,
+  type FieldConflict,
+  updateChanges,
+  updateWithRetry,
+} from "./concurrency";
 export { DataService, type DataServiceOptions } from "./dataService";
 export {
   type EntitySetInfo,

@@ -36,6 +36,9 @@ export function createBrowserPlatform(device: DeviceInfo, store: LocalStore): Pl
     confirm(message, title) {
       return withOverlays((o) => o.showConfirm(message, title));
     },
+    choose(message, title, choices) {
+      return withOverlays((o) => o.showChoice(message, title, choices));
+    },
     toast(text, { type, durationMs }) {
       void withOverlays((o) => o.showToast(text, type, durationMs));
     },

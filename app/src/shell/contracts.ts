@@ -101,6 +101,8 @@ export type ToastType = "info" | "success" | "warning" | "error";
 export interface Platform {
   alert(message: string, title?: string): Promise<void>;
   confirm(message: string, title: string): Promise<boolean>;
+  /** Asks the person to pick one of the choices (button texts); resolves with the index picked. */
+  choose(message: string, title: string, choices: readonly string[]): Promise<number>;
   toast(text: string, options: { type: ToastType; durationMs: number }): void;
   /** Shows a load panel with the message; the returned function hides it. */
   showLoadPanel(message: string): () => void;

@@ -31,6 +31,19 @@ export async function showConfirm(message: string, title: string): Promise<boole
   return role === "confirm";
 }
 
+export async function showChoice(message: string, title: string, choices: readonly string[]): Promise<number> {
+  const a = await alertController.create({
+    header: title,
+    message,
+    backdropDismiss: false,
+    buttons: choices.map((text, index) => ({ text, role: String(index) })),
+  });
+  await a.present();
+  const { role } = await a.onDidDismiss();
+  const index = Number(role);
+  return Number.isInteger(index) && index >= 0 && index < choices.length ? index : 0;
+}
+
 export async function showToast(text: string, type: ToastType, durationMs: number): Promise<void> {
   const t = await toastController.create({
     message: text,

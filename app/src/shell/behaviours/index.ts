@@ -1,6 +1,14 @@
 // The behaviours many screens share, written once.
 export { type AthleteSearch, athleteSearchFields, useAthleteSearch } from "./athleteSearch";
 export { confirmDelete, deleteMessage, deleteTitle } from "./deleteConfirmation";
+export {
+  askWhichToKeep,
+  conflictText,
+  conflictTitle,
+  type FieldDescription,
+  keepMineText,
+  takeTheirsText,
+} from "./editConflicts";
 export { failureText, handOverRefusedCredential, leaveAfterFailedRead, tellFailure } from "./failureNotice";
 export type { ModifiedNotification, NotifyingStore, QuerySpecControls, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";

@@ -238,6 +238,59 @@ describe.each(members.filter((m) => m.list))("the $name list", (m) => {
   });
 });
 
+describe("an editor whose record another device changed between load and save", () => {
+  // The station as this device read it; another device then writes `theirs` through the service.
+  async function editedOnBothSides(mine: Record<string, string>, theirs: Record<string, string>) {
+    const fields = { AssessmentID: server.demo.assessmentId, Name: "Cones", Location: "Field B", Description: "Weave" };
+    const { ID } = await server.db.insertInto("Stations").values(fields).returning("ID").executeTakeFirstOrThrow();
+    const t = await signedIn();
+    const editor = await t.open<EditorModel>(`StationEdit/${ID}`);
+    await until(() => editor.record.ID === ID, "the record");
+    const other = await signedIn();
+    await other.data.Stations.update(ID, theirs, { etag: undefined });
+    Object.assign(editor.record, mine);
+    return {
+      t,
+      editor,
+      ID,
+      stored: () => server.db.selectFrom("Stations").selectAll().where("ID", "=", ID).executeTakeFirstOrThrow(),
+    };
+  }
+
+  it("keeps the other device's fields this person did not change, without asking", async () => {
+    const { t, editor, stored, ID } = await editedOnBothSides(
+      { Name: "Cone weave" },
+      { Location: "Hall", Description: "Weave twice" },
+    );
+    await editor.handleSave();
+    await t.settle();
+    expect(await stored()).toMatchObject({ Name: "Cone weave", Location: "Hall", Description: "Weave twice" });
+    expect([t.platform.choices, t.platform.alerts]).toEqual([[], []]);
+    expect(t.uris()).toEqual([`StationDetails/${ID}`]);
+  });
+
+  it.each([
+    ["Keep mine", 0, "Pitch 3"],
+    ["Take theirs", 1, "Hall"],
+  ])("asks about a field both changed; %s stores that value and the rest merges", async (_, answer, location) => {
+    const { t, editor, stored } = await editedOnBothSides(
+      { Name: "Cone weave", Location: "Pitch 3" },
+      { Location: "Hall", Description: "Weave twice" },
+    );
+    t.platform.chooseAnswers.push(answer);
+    await editor.handleSave();
+    await t.settle();
+    expect(t.platform.choices).toEqual([
+      {
+        title: "Changed on another device",
+        message: 'Location: another device saved "Hall"; you entered "Pitch 3".',
+        choices: ["Keep mine", "Take theirs"],
+      },
+    ]);
+    expect(await stored()).toMatchObject({ Name: "Cone weave", Location: location, Description: "Weave twice" });
+  });
+});
+
 describe("the parent of a new record", () => {
   it("StationEdit opened with parentid inserts the station into that assessment", async () => {
     const t = await signedIn();

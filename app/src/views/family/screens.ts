@@ -1,12 +1,16 @@
 // The list, details and editor screens of the administration, written once and configured per member.
 import { type ComputedRef, computed, type Ref, ref } from "vue";
+import { updateChanges } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
 import type { EntitySetName } from "../../data/entitySets";
+import { etagOf } from "../../data/entityStore";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";
 import {
+  askWhichToKeep,
   confirmDelete,
+  type FieldDescription,
   leaveAfterFailedRead,
   leaveByReturnRule,
   opensAsRoot,
@@ -17,7 +21,15 @@ import {
   wholeNumberRule,
 } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type DetailRow, type EditorField, fieldName, fieldValue, type LookupSpec } from "./fields";
+import {
+  type DetailRow,
+  dateInputValue,
+  type EditorField,
+  fieldName,
+  fieldValue,
+  type LookupSpec,
+  shownText,
+} from "./fields";
 
 /** Shown on the administration screens to a caller without the organiser key. */
 export const organiserNotice = "Only the organiser can change these records. Log in with the organiser key.";
@@ -128,6 +140,37 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
   // Every number field is a whole number of the service (a key): a text it cannot hold is refused at Save.
   const numberBoxes = useNumberBoxes();
   let lookupsLoaded = false;
+  // The record as last read or written, with its ETag: a Save sends only what changed since.
+  let baseline: WireRecord | undefined;
+  const asRead = (wire: WireRecord): WireRecord => {
+    const copy = new (record.constructor as new () => AdminRecord)();
+    copy.fromJS(wire);
+    return copy.toJS();
+  };
+  const describeField: FieldDescription = (name) => {
+    const field = o.fields.find((f) => f.field === name);
+    if (!field) return undefined;
+    return {
+      name: fieldName(field),
+      show(value) {
+        if (field.kind === "date") return dateInputValue(value);
+        if (field.kind === "lookup") return shownText(lookups.chosen(field.field, value)?.Name ?? value);
+        return shownText(value);
+      },
+    };
+  };
+
+  function read(): void {
+    if (id === undefined) return;
+    store.byKey(id, { reportFailures: false }).then(
+      (wire) => {
+        record.fromJS(wire);
+        baseline = { ...asRead(wire), "@odata.etag": etagOf(wire) };
+        numberBoxes.clear();
+      },
+      (error: unknown) => leaveAfterFailedRead(viewInfo, `The ${o.noun} could not be read`, error),
+    );
+  }
 
   return {
     record,
@@ -149,14 +192,7 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
     viewShown() {
       if (!lookupsLoaded) lookups.load();
       lookupsLoaded = true;
-      if (id === undefined) return;
-      store.byKey(id, { reportFailures: false }).then(
-        (wire) => {
-          record.fromJS(wire);
-          numberBoxes.clear();
-        },
-        (error: unknown) => leaveAfterFailedRead(viewInfo, `The ${o.noun} could not be read`, error),
-      );
+      read();
     },
 
     async handleSave() {
@@ -175,7 +211,21 @@ export function useRecordEditor(o: EditorOptions): EditorModel {
           const stored = await store.insert(record.toJS(), quietly);
           openSavedDetails(viewInfo, o.details, store.keyOf(stored), o.pane);
         } else {
-          await store.update(id, record.toJS(), quietly);
+          if (!baseline) {
+            // Never read: a write would put the empty screen over the stored record.
+            await shell.platform.alert(`The ${o.noun} has not been read yet. Try again in a moment.`);
+            read();
+            return;
+          }
+          const saved = await updateChanges(store, id, {
+            base: baseline,
+            current: record.toJS(),
+            resolve: askWhichToKeep(shell.platform, describeField),
+            normalize: asRead,
+            ...quietly,
+          });
+          baseline = saved.record;
+          record.fromJS(saved.record);
           openSavedDetails(viewInfo, o.details, id, o.pane);
         }
       } catch (error) {
