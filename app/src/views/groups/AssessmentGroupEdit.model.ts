@@ -1,12 +1,15 @@
 import { type ComputedRef, computed, type Ref, ref } from "vue";
-import { updateWithRetry } from "../../data/concurrency";
+import { updateChanges } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
+import { etagOf } from "../../data/entityStore";
 import type { WireRecord } from "../../data/records/define";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
 import {
+  askWhichToKeep,
   confirmDelete,
   deleteMessage,
   deleteTitle,
+  type FieldDescription,
   leaveAfterFailedRead,
   leaveByReturnRule,
   tellFailure,
@@ -27,6 +30,12 @@ export interface AssessmentGroupEditModel extends ScreenModel {
 }
 
 const wireOf = (wire: WireRecord) => new AssessmentGroupViewModel(wire).toJS() as WireRecord;
+
+const shownAsText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const groupFields: Record<string, ReturnType<FieldDescription>> = {
+  Name: { name: "Name", show: shownAsText },
+  Color: { name: "Color", show: shownAsText },
+};
 
 /** `AssessmentGroupEdit`: adds, edits and deletes a group. */
 export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): AssessmentGroupEditModel {
@@ -68,15 +77,17 @@ export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): Asse
           if (key !== undefined) toDetails(key);
           return;
         }
-        const base = loaded ?? {};
+        const base = { ...wireOf(loaded ?? {}), "@odata.etag": etagOf(loaded) };
         const mine = group.toJS() as WireRecord;
-        const changes: WireRecord = {};
-        for (const name of ["Name", "Color"]) if (mine[name] !== wireOf(base)[name]) changes[name] = mine[name];
         // A count written meanwhile by a details screen stays; only the name and colour are this editor's.
-        await updateWithRetry(data.AssessmentGroups, id, (fresh) => ({ ...wireOf(fresh), ...changes }), {
-          current: base,
+        const { record } = await updateChanges(data.AssessmentGroups, id, {
+          base,
+          current: { ...base, Name: mine.Name, Color: mine.Color },
+          resolve: askWhichToKeep(shell.platform, (field) => groupFields[field]),
+          normalize: wireOf,
           reportFailures: false,
         });
+        loaded = record;
         toDetails(id);
       } catch (error) {
         // The editor stays with its values for another Save.

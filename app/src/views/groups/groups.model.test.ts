@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RosterServer, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
+import type { DataService } from "../../data/dataService";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentGroupDetails, type AssessmentGroupDetailsModel } from "./AssessmentGroupDetails.model";
 import { AssessmentGroupEdit, type AssessmentGroupEditModel } from "./AssessmentGroupEdit.model";
@@ -153,6 +154,33 @@ describe("groups", () => {
     );
     expect(await groupRow(doomed)).toBeUndefined();
     expect(top()?.view.name).toBe("Blank");
+  });
+});
+
+describe("a group another device changed while its editor was open", () => {
+  it.each([
+    ["only the colour there: both changes are kept, nothing asked", { Color: "#43a047" }, [], "Lime", "#43a047"],
+    ["the name there too, and this person takes theirs", { Name: "Olive", Color: "#43a047" }, [1], "Olive", "#43a047"],
+    ["the name there too, and this person keeps theirs", { Name: "Olive", Color: "#43a047" }, [0], "Lime", "#43a047"],
+  ])("%s", async (_, theirs, answers, name, color) => {
+    const { ID } = await server.db
+      .insertInto("AssessmentGroups")
+      .values({ AssessmentID: server.event.assessmentId, Name: "Green", Color: "#00ff00", AthleteCount: 0 })
+      .returning("ID")
+      .executeTakeFirstOrThrow();
+    const { shell, top, platform } = await openGroups();
+    shell.navigate(`AssessmentGroupEdit/${ID}`);
+    const editor = shell.modelOf(top()) as AssessmentGroupEditModel;
+    await until(() => editor.ready.value);
+    await (rosterDevice(server).shell.data as DataService).AssessmentGroups.update(ID, theirs);
+    editor.group.Name = "Lime";
+    platform.chooseAnswers.push(...answers);
+    await editor.handleSave();
+    expect(platform.choices.map((c) => c.message)).toEqual(
+      answers.map(() => 'Name: another device saved "Olive"; you entered "Lime".'),
+    );
+    expect(await groupRow(ID)).toMatchObject({ Name: name, Color: color });
+    expect(top()?.uri).toBe(`AssessmentGroupDetails/${ID}`);
   });
 });
 
