@@ -16,21 +16,34 @@ export function conflictText(name: string, mine: string, theirs: string): string
   return `${name}: another device saved ${quoted(theirs)}; you entered ${quoted(mine)}.`;
 }
 
-/** Asks about each conflicting field in turn: keep mine, or take theirs. */
+/**
+ * Asks about each conflicting field in turn: keep mine, or take theirs. Writes of one Save that meet
+ * conflicts at once (a record and its extra values) ask one after the other, never over each other.
+ */
 export function askWhichToKeep(platform: Pick<Platform, "choose">, describe: FieldDescription): ConflictResolver {
-  return async (conflicts: readonly FieldConflict[]) => {
-    const keep = new Set<string>();
-    for (const { field, mine, theirs } of conflicts) {
-      const described = describe(field);
-      const show =
-        described?.show ?? ((value: unknown) => (value === undefined || value === null ? "" : String(value)));
-      const picked = await platform.choose(
-        conflictText(described?.name ?? field, show(mine), show(theirs)),
-        conflictTitle,
-        [keepMineText, takeTheirsText],
-      );
-      if (picked === 0) keep.add(field);
-    }
-    return keep;
+  let asking: Promise<unknown> = Promise.resolve();
+  return (conflicts: readonly FieldConflict[]) => {
+    const answer = asking.then(() => ask(platform, describe, conflicts));
+    asking = answer.catch(() => undefined);
+    return answer;
   };
+}
+
+async function ask(
+  platform: Pick<Platform, "choose">,
+  describe: FieldDescription,
+  conflicts: readonly FieldConflict[],
+): Promise<ReadonlySet<string>> {
+  const keep = new Set<string>();
+  for (const { field, mine, theirs } of conflicts) {
+    const described = describe(field);
+    const show = described?.show ?? ((value: unknown) => (value === undefined || value === null ? "" : String(value)));
+    const picked = await platform.choose(
+      conflictText(described?.name ?? field, show(mine), show(theirs)),
+      conflictTitle,
+      [keepMineText, takeTheirsText],
+    );
+    if (picked === 0) keep.add(field);
+  }
+  return keep;
 }

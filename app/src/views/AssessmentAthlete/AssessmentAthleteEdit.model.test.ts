@@ -7,6 +7,7 @@ import {
   until,
 } from "../../../test-support/rosterServer";
 import { fetchAuthorizedImage } from "../../components/authorizedImage";
+import type { DataService } from "../../data/dataService";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentAthletesCheckIn } from "../checkin/AssessmentAthletesCheckIn.model";
 import {
@@ -312,7 +313,7 @@ describe("editing an athlete", () => {
     expect(t.platform.loadPanels).toEqual([]);
   });
 
-  it("updates every value and the athlete, shows the check-in toast, and leaves by the return rule", async () => {
+  it("updates the athlete and the value that changed, shows the check-in toast, and leaves by the return rule", async () => {
     const { model, requests, platform, screen } = await openEditor({ id: server.event.athleteIds[1] });
     model.metaData[0]!.Value = "AL";
     model.assessmentathlete.LastName = "";
@@ -321,7 +322,7 @@ describe("editing an athlete", () => {
       summary(requests)
         .filter((r) => !r.startsWith("GET"))
         .sort(),
-    ).toEqual(["PATCH /AssessmentAthletes(id)", "PATCH /MetaValues(id)", "PATCH /MetaValues(id)"].sort());
+    ).toEqual(["PATCH /AssessmentAthletes(id)", "PATCH /MetaValues(id)"]);
     expect(platform.toasts).toEqual([{ text: "Noah  Checked-In!", type: "success", durationMs: 4000 }]);
     expect(screen()).toBe("AssessmentAthletesCheckIn");
     expect(await athleteRow(server.event.athleteIds[1]!)).toMatchObject({ LastName: "", PhotoURL: "" });
@@ -404,6 +405,99 @@ describe("editing an athlete", () => {
     const tablet = await openEditor({ deviceType: "tablet" });
     tablet.model.handleCancel();
     expect(tablet.screen()).toBe("Blank");
+  });
+});
+
+describe("an athlete another device changed while the editor was open", () => {
+  // A fresh athlete with both extra values, opened here; then the other device saves `theirs`.
+  async function editedOnBothSides(theirs: { athlete: Record<string, unknown>; shirt?: string }) {
+    const { ID } = await server.db
+      .insertInto("AssessmentAthletes")
+      .values({
+        AssessmentID: server.event.assessmentId,
+        LastName: "Quinn",
+        FirstName: "Ivy",
+        Email: "ivy@club.org",
+        IsCheckedIn: 1,
+        Status: "",
+      })
+      .returning("ID")
+      .executeTakeFirstOrThrow();
+    const definitions = await server.db
+      .selectFrom("MetaDefinitions")
+      .select(["ID", "Name"])
+      .where("AssessmentID", "=", server.event.assessmentId)
+      .orderBy("ID")
+      .execute();
+    for (const d of definitions) {
+      await server.db
+        .insertInto("MetaValues")
+        .values({ AssessmentAthleteID: ID, MetaDefinitionID: d.ID, Value: d.Name === "Shirt Size" ? "YM" : "555-0199" })
+        .execute();
+    }
+    const opened = await openEditor({ id: ID });
+    const other = rosterDevice(server).shell.data as DataService;
+    await other.AssessmentAthletes.update(ID, theirs.athlete);
+    if (theirs.shirt !== undefined) {
+      const shirt = await server.db
+        .selectFrom("MetaValues")
+        .innerJoin("MetaDefinitions", "MetaDefinitions.ID", "MetaValues.MetaDefinitionID")
+        .select("MetaValues.ID")
+        .where("MetaValues.AssessmentAthleteID", "=", ID)
+        .where("MetaDefinitions.Name", "=", "Shirt Size")
+        .executeTakeFirstOrThrow();
+      await other.MetaValues.update(shirt.ID, { Value: theirs.shirt });
+    }
+    const values = async () =>
+      Object.fromEntries(
+        (
+          await server.db
+            .selectFrom("MetaValues")
+            .innerJoin("MetaDefinitions", "MetaDefinitions.ID", "MetaValues.MetaDefinitionID")
+            .select(["MetaDefinitions.Name", "MetaValues.Value"])
+            .where("MetaValues.AssessmentAthleteID", "=", ID)
+            .execute()
+        ).map((v: { Name: string; Value: string }) => [v.Name, v.Value]),
+      );
+    return { ...opened, ID, values };
+  }
+
+  it("keeps the group, e-mail and value saved there and stores the changes made here, without asking", async () => {
+    const red = server.event.groupIds.Red!;
+    const { model, platform, ID, values } = await editedOnBothSides({
+      athlete: { Email: "ivy.q@club.org", AssessmentGroupID: red },
+      shirt: "AS",
+    });
+    model.assessmentathlete.FirstName = "Ivy-May";
+    model.metaData.find((m) => m.Name === "Parent Phone")!.Value = "555-0123";
+    await model.handleSave();
+    expect(platform.choices).toEqual([]);
+    expect(await athleteRow(ID)).toMatchObject({
+      FirstName: "Ivy-May",
+      Email: "ivy.q@club.org",
+      AssessmentGroupID: red,
+    });
+    expect(await values()).toEqual({ "Shirt Size": "AS", "Parent Phone": "555-0123" });
+  });
+
+  it.each([
+    ["keeps what was typed here", 0, "ivy.quinn@club.org", "AL"],
+    ["takes what the other device saved", 1, "ivy.q@club.org", "AS"],
+  ])("asks about each field both changed, and %s", async (_, answer, email, shirt) => {
+    const { model, platform, ID, values } = await editedOnBothSides({
+      athlete: { Email: "ivy.q@club.org" },
+      shirt: "AS",
+    });
+    model.assessmentathlete.Email = "ivy.quinn@club.org";
+    model.metaData.find((m) => m.Name === "Shirt Size")!.Value = "AL";
+    platform.chooseAnswers.push(answer, answer);
+    await model.handleSave();
+    expect(platform.choices.map((c) => c.message).sort()).toEqual([
+      'Email: another device saved "ivy.q@club.org"; you entered "ivy.quinn@club.org".',
+      'Shirt Size: another device saved "AS"; you entered "AL".',
+    ]);
+    expect(await athleteRow(ID)).toMatchObject({ Email: email });
+    expect((await values())["Shirt Size"]).toBe(shirt);
   });
 });
 

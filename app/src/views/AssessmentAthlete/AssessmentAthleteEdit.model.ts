@@ -1,6 +1,7 @@
 import { type ComputedRef, computed, type Ref, reactive, ref } from "vue";
-import { updateWithRetry } from "../../data/concurrency";
+import { type ConflictResolver, updateChanges } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
+import { etagOf } from "../../data/entityStore";
 import { ServiceFailure } from "../../data/errors";
 import { QuerySpec } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
@@ -14,6 +15,8 @@ import {
 } from "../../data/records/viewModels";
 import { hasAnyResults } from "../../data/stationStatus";
 import {
+  askWhichToKeep,
+  type FieldDescription,
   handOverRefusedCredential,
   leaveAfterFailedRead,
   leaveByReturnRule,
@@ -33,6 +36,8 @@ export interface MetaEntry {
   AthleteID?: number;
   Name: string;
   Value: string;
+  /** The value as last read or written, and its ETag: a Save sends the value only when it changed since. */
+  stored?: { Value: string; etag?: string };
 }
 
 /** The text of the names check, or undefined when both names are given. */
@@ -85,16 +90,9 @@ export interface AssessmentAthleteEditModel extends ScreenModel {
   viewResults(): void;
 }
 
-const wireOf = (wire: WireRecord) => new AssessmentAthleteViewModel(wire).toJS() as WireRecord;
+const shownText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-/** The fields of `current` that differ from `base`. */
-function changesFrom(base: WireRecord, current: WireRecord): WireRecord {
-  const changes: WireRecord = {};
-  for (const [name, value] of Object.entries(current)) {
-    if (JSON.stringify(value ?? null) !== JSON.stringify(base[name] ?? null)) changes[name] = value;
-  }
-  return changes;
-}
+const wireOf = (wire: WireRecord) => new AssessmentAthleteViewModel(wire).toJS() as WireRecord;
 
 /** Waits for every write; rejects after all have ended when any failed (so none is still under way). */
 async function allSucceeded(writes: Promise<unknown>[]): Promise<void> {
@@ -149,6 +147,33 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   let measurementsTried = !isNew;
   let measurementsDone = false;
 
+  // A field this person and another device both changed: asked one at a time, the values' too.
+  const askAboutConflicts = askWhichToKeep(platform, (field) => {
+    const value = /^value:(.*)$/.exec(field);
+    if (value)
+      return { name: metaData.find((e) => String(e.MetaDefinitionID) === value[1])?.Name ?? "", show: shownText };
+    return athleteFields[field];
+  });
+  const groupName = (groupId: unknown) =>
+    groups.items.value.find((g) => g.ID === groupId)?.Name ??
+    (groupId === null || groupId === undefined ? "" : `${groupId}`);
+  const athleteFields: Record<string, ReturnType<FieldDescription>> = {
+    LastName: { name: "Last name", show: shownText },
+    FirstName: { name: "First name", show: shownText },
+    PlayerNumber: { name: "Player Number", show: shownText },
+    Email: { name: "Email", show: shownText },
+    AssessmentGroupID: { name: "Assessment Group", show: groupName },
+    IsCheckedIn: { name: "Checked In", show: (v) => (v === true ? "Yes" : "No") },
+    PhotoURL: { name: "Photo", show: shownText },
+  };
+  const askAboutValue =
+    (entry: MetaEntry): ConflictResolver =>
+    async (conflicts) => {
+      const named = `value:${entry.MetaDefinitionID}`;
+      const keep = await askAboutConflicts(conflicts.map((c) => ({ ...c, field: named })));
+      return keep.has(named) ? new Set(["Value"]) : new Set<string>();
+    };
+
   const photoUrlForNew = (athleteId: number) => `${config.photoStorageUrl}${athleteId}.png`;
   const photoUrlForExisting = (athleteId: number) =>
     `${config.photoStorageUrl}${Number(active.AssessmentID)}_${athleteId}.png`;
@@ -191,6 +216,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
           AthleteID: value.AssessmentAthleteID,
           Name: value.MetaDefinition.Name ?? "",
           Value: value.Value ?? "",
+          stored: { Value: value.Value ?? "", etag: etagOf(wire) },
         });
       }
     });
@@ -216,17 +242,21 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     return wire;
   }
 
-  /** Updates the athlete under its ETag; on a conflict only this editor's changes go onto the fresh record. */
+  /** Sends what this editor changed under the ETag; after another device's write a field both changed is asked about. */
   async function updateAthlete(athleteId: number): Promise<void> {
     const base = baseline ?? {};
-    const changes = changesFrom(wireOf(base), outgoing(athleteId));
-    const { record, etag } = await updateWithRetry(
-      data.AssessmentAthletes,
-      athleteId,
-      (fresh) => ({ ...wireOf(fresh), ...changes }),
-      { current: base, reportFailures: false },
-    );
+    const { record, etag } = await updateChanges(data.AssessmentAthletes, athleteId, {
+      base: { ...wireOf(base), "@odata.etag": etagOf(base) },
+      current: outgoing(athleteId),
+      resolve: askAboutConflicts,
+      normalize: wireOf,
+      reportFailures: false,
+    });
     baseline = { ...record, "@odata.etag": etag };
+    // What another device saved shows here, so that a second Save does not take it for this person's change.
+    const shownPhoto = assessmentathlete.PhotoURL;
+    assessmentathlete.fromJS(record);
+    assessmentathlete.PhotoURL = shownPhoto;
   }
 
   function uploadPhoto(athleteId: number): void {
@@ -254,23 +284,26 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       for (const wire of records) {
         const stored = new MetaValueViewModel(wire);
         const entry = metaData.find((e) => e.ID === undefined && e.MetaDefinitionID === stored.MetaDefinitionID);
-        if (entry) Object.assign(entry, { ID: stored.ID, AthleteID: athleteId });
+        if (entry) {
+          Object.assign(entry, { ID: stored.ID, AthleteID: athleteId });
+          entry.stored = { Value: stored.Value ?? "", etag: etagOf(wire) };
+        }
       }
     }
     valuesTried = true;
     await allSucceeded(
       metaData.map(async (entry) => {
         if (entry.ID !== undefined) {
-          await data.MetaValues.update(
-            entry.ID,
-            {
-              ID: entry.ID,
-              AssessmentAthleteID: entry.AthleteID ?? athleteId,
-              MetaDefinitionID: entry.MetaDefinitionID,
-              Value: entry.Value,
-            },
-            quietly,
-          );
+          const { record, etag } = await updateChanges(data.MetaValues, entry.ID, {
+            base: { Value: entry.stored?.Value ?? "", "@odata.etag": entry.stored?.etag },
+            current: { Value: entry.Value },
+            resolve: askAboutValue(entry),
+            normalize: (wire) => ({ Value: new MetaValueViewModel(wire).Value ?? "" }),
+            reportFailures: false,
+          });
+          const value = String(record.Value ?? "");
+          entry.stored = { Value: value, etag };
+          entry.Value = value;
           return;
         }
         const stored = await data.MetaValues.insert(
@@ -279,6 +312,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
         );
         entry.ID = new MetaValueViewModel(stored).ID;
         entry.AthleteID = athleteId;
+        entry.stored = { Value: entry.Value, etag: etagOf(stored) };
       }),
     );
   }

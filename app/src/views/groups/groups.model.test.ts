@@ -161,7 +161,13 @@ describe("a group another device changed while its editor was open", () => {
   it.each([
     ["only the colour there: both changes are kept, nothing asked", { Color: "#43a047" }, [], "Lime", "#43a047"],
     ["the name there too, and this person takes theirs", { Name: "Olive", Color: "#43a047" }, [1], "Olive", "#43a047"],
-    ["the name there too, and this person keeps their own", { Name: "Olive", Color: "#43a047" }, [0], "Lime", "#43a047"],
+    [
+      "the name there too, and this person keeps their own",
+      { Name: "Olive", Color: "#43a047" },
+      [0],
+      "Lime",
+      "#43a047",
+    ],
   ])("%s", async (_, theirs, answers, name, color) => {
     const { ID } = await server.db
       .insertInto("AssessmentGroups")
