@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
@@ -116,6 +117,76 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     const items = await menuItems(evaluator.page, "Stations", "Assessment");
     expect(items).toEqual(["Assessment", "About", "FAQ"]);
     await evaluator.context.close();
+  }, 120_000);
+
+  it("an event another device changed meanwhile keeps that change, and a field both changed is the organiser's choice", async () => {
+    const { page, context } = await openApp(browser, device);
+    const asOrganiser = {
+      Authorization: `Basic ${Buffer.from(`${e2eOrganiserKey}:other@club.org`).toString("base64")}`,
+    };
+    const stored = async (id: number) =>
+      (await (
+        await page.request.get(`/DataService.svc/Assessments(${id})`, { headers: asOrganiser })
+      ).json()) as Record<string, unknown>;
+    // The other device writes through the service, as any client would.
+    const otherDeviceSaves = async (id: number, fields: Record<string, unknown>) => {
+      const response = await page.request.patch(`/DataService.svc/Assessments(${id})`, {
+        headers: asOrganiser,
+        data: fields,
+      });
+      expect(response.status()).toBe(204);
+    };
+    const name = `Merge Trials ${device}`;
+    const created = await page.request.post("/DataService.svc/Assessments", {
+      headers: asOrganiser,
+      data: {
+        Name: name,
+        StatusID: 2,
+        Location: "Field B",
+        Description: "Bring boots",
+        Code: `merge${randomUUID().slice(0, 8)}`,
+        ViewOnlyCode: `view${randomUUID().slice(0, 8)}`,
+      },
+    });
+    expect(created.status()).toBe(201);
+    const id = Number(((await created.json()) as { ID: number }).ID);
+
+    await logIn(page, e2eOrganiserKey, "organiser@club.org");
+    const details = screen(page, "AssessmentDetails");
+    await screen(page, "Assessments").getByText(name).click();
+    await visible(details.locator(".assessment-name", { hasText: name }));
+    const edit = screen(page, "AssessmentEdit");
+    const openEditor = async () => {
+      await command(page, "AssessmentDetails", "Edit");
+      await expect.poll(() => edit.getByPlaceholder("Enter Location").inputValue(), timeout).not.toBe("");
+    };
+
+    // Only the name changed here: the location and description saved there stay, nothing is asked.
+    await openEditor();
+    await otherDeviceSaves(id, { Location: "Hall", Description: "Bring boots and water" });
+    await edit.getByPlaceholder("Enter Name").fill(`${name} II`);
+    await command(page, "AssessmentEdit", "Save");
+    await visible(details.locator(".assessment-name", { hasText: `${name} II` }));
+    expect(await stored(id)).toMatchObject({
+      Name: `${name} II`,
+      Location: "Hall",
+      Description: "Bring boots and water",
+    });
+
+    // Both changed the location: the organiser is asked, and takes the other device's.
+    await openEditor();
+    await otherDeviceSaves(id, { Location: "Gym" });
+    await edit.getByPlaceholder("Enter Location").fill("Pitch 3");
+    await edit.getByPlaceholder("Enter Description").fill("Boots only");
+    await command(page, "AssessmentEdit", "Save");
+    const question = page.locator("ion-alert:not(.overlay-hidden)");
+    await visible(question.getByText("Changed on another device"));
+    await visible(question.getByText('Location: another device saved "Gym"; you entered "Pitch 3".'));
+    await auditScreen(page, "question about a field both changed");
+    await question.getByRole("button", { name: "Take theirs" }).click();
+    await expect.poll(() => screen(page, "AssessmentEdit").count(), timeout).toBe(0);
+    expect(await stored(id)).toMatchObject({ Location: "Gym", Description: "Boots only" });
+    await context.close();
   }, 120_000);
 
   it("the organiser's paths: a new event is listed as active, Cancel closes an editor, Record Performance lists the station's athletes", async () => {
