@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { prepareDatabase } from "@kestrova/server/start";
 import { repoRoot } from "../e2e/support/appBuild.js";
-import type { DbHandle } from "../server/src/db/connect.js";
+import type { DbHandle } from "../server/src/db/dialect.js";
 
 /** A running benchmark server and what its seed returned. */
 export interface SeededServer<T> {

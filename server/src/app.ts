@@ -3,7 +3,7 @@ import { authPlugin } from "./auth/plugin.js";
 import { PrincipalCache } from "./auth/principalCache.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 import { whoamiRoute } from "./auth/whoami.js";
-import type { DbHandle } from "./db/connect.js";
+import type { DbHandle } from "./db/dialect.js";
 import { isDatabaseUnavailable, isStatementTimeout } from "./db/failures.js";
 import { isDatabaseBusy } from "./db/writeTransaction.js";
 import { codeOfRefusal, errorBody, ODataError } from "./errors.js";

@@ -2,7 +2,8 @@
 // all come through here, so a server under test is set up as the production one is.
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "./app.js";
-import { connectDatabase, type DbHandle, databaseFailure, type OpenOptions } from "./db/connect.js";
+import { connectDatabase, databaseFailure } from "./db/connect.js";
+import type { DbHandle, OpenOptions } from "./db/dialect.js";
 import { migrateToLatest } from "./db/migrate.js";
 import { ensureCatalogue } from "./seed/catalogue.js";
 import { type DemoEvent, seedDemoIfEmpty } from "./seed/demo.js";

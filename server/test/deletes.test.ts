@@ -6,7 +6,7 @@ import { entitySets, getSet } from "@kestrova/model";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase, testDialect } from "./support/testDb.js";

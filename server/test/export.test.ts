@@ -2,7 +2,7 @@ import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { csvCell, csvRow } from "../src/export/csv.js";
 import { EXPORT_BATCH } from "../src/export/results.js";
 import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";

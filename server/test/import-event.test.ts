@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { MEASUREMENT_VALUE_LENGTH, TEXT_LENGTH } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { type EventFileInput, ImportError } from "../src/import/eventFile.js";
 import { importEvent } from "../src/import/importEvent.js";
 import { ensureCatalogue } from "../src/seed/catalogue.js";

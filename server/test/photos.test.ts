@@ -16,7 +16,7 @@ import { FormDataEncoder } from "form-data-encoder";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { photoDecoding } from "../src/photos/normalise.js";
 import { jpegWithProfile, pngHeaderOnly, pngWithComments, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";

@@ -1,5 +1,5 @@
 import type { Principal } from "../src/auth/principal.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 
 /**
  * Two assessments whose records point at each other in places, to prove the scope holds through joins.

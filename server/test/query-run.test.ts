@@ -2,7 +2,7 @@ import { getSet } from "@kestrova/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Principal } from "../src/auth/principal.js";
 import type { WireRecord } from "../src/db/codec.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { limits, parseQuery, runByKey, runList, selectVisible } from "../src/odata/query/index.js";
 import { principals, seedQueryFixture } from "./query-fixture.js";
 import { createTestDatabase } from "./support/testDb.js";

@@ -11,7 +11,7 @@ import {
 } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Principal } from "../src/auth/principal.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { postgresDialect } from "../src/db/dialects/postgres.js";
 import { sqliteDialect } from "../src/db/dialects/sqlite.js";
 import { countSelect, escapeLike, listSelect, parseQuery } from "../src/odata/query/index.js";

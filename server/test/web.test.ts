@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import type { DbHandle } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { precompressDir } from "../src/web/precompress.js";
 import { createTestDatabase } from "./support/testDb.js";
 

@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DbHandle, SQLITE_BUSY_TIMEOUT_MS } from "../src/db/connect.js";
+import { SQLITE_BUSY_TIMEOUT_MS } from "../src/db/connect.js";
+import type { DbHandle } from "../src/db/dialect.js";
 import { writeTransaction } from "../src/db/writeTransaction.js";
 import { ODataError } from "../src/errors.js";
 import { createTestDatabase, testDialect } from "./support/testDb.js";

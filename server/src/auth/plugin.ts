@@ -1,7 +1,7 @@
 import { emailAddressOf } from "@kestrova/model";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { type Principal, parseBasic, sameText } from "./principal.js";
 import type { PrincipalCache } from "./principalCache.js";

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { Lru } from "../util/lru.js";
 import { type Principal, resolvePrincipal, sameText } from "./principal.js";
 

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 
 interface Entry {
   expiry: number;

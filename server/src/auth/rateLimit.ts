@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 
 /** Limits on failed credential checks per client address; kept in the database so every instance shares them. */
 export interface RateLimitSettings {

@@ -1,5 +1,4 @@
-import type { CompiledQuery, Kysely } from "kysely";
-import type { Dialect } from "./dialect.js";
+import type { DbHandle, OpenOptions } from "./dialect.js";
 import { connectPostgres, openPostgres } from "./dialects/postgres.js";
 import { openSqlite } from "./dialects/sqlite.js";
 import { DatabaseOpenError } from "./openError.js";
@@ -7,34 +6,8 @@ import { DatabaseOpenError } from "./openError.js";
 export { SQLITE_BUSY_TIMEOUT_MS } from "./dialects/sqlite.js";
 export { DatabaseOpenError };
 
-/** An open database: the Kysely instance and the adapter of the SQL dialect it speaks. */
-export interface DbHandle {
-  // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model, not a static schema type
-  db: Kysely<any>;
-  dialect: Dialect;
-  close(): Promise<void>;
-  /** SQLite: turns the connection's synchronous wait for other connections' locks off, or on again. */
-  setBusyWait?(on: boolean): void;
-  /**
-   * Runs a read-only statement outside any transaction: on SQLite on a reader connection where there are
-   * some, on PostgreSQL as a statement prepared on its connection once it is repeated.
-   */
-  read?(query: CompiledQuery): Promise<unknown[]>;
-}
-
 /** The reader threads a server process gives a SQLite file (see `OpenOptions.readers`). */
 export const SQLITE_READERS = 2;
-
-/** How a database is opened. */
-export interface OpenOptions {
-  /** SQLite file: threads with read-only connections of their own for the service's reads (default none). */
-  readers?: number;
-  /**
-   * The statement time limit in milliseconds, 0 for none (the default). PostgreSQL: every statement on the
-   * pool's connections; SQLite: the reads on reader threads (`read`).
-   */
-  statementTimeoutMs?: number;
-}
 
 /** True for a `postgres://` or `postgresql://` location. */
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);

@@ -1,5 +1,11 @@
-import type { ColumnDataType, ColumnDefinitionBuilder, Kysely, RawBuilder, SelectQueryBuilder } from "kysely";
-import type { DbHandle } from "./connect.js";
+import type {
+  ColumnDataType,
+  ColumnDefinitionBuilder,
+  CompiledQuery,
+  Kysely,
+  RawBuilder,
+  SelectQueryBuilder,
+} from "kysely";
 
 /** The name of a dialect, for messages and logs; behaviour is asked of the `Dialect` itself. */
 export type DialectName = "sqlite" | "postgres";
@@ -98,4 +104,30 @@ export interface RowTrigger {
 export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown })?.code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** An open database: the Kysely instance and the adapter of the SQL dialect it speaks. */
+export interface DbHandle {
+  // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model, not a static schema type
+  db: Kysely<any>;
+  dialect: Dialect;
+  close(): Promise<void>;
+  /** SQLite: turns the connection's synchronous wait for other connections' locks off, or on again. */
+  setBusyWait?(on: boolean): void;
+  /**
+   * Runs a read-only statement outside any transaction: on SQLite on a reader connection where there are
+   * some, on PostgreSQL as a statement prepared on its connection once it is repeated.
+   */
+  read?(query: CompiledQuery): Promise<unknown[]>;
+}
+
+/** How a database is opened. */
+export interface OpenOptions {
+  /** SQLite file: threads with read-only connections of their own for the service's reads (default none). */
+  readers?: number;
+  /**
+   * The statement time limit in milliseconds, 0 for none (the default). PostgreSQL: every statement on the
+   * pool's connections; SQLite: the reads on reader threads (`read`).
+   */
+  statementTimeoutMs?: number;
 }

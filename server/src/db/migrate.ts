@@ -1,6 +1,5 @@
 import { type Migration, type MigrationResultSet, Migrator } from "kysely";
-import type { DbHandle } from "./connect.js";
-import type { Db, Dialect } from "./dialect.js";
+import type { Db, DbHandle, Dialect } from "./dialect.js";
 import { modelTables } from "./migrations/0001_model.js";
 import { athleteSearch } from "./migrations/0002_athlete_search.js";
 import { provenCredentials } from "./migrations/0003_proven_credentials.js";

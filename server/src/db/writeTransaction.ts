@@ -1,7 +1,6 @@
 import { ODataError } from "../errors.js";
 import { backoff, pause } from "./backoff.js";
-import type { DbHandle } from "./connect.js";
-import type { Db } from "./dialect.js";
+import type { Db, DbHandle } from "./dialect.js";
 import { postgresDialect } from "./dialects/postgres.js";
 import { sqliteDialect } from "./dialects/sqlite.js";
 

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { fieldView, mayExportResults } from "../auth/policy.js";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { assessmentExists, resultsCsv } from "./results.js";
 

@@ -2,7 +2,7 @@
 
 import { findField, getSet, metricKindOf, readNumber, resultText } from "@kestrova/model";
 import type { FieldViewOf } from "../auth/policy.js";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
 
 /** Athletes read and written per batch: bounds the memory an export holds whatever the event's size. */

@@ -1,8 +1,7 @@
 import { getSet } from "@kestrova/model";
 import { type Kysely, sql } from "kysely";
 import { toDbValue } from "../db/codec.js";
-import type { DbHandle } from "../db/connect.js";
-import type { Dialect } from "../db/dialect.js";
+import type { DbHandle, Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { codesTaken } from "../odata/assessmentCodes.js";
 import { generateCode } from "../seed/codes.js";

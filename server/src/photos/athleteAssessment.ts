@@ -1,4 +1,4 @@
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 
 /** The assessment an athlete belongs to, or undefined when there is no such athlete. */
 export async function athleteAssessment(handle: DbHandle, athleteId: number): Promise<number | undefined> {

@@ -1,7 +1,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { enforce, mayReadPhoto, mayUploadPhotoFor, mayUploadPhotos } from "../auth/policy.js";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { athleteAssessment } from "./athleteAssessment.js";
 import { withUploadForm } from "./form.js";

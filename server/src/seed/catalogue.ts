@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 
 /** Assessment status IDs; a login finds only active assessments. */

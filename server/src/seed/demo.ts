@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import type { DbHandle } from "../db/connect.js";
+import type { DbHandle } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { parseEventFile } from "../import/eventFile.js";
 import { type ImportedEvent, writeEvent } from "../import/importEvent.js";

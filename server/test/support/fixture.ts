@@ -1,4 +1,4 @@
-import type { DbHandle } from "../../src/db/connect.js";
+import type { DbHandle } from "../../src/db/dialect.js";
 
 /** Two active events side by side, each with a station, a skill, a group, an extra field and two athletes with results. */
 export const events = {

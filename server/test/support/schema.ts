@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { DbHandle } from "../../src/db/connect.js";
+import type { DbHandle } from "../../src/db/dialect.js";
 import { testDialect } from "./testDb.js";
 
 export interface ColumnShape {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { type DbHandle, openDatabase } from "../../src/db/connect.js";
+import { openDatabase } from "../../src/db/connect.js";
+import type { DbHandle } from "../../src/db/dialect.js";
 import { migrateToLatest } from "../../src/db/migrate.js";
 
 /** Which database the integration suite runs on: `KESTROVA_TEST_DB=postgres` with `KESTROVA_TEST_POSTGRES_URL`, else SQLite. */

@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
-import type { DbHandle, OpenOptions } from "../connect.js";
+import type { DbHandle, OpenOptions } from "../dialect.js";
 import { type Dialect, errorCode } from "../dialect.js";
 import { DatabaseOpenError, reasonOf } from "../openError.js";
 import { preparedReads } from "./preparedReads.js";

@@ -3,7 +3,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import { backoff, pause } from "../backoff.js";
-import type { DbHandle, OpenOptions } from "../connect.js";
+import type { DbHandle, OpenOptions } from "../dialect.js";
 import { type Db, type Dialect, errorCode } from "../dialect.js";
 import { DatabaseOpenError, reasonOf } from "../openError.js";
 import { READ_TIMEOUT_CODE, startSqliteReaders } from "../sqliteReaders.js";

@@ -3,7 +3,7 @@ import { type CompiledQuery, sql } from "kysely";
 import { readScope, redact } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
 import { type DbRow, rowToWire, type WireRecord } from "../../db/codec.js";
-import type { DbHandle } from "../../db/connect.js";
+import type { DbHandle } from "../../db/dialect.js";
 import { ODataError } from "../../errors.js";
 import { valueTypeOf } from "./binder.js";
 import { limits } from "./limits.js";
