@@ -1,4 +1,7 @@
-// What the app and the server share: the entity sets of the service and the metric kinds.
+// What the app and the server share: the entity sets of the service, the metric kinds, the failure codes
+// and the assessment statuses.
+
+export { AssessmentStatus, assessmentStatusNames } from "./assessmentStatus.js";
 
 export { EMAIL_MAX_LENGTH, emailAddressOf } from "./emailAddress.js";
 export {
@@ -24,6 +27,7 @@ export {
   TEXT_LENGTH,
   VERSION_COLUMN,
 } from "./entitySets.js";
+export { type ErrorCode, errorCodes } from "./failureCodes.js";
 export {
   type Decoded,
   displayValue,
@@ -31,6 +35,8 @@ export {
   GENERIC_LAYOUT,
   isRankable,
   layoutOf,
+  METRIC_KIND_MAX,
+  METRIC_KIND_MIN,
   type MetricKind,
   type MetricKindName,
   metricKindOf,

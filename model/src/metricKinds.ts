@@ -42,6 +42,8 @@ export interface MetricKind {
   readonly id: number;
   /** Null for the kinds that have no editor (6 and 8). */
   readonly name: MetricKindName | null;
+  /** The kind's name in the catalogue (`SkillMeasurementTypes.Name`) as a new database gets it. */
+  readonly catalogueName: string;
   /** The editor layout of the result sheet: `template<id>`, or `item` for a kind without an editor. */
   readonly layout: string;
   readonly codec: ValueCodec<TypedValue>;
@@ -164,6 +166,7 @@ function textCodec(maxLength?: number): ValueCodec<string> {
 function kind<V extends TypedValue>(
   id: number,
   name: MetricKindName | null,
+  catalogueName: string,
   codec: ValueCodec<V>,
   show: (value: V) => string,
   order: RankOrder | null = null,
@@ -171,6 +174,7 @@ function kind<V extends TypedValue>(
   return {
     id,
     name,
+    catalogueName,
     layout: name === null ? GENERIC_LAYOUT : `template${id}`,
     codec,
     display(stored) {
@@ -204,20 +208,31 @@ const rating = () => numberCodec("number", { min: 0, max: 5 });
 /** Every metric kind by `SkillMeasurementTypeID`. */
 export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, MetricKind>(
   [
-    kind(1, "rating", rating(), asNumber, "higherFirst"),
-    kind(2, "measurement", numberCodec("number", { min: 0 }), asLength, "higherFirst"),
-    kind(3, "canDo", yesNoCodec, asYesNo, "higherFirst"),
-    kind(4, "timedCounter", numberCodec("number", { min: 0 }), asNumber, "higherFirst"),
-    kind(5, "timeToComplete", numberCodec("milliseconds", { min: 0, whole: true }), timeText, "lowerFirst"),
-    kind(6, null, textCodec(), asText),
-    kind(7, "notes", textCodec(NOTE_MAX_LENGTH), asText),
-    kind(8, null, textCodec(), asText),
-    kind(9, "rating5", rating(), asNumber, "higherFirst"),
+    kind(1, "rating", "Rating", rating(), asNumber, "higherFirst"),
+    kind(2, "measurement", "Measurement", numberCodec("number", { min: 0 }), asLength, "higherFirst"),
+    kind(3, "canDo", "Can Do", yesNoCodec, asYesNo, "higherFirst"),
+    kind(4, "timedCounter", "Timed Counter", numberCodec("number", { min: 0 }), asNumber, "higherFirst"),
+    kind(
+      5,
+      "timeToComplete",
+      "Time To Complete",
+      numberCodec("milliseconds", { min: 0, whole: true }),
+      timeText,
+      "lowerFirst",
+    ),
+    kind(6, null, "Score", textCodec(), asText),
+    kind(7, "notes", "Notes", textCodec(NOTE_MAX_LENGTH), asText),
+    kind(8, null, "Other", textCodec(), asText),
+    kind(9, "rating5", "Rating 5", rating(), asNumber, "higherFirst"),
     // A bare number says nothing of whether more is better (a weight, a height, a time typed in).
-    kind(10, "singleMeasurement", numberCodec("number"), asNumber),
-    kind(11, "videoRecording", textCodec(), asText),
+    kind(10, "singleMeasurement", "Single Measurement", numberCodec("number"), asNumber),
+    kind(11, "videoRecording", "Video Recording", textCodec(), asText),
   ].map((k) => [k.id, k]),
 );
+
+/** The lowest and highest metric kind ID. */
+export const METRIC_KIND_MIN = Math.min(...metricKinds.keys());
+export const METRIC_KIND_MAX = Math.max(...metricKinds.keys());
 
 /** The kind of a `SkillMeasurementTypeID`, if there is one. */
 export function metricKindOf(typeId: unknown): MetricKind | undefined {

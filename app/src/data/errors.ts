@@ -1,4 +1,5 @@
 // Failures of data-service requests as callers see them.
+import type { ErrorCode } from "@kestrova/model";
 
 /**
  * What kind of failure a request met, whatever the exact code: the one classification every decision
@@ -27,7 +28,7 @@ export const NO_ANSWER_CODE = "NoAnswerInTime";
 export const noAnswerText = "The service did not answer in time. Your values are kept; try again.";
 
 /** The service's failure codes this client tells apart; any other code is known by its status. */
-export const KIND_OF_CODE: Readonly<Record<string, FailureKind>> = {
+export const KIND_OF_CODE: Readonly<Partial<Record<ErrorCode, FailureKind>>> = {
   Unauthorized: "unauthorized",
   Forbidden: "forbidden",
   NotFound: "notFound",
@@ -59,7 +60,7 @@ const KIND_OF_STATUS: Readonly<Record<number, FailureKind>> = {
 
 /** The kind of a failure from the service's code, else its HTTP status (none: the service was not reached). */
 export function classifyFailure(code: string | undefined, status: number | undefined): FailureKind {
-  const byCode = code === undefined || !Object.hasOwn(KIND_OF_CODE, code) ? undefined : KIND_OF_CODE[code];
+  const byCode = code === undefined || !Object.hasOwn(KIND_OF_CODE, code) ? undefined : KIND_OF_CODE[code as ErrorCode];
   if (byCode) return byCode;
   // A code without a status is the client's own: it stopped waiting, or refused before sending (a key that does not fit).
   if (status === undefined) return code === undefined ? "offline" : code === NO_ANSWER_CODE ? "timeout" : "refused";

@@ -211,9 +211,8 @@ export class RequestPath {
     });
   }
 
-  /** Hands a failure to the error handler and marks it reported; returns it for rethrowing. */
+  /** Hands a failure to the error handler; returns it for rethrowing. */
   report(failure: ServiceFailure): ServiceFailure {
-    reported.add(failure);
     this.options.onError({
       status: failure.status,
       code: failure.code,
@@ -294,11 +293,4 @@ export class RequestPath {
       return { status: response.status, body, etag: response.headers.get("ETag") ?? undefined };
     });
   }
-}
-
-const reported = new WeakSet<Error>();
-
-/** True for a failure the error handler has already shown; callers and the shell need not show it again. */
-export function isReportedFailure(error: unknown): boolean {
-  return error instanceof Error && reported.has(error);
 }

@@ -1,3 +1,4 @@
+import { AssessmentStatus } from "@kestrova/model";
 import type { DataService } from "../data/dataService";
 import type { FilterExpr } from "../data/filter";
 import { QuerySpec } from "../data/query";
@@ -5,7 +6,7 @@ import { AssessmentViewModel } from "../data/records/viewModels";
 
 /** The filter of the login: an active assessment whose evaluator or view-only code is the given one. */
 export function activeAssessmentFilter(code: string): FilterExpr {
-  return [["StatusID", "=", 2], "and", [["Code", "=", code], "or", ["ViewOnlyCode", "=", code]]];
+  return [["StatusID", "=", AssessmentStatus.active], "and", [["Code", "=", code], "or", ["ViewOnlyCode", "=", code]]];
 }
 
 /** The first active assessment with the code, or undefined; rejects (already reported) when the request fails. */

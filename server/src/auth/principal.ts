@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { AssessmentStatus } from "@kestrova/model";
 import { sql } from "kysely";
 import type { DbHandle } from "../db/dialect.js";
 
@@ -67,7 +68,7 @@ export async function resolvePrincipal(
   const rows = await handle.db
     .selectFrom("Assessments")
     .select(["ID", "Code", "ViewOnlyCode"])
-    .where("StatusID", "=", 2)
+    .where("StatusID", "=", AssessmentStatus.active)
     .where((eb) =>
       eb.or([
         eb(sql`lower(${sql.ref("Code")})`, "=", lowered),

@@ -1,7 +1,6 @@
-import { getSet } from "@kestrova/model";
+import { AssessmentStatus, getSet, METRIC_KIND_MAX, METRIC_KIND_MIN } from "@kestrova/model";
 import { isStorableDate, normaliseDate, STORED_YEARS } from "../db/codec.js";
 import { CODE_FORM, CODE_FORM_TEXT } from "../odata/assessmentCodes.js";
-import { AssessmentStatus, METRIC_KIND_MAX, METRIC_KIND_MIN } from "../seed/catalogue.js";
 
 /** An event file as written by an organiser (the JSON format of `docs/import.md`). */
 export interface EventFileInput {

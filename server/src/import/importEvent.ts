@@ -4,7 +4,7 @@ import { toDbValue } from "../db/codec.js";
 import type { DbHandle, Dialect } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
 import { codesTaken } from "../odata/assessmentCodes.js";
-import { generateCode } from "../seed/codes.js";
+import { generateCode } from "./codes.js";
 import { type EventPlan, ImportError, parseEventFile, type SkillRef } from "./eventFile.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model

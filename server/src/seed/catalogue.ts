@@ -1,30 +1,7 @@
+import { assessmentStatusNames, metricKinds } from "@kestrova/model";
 import type { Kysely } from "kysely";
 import type { DbHandle } from "../db/dialect.js";
 import { writeTransaction } from "../db/writeTransaction.js";
-
-/** Assessment status IDs; a login finds only active assessments. */
-export const AssessmentStatus = { inactive: 1, active: 2, complete: 3 } as const;
-
-/** The names of the metric kinds by `SkillMeasurementTypes.ID`. */
-export const metricKindNames: Readonly<Record<number, string>> = {
-  1: "Rating",
-  2: "Measurement",
-  3: "Can Do",
-  4: "Timed Counter",
-  5: "Time To Complete",
-  6: "Score",
-  7: "Notes",
-  8: "Other",
-  9: "Rating 5",
-  10: "Single Measurement",
-  11: "Video Recording",
-};
-
-/** The lowest and highest metric kind ID. */
-export const METRIC_KIND_MIN = 1;
-export const METRIC_KIND_MAX = 11;
-
-const statusNames: Record<number, string> = { 1: "Inactive", 2: "Active", 3: "Complete" };
 
 const sampleSports = [
   { ID: 1, Name: "Soccer" },
@@ -79,12 +56,12 @@ export async function ensureCatalogue(handle: DbHandle): Promise<void> {
     await insertMissingById(
       tx,
       "AssessmentStatuses",
-      Object.entries(statusNames).map(([id, name]) => ({ ID: Number(id), Name: name })),
+      Object.entries(assessmentStatusNames).map(([id, name]) => ({ ID: Number(id), Name: name })),
     );
     await insertMissingById(
       tx,
       "SkillMeasurementTypes",
-      Object.entries(metricKindNames).map(([id, name]) => ({ ID: Number(id), Name: name })),
+      [...metricKinds.values()].map((k) => ({ ID: k.id, Name: k.catalogueName })),
     );
     if (await isEmpty(tx, "Sports")) await insertMissingById(tx, "Sports", sampleSports);
     if (await isEmpty(tx, "Skills")) await insertMissingById(tx, "Skills", sampleSkills);

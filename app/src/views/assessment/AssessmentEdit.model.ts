@@ -1,3 +1,4 @@
+import { AssessmentStatus } from "@kestrova/model";
 import { AssessmentViewModel } from "../../data/records/viewModels";
 import type { NavParams, ViewInfo } from "../../shell/contracts";
 import type { EditorField } from "../family/fields";
@@ -15,7 +16,7 @@ export const assessmentFields: EditorField[] = [
 ];
 
 /** The status a new event starts with: active, listed under the tab the list opens on. */
-export const newEventStatus = 2;
+export const newEventStatus = AssessmentStatus.active;
 
 /** A code hard to guess: ten lower-case letters and digits from the platform's random source. */
 export function newCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {

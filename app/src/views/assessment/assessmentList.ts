@@ -1,3 +1,4 @@
+import { AssessmentStatus } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
@@ -9,9 +10,9 @@ import { organiserNotice } from "../family/screens";
 
 /** The status tabs of `Assessments`, in order; "Active" is selected at start. */
 export const statusTabs = [
-  { text: "Active", status: 2 },
-  { text: "Inactive", status: 1 },
-  { text: "Complete", status: 3 },
+  { text: "Active", status: AssessmentStatus.active },
+  { text: "Inactive", status: AssessmentStatus.inactive },
+  { text: "Complete", status: AssessmentStatus.complete },
 ] as const;
 
 /** A list of assessment cards (`Assessments` and `mainfeed`). */
@@ -37,7 +38,7 @@ export function useAssessmentList(viewInfo: ViewInfo, withTabs: boolean): Assess
   const assessments = new QuerySpec({
     store: data.Assessments,
     type: AssessmentViewModel,
-    filter: ["StatusID", "=", 2],
+    filter: ["StatusID", "=", AssessmentStatus.active],
   });
   const tabs = withTabs
     ? useTabFilter<FilterExpr>(

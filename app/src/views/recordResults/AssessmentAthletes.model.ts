@@ -17,9 +17,6 @@ import {
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { athleteSort, checkedInOfAssessment } from "./athleteLists";
 
-/** The tab texts, in order; the first is selected when the screen opens. */
-export const athleteTabTexts = ["Not Recorded", "Recorded", "All"] as const;
-
 export interface AssessmentAthletesModel extends ScreenModel {
   title: Ref<string>;
   athletes: QuerySpec<AssessmentAthleteViewModel>;
