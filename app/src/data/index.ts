@@ -30,7 +30,7 @@ export {
   lastAssessmentKey,
   lastAssessorEmail,
 } from "./authorization";
-export { updateWithRetry } from "./concurrency";
+export { ChangedMeanwhile, updateWithRetry } from "./concurrency";
 export { DataService, type DataServiceOptions } from "./dataService";
 export {
   type EntitySetInfo,
