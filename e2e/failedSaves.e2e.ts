@@ -209,3 +209,56 @@ describe.each(["phone", "tablet"] as const)("on a %s, a failure leaves the perso
     await context.close();
   });
 });
+
+describe.each(["phone", "tablet"] as const)("on a %s, another device's change is kept", (device) => {
+  it("a membership tap after another device moved the athlete says where to and shows the row as stored", async () => {
+    const { page, context } = await openApp(browser, device);
+    const event = await ownEvent(context.request, `Moved Member ${device}`);
+    const [green, gold] = await Promise.all(
+      [
+        ["Green", "#43a047"],
+        ["Gold", "#fdd835"],
+      ].map(([Name, Color]) =>
+        asOrganiser(context.request, "post", "AssessmentGroups", { AssessmentID: event.id, Name, Color }),
+      ),
+    );
+    const athlete = await asOrganiser(context.request, "post", "AssessmentAthletes", {
+      AssessmentID: event.id,
+      LastName: "Moved",
+      FirstName: "Max",
+      PlayerNumber: 8,
+      IsCheckedIn: true,
+      Status: "",
+    });
+    const path = `/DataService.svc/AssessmentAthletes(${athlete.ID})`;
+    // The other device: a plain client with the event's code, as curl would send it.
+    const otherDevice = { Authorization: `Basic ${Buffer.from(`${event.code}:field@club.org`).toString("base64")}` };
+    const stored = async () =>
+      (await (await context.request.get(path, { headers: otherDevice })).json()) as Record<string, unknown>;
+
+    await logIn(page, event.code);
+    await visible(screen(page, "Stations").locator(".stations-list ion-item"));
+    await open(page, `addassessmentgroupathlete/${green!.ID}`);
+    const card = screen(page, "addassessmentgroupathlete").locator(".player-card", { hasText: "Moved" });
+    await visible(card);
+    expect(await card.locator(".check.on").count()).toBe(0);
+
+    const moved = await context.request.patch(path, {
+      headers: otherDevice,
+      data: { AssessmentGroupID: gold!.ID, Status: `${event.station},` },
+    });
+    expect(moved.status()).toBe(204);
+    await card.click();
+    expect(await dismissAlert(page)).toBe("Moved, Max was moved to the Gold group on another device");
+    await visible(card.locator(".check.on"));
+    expect(await stored()).toMatchObject({ AssessmentGroupID: gold!.ID, Status: `${event.station},` });
+    await auditScreen(page, "membership after another device's move");
+
+    // The next tap acts on the record as stored: it takes the athlete out of Gold, the mark stays.
+    await card.click();
+    await expect.poll(async () => (await stored()).AssessmentGroupID ?? null, timeout).toBeNull();
+    expect(await card.locator(".check.on").count()).toBe(0);
+    expect((await stored()).Status).toBe(`${event.station},`);
+    await context.close();
+  });
+});

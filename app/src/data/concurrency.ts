@@ -5,9 +5,25 @@ import type { KeyValue } from "./keys";
 import type { WireRecord } from "./records/define";
 
 /**
+ * Thrown by an `applyChange` that finds the fresh record changed meanwhile in the very field it
+ * writes: the retry stops instead of overwriting, and the caller gets the record as it is now stored.
+ */
+export class ChangedMeanwhile extends ConflictError {
+  readonly fresh: WireRecord;
+
+  constructor(fresh: WireRecord, message = "The record was changed on another device meanwhile.") {
+    super(message);
+    this.name = "ChangedMeanwhile";
+    this.fresh = fresh;
+  }
+}
+
+/**
  * Updates a record under its ETag; when the service reports that it changed meanwhile (412), reads
  * it again, applies the change to the fresh record and sends again. `applyChange` must make this
  * screen's own change only (for `Status`: add the station mark), so the other device's change stays.
+ * `applyChange` may throw to stop (`ChangedMeanwhile` when this change no longer fits the fresh record):
+ * the promise rejects with that error and nothing more is sent.
  * Starts from `current` when the caller has the record as read, else reads it first. After the last
  * attempt the conflict is reported by the error handler and the promise rejects with it.
  * With `reportFailures` false no failure reaches the error handler: the caller tells the person.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestClient, loggedIn, startTestServer, type TestServer } from "../../test-support/testServer";
-import { updateWithRetry } from "./concurrency";
+import { ChangedMeanwhile, updateWithRetry } from "./concurrency";
 import { etagOf } from "./entityStore";
 import { ConflictError, ServiceFailure } from "./errors";
 import { InvalidKeyError } from "./keys";
@@ -502,6 +502,31 @@ describe("optimistic concurrency", () => {
       })),
     );
     expect((await a.data.AssessmentAthletes.byKey(id)).Email).toBe("first@example.org");
+  });
+
+  it("stops when the change no longer fits the fresh record: nothing more is sent, the caller gets that record", async () => {
+    const a = evaluator();
+    const id = server.events.a.athletes[0]!;
+    const stale = await a.data.AssessmentAthletes.byKey(id);
+    await a.data.AssessmentAthletes.update(id, { FirstName: "Elsewhere" });
+    const sentBefore = a.sent.length;
+    const stopped = await updateWithRetry(
+      a.data.AssessmentAthletes,
+      id,
+      (fresh) => {
+        if (fresh.FirstName === "Elsewhere") throw new ChangedMeanwhile(fresh);
+        return { ...fresh, FirstName: "Mine" };
+      },
+      { current: stale },
+    ).catch((e: unknown) => e);
+    expect(stopped).toBeInstanceOf(ChangedMeanwhile);
+    expect((stopped as ChangedMeanwhile).fresh).toMatchObject({
+      FirstName: "Elsewhere",
+      "@odata.etag": expect.any(String),
+    });
+    expect(a.sent.slice(sentBefore).map((r) => r.method)).toEqual(["PATCH", "GET"]);
+    expect(a.failures).toEqual([]);
+    expect((await a.data.AssessmentAthletes.byKey(id)).FirstName).toBe("Elsewhere");
   });
 
   it("reports a conflict that outlasts the attempts as an alert", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RosterServer, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
+import { type RosterServer, roster, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
 import type { ScreenRegistration } from "../../shell/contracts";
 import {
   type AddAssessmentGroupAthleteModel,
@@ -123,6 +123,153 @@ describe("the membership editor", () => {
     expect(smyth.IsInGroup).toBe(false);
     expect(await groupOf(smyth.ID!)).toBeNull();
     expect(shell.navigator.top("main")?.view.name).toBe("addassessmentgroupathlete");
+  });
+});
+
+describe("a group another device set between this device's list and its tap", () => {
+  const blue = () => server.event.groupIds.Blue!;
+  const stored = async (id: number) =>
+    server.db.selectFrom("AssessmentAthletes").selectAll().where("ID", "=", id).executeTakeFirstOrThrow();
+
+  /** The other device puts the athlete into a group (or none) and saves a station mark, under the ETag. */
+  async function otherDeviceSets(id: number, group: number | null) {
+    const other = rosterDevice(server).shell.data.AssessmentAthletes;
+    const read = await other.byKey(id);
+    const mark = `${server.event.stationIds[1]},`;
+    await other.update(
+      id,
+      { ...read, AssessmentGroupID: group, Status: mark },
+      { etag: read["@odata.etag"] as string },
+    );
+    return mark;
+  }
+
+  const athleteId = (last: string) => server.event.athleteIds[roster.findIndex((a) => a.lastName === last)]!;
+
+  /** Puts an athlete's group and mark straight into the database: a fixture, not a device's write. */
+  const putBack = (id: number, fields: { AssessmentGroupID: number | null; Status: string }) =>
+    server.db.updateTable("AssessmentAthletes").set(fields).where("ID", "=", id).execute();
+
+  // What this device listed (tab and group), what the other device set, and what the tap ends in.
+  const cases = [
+    {
+      what: "moved to another group while listed as unassigned",
+      last: "Smyth",
+      tab: 0,
+      listed: () => null,
+      theirs: blue,
+      said: { kind: "alert", text: "Smyth, Noah was moved to the Blue group on another device" },
+    },
+    {
+      what: "moved into another group while listed in this one",
+      last: "Smith",
+      tab: 1,
+      listed: red,
+      theirs: blue,
+      said: { kind: "alert", text: "Smith, Ava was moved to the Blue group on another device" },
+    },
+    {
+      what: "moved into this group while listed in another",
+      last: "Martin",
+      tab: 2,
+      listed: blue,
+      theirs: red,
+      said: { kind: "alert", text: "Martin, Zoe was moved to the Red group on another device" },
+    },
+    {
+      what: "removed from this group while listed in it, as the tap wanted",
+      last: "Smith",
+      tab: 1,
+      listed: red,
+      theirs: () => null,
+      said: { kind: "warning", text: "Smith, Ava removed from the Red group" },
+    },
+    {
+      what: "moved to the very group the tap targets",
+      last: "Smyth",
+      tab: 0,
+      listed: () => null,
+      theirs: red,
+      said: { kind: "success", text: "Smyth, Noah added to the Red group" },
+    },
+  ];
+
+  it.each(cases)("$what: the other device's group is kept and said, the row shows it, the mark stays", async (c) => {
+    const id = athleteId(c.last);
+    const was = await stored(id);
+    await putBack(id, { AssessmentGroupID: c.listed(), Status: "" });
+    try {
+      const { model, listed, platform, requests } = await openMembership();
+      await model.tabs.select(c.tab);
+      const athlete = listed(c.last);
+      const mark = await otherDeviceSets(id, c.theirs());
+      await model.selectAthlete(athlete);
+      expect(await stored(id)).toMatchObject({ AssessmentGroupID: c.theirs(), Status: mark });
+      const { kind, text } = c.said;
+      expect(platform.alerts.map((a) => a.message)).toEqual(kind === "alert" ? [text] : []);
+      expect(platform.toasts.map((t) => [t.type, t.text])).toEqual(kind === "alert" ? [] : [[kind, text]]);
+      expect({ group: athlete.AssessmentGroupID ?? null, mark: athlete.Status }).toEqual({ group: c.theirs(), mark });
+
+      // A second tap acts on the record as now stored: one write, no conflict, and the mark still stays.
+      requests.length = 0;
+      await model.selectAthlete(athlete);
+      expect(requests.map((r) => r.method)).toEqual(["PATCH"]);
+      expect(await stored(id)).toMatchObject({ AssessmentGroupID: c.theirs() === null ? red() : null, Status: mark });
+    } finally {
+      await putBack(id, { AssessmentGroupID: was.AssessmentGroupID, Status: was.Status });
+    }
+  });
+
+  it("says the athlete went to another group when that group's name cannot be read", async () => {
+    const id = athleteId("Smyth");
+    await putBack(id, { AssessmentGroupID: null, Status: "" });
+    try {
+      const { model, listed, platform, intercept } = await openMembership();
+      const smyth = listed("Smyth");
+      await otherDeviceSets(id, blue());
+      intercept.fn = (r) =>
+        r.method === "GET" && r.path.startsWith(`/AssessmentGroups(${blue()})`)
+          ? new Response(JSON.stringify({ error: { code: "x", message: "Busy." } }), { status: 503 })
+          : undefined;
+      await model.selectAthlete(smyth);
+      expect(platform.alerts.map((a) => a.message)).toEqual([
+        "Smyth, Noah was moved to another group on another device",
+      ]);
+      expect({ stored: await groupOf(id), shown: smyth.AssessmentGroupID }).toEqual({ stored: blue(), shown: blue() });
+    } finally {
+      await putBack(id, { AssessmentGroupID: null, Status: "" });
+    }
+  });
+
+  it("does not take this device's own earlier tap for another device's", async () => {
+    const id = athleteId("Martin");
+    await putBack(id, { AssessmentGroupID: blue(), Status: "" });
+    try {
+      const { model, listed, platform, intercept } = await openMembership();
+      await model.tabs.select(2);
+      const martin = listed("Martin");
+      // The first tap's write (out of Blue) reaches the service only after the second's (into Red) is stored.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let patches = 0;
+      intercept.fn = async (r) => {
+        if (r.method === "PATCH" && ++patches === 1) await held;
+        return undefined;
+      };
+      const first = model.selectAthlete(martin);
+      await model.selectAthlete(martin);
+      release();
+      await first;
+      expect(platform.alerts).toEqual([]);
+      expect(platform.toasts.map((t) => t.text).sort()).toEqual([
+        "Martin, Zoe added to the Red group",
+        "Martin, Zoe removed from the Red group",
+      ]);
+    } finally {
+      await putBack(id, { AssessmentGroupID: blue(), Status: "" });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { type Ref, ref } from "vue";
-import { updateWithRetry } from "../../data/concurrency";
+import { ChangedMeanwhile, updateWithRetry } from "../../data/concurrency";
 import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
@@ -52,6 +52,23 @@ export function notToggledText(athlete: Named, added: boolean, groupName: string
   return membershipText(athlete, added ? "was not added to the" : "was not removed from the", groupName);
 }
 
+/**
+ * Said instead of the tap's change when another device put the athlete into a group first: "Last, First
+ * was moved to the Blue group on another device"; without the group's name it still says what happened.
+ */
+export function movedElsewhereText(athlete: Named, groupName: string | null | undefined): string {
+  const name = `${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}`;
+  return groupName
+    ? `${name} was moved to the ${groupName} group on another device`
+    : `${name} was moved to another group on another device`;
+}
+
+/** The athlete's group, none (null) when it is in no group. */
+function groupOf(record: { AssessmentGroupID?: number | null }): number | null {
+  const group = record.AssessmentGroupID;
+  return typeof group === "number" && group > 0 ? group : null;
+}
+
 /** `addassessmentgroupathlete`: puts checked-in athletes into a group or takes them out, one tap each. */
 export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo): AddAssessmentGroupAthleteModel {
   const { shell } = viewInfo;
@@ -86,6 +103,25 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
   const selectAthleteMessageType = ref<ToastType>("success");
   const showSelectAthleteMessage = ref(false);
   let loaded = false;
+  // The groups an athlete's taps started from or wrote, while any of them is in flight: a fresh record
+  // holding one of them was changed by this device's own taps, not by another device.
+  const ownGroups = new Map<number, { taps: number; groups: Set<number | null> }>();
+
+  async function groupName(groupId: number): Promise<string | null | undefined> {
+    if (groupId === id && assessmentGroup.Name) return assessmentGroup.Name;
+    try {
+      return new AssessmentGroupViewModel(await data.AssessmentGroups.byKey(groupId, { reportFailures: false })).Name;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Shows the athlete as now stored and says which group the other device put it in. */
+  async function tellMovedElsewhere(athlete: AssessmentAthleteViewModel, fresh: WireRecord): Promise<void> {
+    athlete.fromJS(fresh);
+    const now = groupOf(athlete);
+    void shell.platform.alert(movedElsewhereText(athlete, now === null ? undefined : await groupName(now)));
+  }
 
   return {
     id,
@@ -114,24 +150,44 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
       const target = added ? id : null;
       // The tick follows the tap at once, before the service has answered.
       const asListed: WireRecord = { ...athlete.toJS(), "@odata.etag": athlete.etag };
-      const before = athlete.AssessmentGroupID;
+      const before = groupOf(athlete);
       athlete.AssessmentGroupID = target;
       const text = toggleText(athlete, added, assessmentGroup.Name);
       const type: ToastType = added ? "success" : "warning";
+      const own = ownGroups.get(key) ?? { taps: 0, groups: new Set<number | null>() };
+      ownGroups.set(key, own);
+      own.taps++;
+      own.groups.add(before).add(target);
+      let reread: WireRecord | undefined;
       try {
-        // Only the group is this tap's: a station mark saved meanwhile on another device stays.
+        // Only the group is this tap's: a station mark saved meanwhile on another device stays, and a
+        // group another device set meanwhile is not overwritten.
         const { etag } = await updateWithRetry(
           data.AssessmentAthletes,
           key,
-          (fresh) => ({ ...new AssessmentAthleteViewModel(fresh).toJS(), AssessmentGroupID: target }),
+          (fresh) => {
+            if (fresh !== asListed) reread = fresh;
+            const stored = new AssessmentAthleteViewModel(fresh);
+            if (!own.groups.has(groupOf(stored))) throw new ChangedMeanwhile(fresh);
+            return { ...stored.toJS(), AssessmentGroupID: target };
+          },
           { current: asListed, reportFailures: false },
         );
+        // After a re-read the row takes the fresh fields, so the next tap sends none older than this
+        // write; the tick stays as the latest tap set it.
+        if (reread) athlete.fromJS({ ...reread, AssessmentGroupID: athlete.AssessmentGroupID });
         athlete.etag = etag;
       } catch (error) {
+        if (error instanceof ChangedMeanwhile) {
+          await tellMovedElsewhere(athlete, error.fresh);
+          return;
+        }
         // The tick shows what is stored again, and the message says which tap failed.
         athlete.AssessmentGroupID = before;
         tellFailure(shell, notToggledText(athlete, added, assessmentGroup.Name), error);
         return;
+      } finally {
+        if (--own.taps === 0) ownGroups.delete(key);
       }
       selectAthleteMessage.value = text;
       selectAthleteMessageType.value = type;
