@@ -1,10 +1,10 @@
 import { type Ref, ref, unref } from "vue";
+import type { DataService } from "../data/dataService";
 import type {
   ActiveAssessment,
   AppConfig,
   AppShell,
   Command,
-  DataServiceRef,
   LookVariant,
   NavigateOptions,
   NavigateTarget,
@@ -40,7 +40,7 @@ export class KestrovaShell implements AppShell {
   readonly views = new Map<string, ViewDefinition>();
   readonly look: Ref<LookVariant> = ref("dark");
   /** Set once at start-up, right after the shell is made (the data client needs the shell's handler). */
-  data!: DataServiceRef;
+  data!: DataService;
   private readonly applyLook?: (look: Look) => void;
 
   constructor(options: AppShellOptions) {

@@ -206,15 +206,12 @@ export interface AppConfig {
 /** The light or dark variant of the device platform's look, or the high-contrast look for bright sunlight. */
 export type LookVariant = "light" | "dark" | "contrast";
 
-/** The data service as the shell holds it. */
-export type DataServiceRef = DataService;
-
 /** The application object every screen reaches through its view info. */
 export interface AppShell {
   readonly config: AppConfig;
   readonly device: DeviceInfo;
   readonly platform: Platform;
-  readonly data: DataServiceRef;
+  readonly data: DataService;
   readonly active: ActiveAssessment;
   /** `split` on tablets, `phone` on phones. */
   readonly layoutName: LayoutController["name"];

@@ -7,7 +7,6 @@ import {
   until,
 } from "../../../test-support/rosterServer";
 import { fetchAuthorizedImage } from "../../components/authorizedImage";
-import type { DataService } from "../../data/dataService";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentAthletesCheckIn } from "../checkin/AssessmentAthletesCheckIn.model";
 import {
@@ -436,7 +435,7 @@ describe("an athlete another device changed while the editor was open", () => {
         .execute();
     }
     const opened = await openEditor({ id: ID });
-    const other = rosterDevice(server).shell.data as DataService;
+    const other = rosterDevice(server).shell.data;
     await other.AssessmentAthletes.update(ID, theirs.athlete);
     if (theirs.shirt !== undefined) {
       const shirt = await server.db

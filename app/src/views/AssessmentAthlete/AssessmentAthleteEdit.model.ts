@@ -1,6 +1,5 @@
 import { type ComputedRef, computed, type Ref, reactive, ref } from "vue";
 import { type ConflictResolver, updateChanges } from "../../data/concurrency";
-import type { DataService } from "../../data/dataService";
 import { etagOf } from "../../data/entityStore";
 import { ServiceFailure } from "../../data/errors";
 import { QuerySpec } from "../../data/query";
@@ -111,7 +110,7 @@ export function newUniqueId(): string {
 export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): AssessmentAthleteEditModel {
   const { shell } = viewInfo;
   const { platform, active, config } = shell;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const id = params.id === undefined || params.id === "" ? undefined : String(params.id);
   const isNew = id === undefined;
   const assessmentId = Number(active.AssessmentParameter);

@@ -1,5 +1,4 @@
 import { type Ref, ref, shallowRef } from "vue";
-import type { DataService } from "../../data/dataService";
 import { failureText } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { readDataUrl } from "./photoChooser";
@@ -24,7 +23,7 @@ export interface AssessmentAthletePhotoModel extends ScreenModel {
 /** `AssessmentAthletePhoto`: how to take a good photo, an example, and a test upload. */
 export function AssessmentAthletePhoto(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletePhotoModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const exampleVisible = ref(false);
   const chosenFile = shallowRef<File>();
   const preview = ref<string>();

@@ -1,6 +1,5 @@
 import { barChart, calendar, chatbubbles, people, pricetags, walk } from "ionicons/icons";
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
 import { leaveAfterFailedRead, opensAsRoot, useShownList } from "../../shell/behaviours";
@@ -48,7 +47,7 @@ export interface AssessmentDetailsModel extends ScreenModel {
 /** `AssessmentDetails`: the assessment's card, its menu, and its stations with "Add Station". */
 export function AssessmentDetails(params: NavParams, viewInfo: ViewInfo): AssessmentDetailsModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const id = params.id ?? "";
   const assessment = new AssessmentViewModel();
   const loaded = ref(false);

@@ -1,6 +1,5 @@
 import { AssessmentStatus } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel } from "../../data/records/viewModels";
@@ -34,7 +33,7 @@ export interface AssessmentListModel extends ScreenModel {
 /** Assessment cards over `Assessments`, by status tabs or active only; the stale-list reload on `Assessments`. */
 export function useAssessmentList(viewInfo: ViewInfo, withTabs: boolean): AssessmentListModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const assessments = new QuerySpec({
     store: data.Assessments,
     type: AssessmentViewModel,

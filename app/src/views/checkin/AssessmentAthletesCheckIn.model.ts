@@ -1,5 +1,4 @@
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
@@ -38,7 +37,7 @@ export const rosterSort = ["PlayerNumber", "LastName", "FirstName"] as const;
 /** `AssessmentAthletesCheckIn`: the athletes of the assessment, not yet checked in and checked in. */
 export function AssessmentAthletesCheckIn(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletesCheckInModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const assessmentId = () => Number(shell.active.AssessmentParameter);
 
   const athletes = new QuerySpec({

@@ -132,7 +132,7 @@ export interface EditorModel extends ScreenModel {
 export function useRecordEditor(o: EditorOptions): EditorModel {
   const { viewInfo, params, record } = o;
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const store = data.store(o.set);
   const id = params.id === undefined || params.id === "" ? undefined : params.id;
   const lookups = useLookups(data, o.fields, numberParam(params.parentid));
@@ -316,7 +316,7 @@ export interface FamilyListModel extends ScreenModel {
 export function familyList(member: FamilyMember & { list: NonNullable<FamilyMember["list"]> }) {
   return (params: NavParams, viewInfo: ViewInfo): FamilyListModel => {
     const { shell } = viewInfo;
-    const data = shell.data as DataService;
+    const data = shell.data;
     const parentId = numberParam(params.parentid);
     const parentField = member.editor.parentField;
     const list = new QuerySpec<AdminRecord>({
@@ -368,7 +368,7 @@ export function familyDetails(
 ) {
   return (params: NavParams, viewInfo: ViewInfo): FamilyDetailsModel => {
     const { shell } = viewInfo;
-    const store = (shell.data as DataService).store(member.set);
+    const store = shell.data.store(member.set);
     const record = new member.type() as unknown as AdminRecord;
     const loaded = ref(false);
     const id = params.id ?? "";

@@ -1,6 +1,5 @@
 import { type Ref, ref } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data/records/viewModels";
 import { leaveAfterFailedRead, refreshList } from "../../shell/behaviours";
@@ -24,7 +23,7 @@ export interface AssessmentGroupDetailsModel extends ScreenModel {
 /** `AssessmentGroupDetails`: a group with its athletes; each showing recounts them and stores the count. */
 export function AssessmentGroupDetails(params: NavParams, viewInfo: ViewInfo): AssessmentGroupDetailsModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const id = Number(params.id);
   const group = new AssessmentGroupViewModel();
   const athletes = new QuerySpec({

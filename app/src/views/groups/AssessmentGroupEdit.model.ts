@@ -1,6 +1,5 @@
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import { updateChanges } from "../../data/concurrency";
-import type { DataService } from "../../data/dataService";
 import { etagOf } from "../../data/entityStore";
 import type { WireRecord } from "../../data/records/define";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
@@ -40,7 +39,7 @@ const groupFields: Record<string, ReturnType<FieldDescription>> = {
 /** `AssessmentGroupEdit`: adds, edits and deletes a group. */
 export function AssessmentGroupEdit(params: NavParams, viewInfo: ViewInfo): AssessmentGroupEditModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const id = params.id === undefined || params.id === "" ? undefined : Number(params.id);
   const isNew = id === undefined;
   const group = new AssessmentGroupViewModel();

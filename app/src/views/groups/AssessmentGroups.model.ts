@@ -1,5 +1,4 @@
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
 import { refreshList, useStaleListReload } from "../../shell/behaviours";
@@ -18,7 +17,7 @@ export interface AssessmentGroupsModel extends ScreenModel {
 /** `AssessmentGroups`: the groups of the assessment with their stored counts. */
 export function AssessmentGroups(_params: NavParams, viewInfo: ViewInfo): AssessmentGroupsModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const groups = new QuerySpec({
     store: data.AssessmentGroups,
     type: AssessmentGroupViewModel,

@@ -1,6 +1,5 @@
 import { type Ref, ref } from "vue";
 import { ChangedMeanwhile, updateWithRetry } from "../../data/concurrency";
-import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
@@ -72,7 +71,7 @@ function groupOf(record: { AssessmentGroupID?: number | null }): number | null {
 /** `addassessmentgroupathlete`: puts checked-in athletes into a group or takes them out, one tap each. */
 export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo): AddAssessmentGroupAthleteModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const id = Number(params.id);
   const assessmentId = () => Number(shell.active.AssessmentParameter);
   const assessmentGroup = new AssessmentGroupViewModel();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RosterServer, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
-import type { DataService } from "../../data/dataService";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentGroupDetails, type AssessmentGroupDetailsModel } from "./AssessmentGroupDetails.model";
 import { AssessmentGroupEdit, type AssessmentGroupEditModel } from "./AssessmentGroupEdit.model";
@@ -178,7 +177,7 @@ describe("a group another device changed while its editor was open", () => {
     shell.navigate(`AssessmentGroupEdit/${ID}`);
     const editor = shell.modelOf(top()) as AssessmentGroupEditModel;
     await until(() => editor.ready.value);
-    await (rosterDevice(server).shell.data as DataService).AssessmentGroups.update(ID, theirs);
+    await rosterDevice(server).shell.data.AssessmentGroups.update(ID, theirs);
     editor.group.Name = "Lime";
     platform.chooseAnswers.push(...answers);
     await editor.handleSave();

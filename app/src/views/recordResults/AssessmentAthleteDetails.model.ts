@@ -1,7 +1,6 @@
 import { layoutOf, NOTE_MAX_LENGTH, wireText } from "@kestrova/model";
 import { onScopeDispose, type Ref, ref, toRaw, watch } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
-import type { DataService } from "../../data/dataService";
 import { ConflictError } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
 import type { SortSpec } from "../../data/loadOptions";
@@ -134,7 +133,7 @@ export interface AssessmentAthleteDetailsModel extends ScreenModel {
 export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo): AssessmentAthleteDetailsModel {
   const { shell } = viewInfo;
   const { platform, active } = shell;
-  const data = shell.data as DataService;
+  const data = shell.data;
 
   const athleteId = ref(Number(params.id));
   // The station whose measurements the sheet shows: its mark is the one a save writes.

@@ -1,5 +1,4 @@
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
@@ -41,7 +40,7 @@ export interface AssessmentAthletesModel extends ScreenModel {
 export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): AssessmentAthletesModel {
   const { shell } = viewInfo;
   const { platform, active } = shell;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const stationId = Number(params.id);
   const asRoot = opensAsRoot(viewInfo);
 

@@ -1,5 +1,4 @@
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
 import { useShownList } from "../../shell/behaviours";
@@ -21,7 +20,7 @@ export interface AssessmentGroupResultsModel extends ScreenModel {
 export function AssessmentGroupResults(params: NavParams, viewInfo: ViewInfo): AssessmentGroupResultsModel {
   const { shell } = viewInfo;
   const { active } = shell;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const stationId = Number(params.id);
 
   const title = ref("");

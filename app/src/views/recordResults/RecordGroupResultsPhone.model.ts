@@ -1,5 +1,4 @@
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { hasRecorded } from "../../data/stationStatus";
@@ -24,7 +23,7 @@ export interface RecordGroupResultsPhoneModel extends ScreenModel {
 export function RecordGroupResultsPhone(params: NavParams, viewInfo: ViewInfo): RecordGroupResultsPhoneModel {
   const { shell } = viewInfo;
   const { active } = shell;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const groupId = Number(params.id);
 
   const title = ref("Record Group Results");

@@ -1,6 +1,5 @@
 import { metricKindOf, timeText, wireText } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
@@ -65,7 +64,7 @@ export interface AssessmentAthleteResultsModel extends ScreenModel {
 /** `AssessmentAthleteResults`: one athlete's header and every result, grouped by station name. */
 export function AssessmentAthleteResults(params: NavParams, viewInfo: ViewInfo): AssessmentAthleteResultsModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const athleteId = Number(params.id);
 
   const title = ref("Loading...");

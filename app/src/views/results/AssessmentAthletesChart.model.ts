@@ -1,6 +1,5 @@
 import { type Ref, ref, type ShallowRef, shallowRef } from "vue";
 import type { Doughnut } from "../../components/doughnutChart";
-import type { DataService } from "../../data/dataService";
 import { QuerySpec } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { hasRecorded } from "../../data/stationStatus";
@@ -104,7 +103,7 @@ export interface AssessmentAthletesChartModel extends ScreenModel {
 /** `AssessmentAthletesChart`: check-in and per-station completion of the active assessment. */
 export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletesChartModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const assessmentId = Number(shell.active.AssessmentParameter);
   const byAssessment = ["AssessmentID", "=", assessmentId] as const;
 

@@ -1,5 +1,4 @@
 import { type Ref, ref } from "vue";
-import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import { QuerySpec } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
@@ -35,7 +34,7 @@ export interface AssessmentAthletesResultsModel extends ScreenModel {
 /** `AssessmentAthletesResults`: the checked-in athletes with saved results, searchable. */
 export function AssessmentAthletesResults(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletesResultsModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const assessmentId = Number(shell.active.AssessmentParameter);
   const asRoot = opensAsRoot(viewInfo);
 

@@ -1,6 +1,5 @@
 import { isRankable } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref, shallowRef, watch } from "vue";
-import type { DataService } from "../../data/dataService";
 import type { FilterExpr } from "../../data/filter";
 import type { WireRecord } from "../../data/records/define";
 import {
@@ -61,7 +60,7 @@ const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity:
 /** `AssessmentRankings`: the checked-in athletes ranked by one skill, or overall, optionally within a group. */
 export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): AssessmentRankingsModel {
   const { shell } = viewInfo;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const assessmentId = Number(shell.active.AssessmentParameter);
 
   const skills = shallowRef<AssessmentSkillViewModel[]>([]);

@@ -1,4 +1,3 @@
-import type { DataService } from "../../data/dataService";
 import { downloadResults } from "../../data/resultsExport";
 import { tellFailure } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
@@ -37,7 +36,7 @@ export function resultsMenu(_params: NavParams, viewInfo: ViewInfo): ResultsMenu
     exporting = true;
     const hide = shell.platform.showLoadPanel("Exporting...");
     try {
-      const file = await downloadResults(shell.data as DataService, assessmentId);
+      const file = await downloadResults(shell.data, assessmentId);
       shell.platform.saveFile(file.name, file.data);
     } catch (error) {
       tellFailure(shell, "The results were not exported", error);

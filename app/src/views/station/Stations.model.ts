@@ -1,6 +1,5 @@
 import { barChart, card, people } from "ionicons/icons";
 import { type ComputedRef, computed, type Ref, ref, watch } from "vue";
-import type { DataService } from "../../data/dataService";
 import { ServiceFailure } from "../../data/errors";
 import { QuerySpec } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
@@ -67,7 +66,7 @@ export interface StationsModel extends ScreenModel {
 export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel {
   const { shell } = viewInfo;
   const { platform, active, config } = shell;
-  const data = shell.data as DataService;
+  const data = shell.data;
   const assessmentId = Number(active.AssessmentParameter);
 
   const assessment = new AssessmentViewModel();
