@@ -221,6 +221,9 @@ describe("one athlete's results", () => {
   it.each([
     ["25", 2, 1, `2'1"`],
     ["25.5", 2, 1.5, `2'1.5"`],
+    ["68", 5, 8, `5'8"`],
+    ["66", 5, 6, `5'6"`],
+    ["71.5", 5, 11.5, `5'11.5"`],
     ["", 0, 0, `0'0"`],
     ["not a length", undefined, undefined, `'"`],
   ])("shows a length stored as %j as feet and inches", async (text, feet, inches, shown) => {

@@ -40,6 +40,17 @@ const cases: [name: string, typeId: number, stored: unknown[], expected: [string
     ],
   ],
   [
+    "lengths from 6 inches past the foot keep their feet",
+    2,
+    ["66", "71.5", "68", "6"],
+    [
+      ["b", 1, "5'11.5\""],
+      ["c", 2, "5'8\""],
+      ["a", 3, "5'6\""],
+      ["d", 4, "0'6\""],
+    ],
+  ],
+  [
     "ratings: higher first; out of range left out",
     1,
     ["3", "5", "7", "0"],
