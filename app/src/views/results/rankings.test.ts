@@ -186,6 +186,60 @@ describe("the overall ranking", () => {
     ]);
   });
 
+  it("treats means equal but for the last bits of their sums as equal: one rank, the given order", () => {
+    // Counts, worked by hand: a 33.33 and 75, b 83.33 and 25, c 33.33 alone. The means of a and b are both
+    // 54.1666..., but summed in this order a's comes out a few bits below b's.
+    const overall = rankOverall(
+      [
+        {
+          typeId: 4,
+          entries: [
+            { athlete: "a", stored: "10" },
+            { athlete: "b", stored: "20" },
+            { athlete: "c", stored: "10" },
+          ],
+        },
+        {
+          typeId: 4,
+          entries: [
+            { athlete: "a", stored: "20" },
+            { athlete: "b", stored: "10" },
+          ],
+        },
+      ],
+      ["a", "b", "c"],
+    );
+    expect(overall.map((o) => [o.athlete, o.rank, scoreText(o.score)])).toEqual([
+      ["a", 1, "54.2"],
+      ["b", 1, "54.2"],
+      ["c", 3, "33.3"],
+    ]);
+    // The case holds only while the two floating-point means differ.
+    expect(overall[0]!.score).toBeLessThan(overall[1]!.score);
+  });
+
+  it("ranks apart means that really differ, even by less than the one decimal shown", () => {
+    // 24 counts (x0 first, p, q, then 21 more) and 25 (q first, then y1...): p alone 93.75 (22.5 of 24),
+    // q (89.58 + 98) / 2 = 93.79, y1 alone 94 (23.5 of 25), x0 alone 97.92. p and q both show 93.8.
+    const counts = (names: string[], best: number) =>
+      names.map((athlete, i) => ({ athlete, stored: String(best - i) }));
+    const xs = ["x0", "p", "q", ...Array.from({ length: 21 }, (_, i) => `x${i + 3}`)];
+    const ys = ["q", ...Array.from({ length: 24 }, (_, i) => `y${i + 1}`)];
+    const overall = rankOverall(
+      [
+        { typeId: 4, entries: counts(xs, 100) },
+        { typeId: 4, entries: counts(ys, 50) },
+      ],
+      ["p", "q", ...xs.slice(3), ...ys.slice(1), "x0"],
+    );
+    expect(overall.slice(0, 4).map((o) => [o.athlete, o.rank, scoreText(o.score)])).toEqual([
+      ["x0", 1, "97.9"],
+      ["y1", 2, "94.0"],
+      ["q", 3, "93.8"],
+      ["p", 4, "93.8"],
+    ]);
+  });
+
   it("lists nobody without a rankable result", () => {
     expect(rankOverall([{ typeId: 7, entries: [{ athlete: "a", stored: "x" }] }], ["a"])).toEqual([]);
   });
