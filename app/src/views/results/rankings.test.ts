@@ -106,18 +106,20 @@ describe("ranking one skill", () => {
 describe("the value text", () => {
   // The text of a ranking row is the one the athlete's results screen shows for the same value.
   it.each([
-    [5, "5430"],
-    [5, "994"],
-    [5, "3723450"],
-    [2, "25"],
-    [2, "40.1"],
-    [4, "12"],
-    [1, "3"],
-    [10, "7.5"],
-  ])("kind %i, %s reads as on the results screen", (typeId, stored) => {
+    [5, "5430", "05.43"],
+    [5, "994", "00.99"],
+    [5, "5995", "06.00"],
+    [5, "3723450", "01:02:03.45"],
+    [2, "25", `2'1"`],
+    [2, "40.1", `3'4.1"`],
+    [2, "68", `5'8"`],
+    [4, "12", "12"],
+    [1, "3", "3"],
+    [10, "7.5", "7.5"],
+  ])("kind %i, %s reads %s, as on the results screen", (typeId, stored, text) => {
     const m = new SkillMeasurementViewModel({ SkillMeasurementTypeID: typeId, Value: stored, Skill: { Name: "x" } });
     m.fillFeetAndInches();
-    expect(resultText(typeId, stored)).toBe(resultRow(m).text);
+    expect([resultText(typeId, stored), resultRow(m).text]).toEqual([text, text]);
   });
 
   it("shows yes/no as the results screen's box reads", () => {
@@ -127,8 +129,8 @@ describe("the value text", () => {
     expect([resultText(3, "false"), ticked("false")]).toEqual(["No", false]);
   });
 
-  it("is empty for a value not recorded", () => {
-    for (const typeId of [1, 2, 3, 4, 5, 7]) expect(resultText(typeId, "")).toBe("");
+  it.each([1, 2, 3, 4, 5, 7])("is empty for a value of kind %i not recorded", (typeId) => {
+    expect(resultText(typeId, "")).toBe("");
   });
 });
 
