@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   displayValue,
+  feetAndInches,
   layoutOf,
   metricKindOf,
   metricKinds,
   NOTE_MAX_LENGTH,
   readNumber,
+  resultText,
   timeText,
   wireText,
 } from "./metricKinds.js";
@@ -149,6 +151,8 @@ describe("metric kinds", () => {
     [2, "25.5", "2 FT 1.5 IN"],
     [2, "40.1", "3 FT 4.1 IN"],
     [2, 64, "5 FT 4 IN"],
+    [2, "68", "5 FT 8 IN"],
+    [2, "71.5", "5 FT 11.5 IN"],
     [3, "true", "Yes"],
     [3, false, "No"],
     [3, "", ""],
@@ -164,5 +168,35 @@ describe("metric kinds", () => {
     [undefined, "x", "x"],
   ])("kind %j shows %j as %j", (id, stored, text) => {
     expect(displayValue(id, stored)).toBe(text);
+  });
+});
+
+describe("lengths in feet and inches", () => {
+  // Whole feet are cut off, never rounded: from 6 inches on a rounding split shows a foot more and negative inches.
+  it.each([
+    [0, 0, 0],
+    [6, 0, 6],
+    [11, 0, 11],
+    [12, 1, 0],
+    [40, 3, 4],
+    [66, 5, 6],
+    [68, 5, 8],
+    [71.5, 5, 11.5],
+    [143.9, 11, 11.9],
+    [25.5, 2, 1.5],
+  ])("%j in is %j ft %j in", (total, feet, inches) => {
+    expect(feetAndInches(total)).toEqual({ feet, inches });
+  });
+
+  it.each([
+    ["68", `5'8"`],
+    ["66", `5'6"`],
+    ["71.5", `5'11.5"`],
+    ["6", `0'6"`],
+    ["40", `3'4"`],
+    ["", ""],
+    ["far", "far"],
+  ])("the results text of a length stored as %j is %s", (stored, text) => {
+    expect(resultText(2, stored)).toBe(text);
   });
 });

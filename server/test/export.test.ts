@@ -25,6 +25,7 @@ afterAll(async () => {
 
 let big: number;
 const BIG_SIZE = EXPORT_BATCH * 2 + 1;
+let lengths: number;
 
 beforeAll(async () => {
   const database = await createTestDatabase();
@@ -105,6 +106,53 @@ beforeAll(async () => {
   await result(obrien, notes, 'said "hi"');
   await result(smith, plank, "true");
   await result(obrien, plank, "false");
+
+  // An event of lengths past 6 inches and of athletes measured twice for one skill.
+  lengths = await insert("Assessments", { Name: "Jumps", StatusID: 2, Code: "len-eval", ViewOnlyCode: "len-view" });
+  const pit = await insert("Stations", { AssessmentID: lengths, Name: "Pit" });
+  const pitSkill = async (typeId: number, name: string) => {
+    const skillId = await insert("Skills", { SportID: 1, Name: name });
+    const id = await insert("AssessmentSkills", {
+      AssessmentID: lengths,
+      StationID: pit,
+      SkillID: skillId,
+      SkillMeasurementTypeID: typeId,
+      Name: name,
+    });
+    return { id, skillId, typeId };
+  };
+  const far = await pitSkill(2, "Long jump");
+  const fast = await pitSkill(5, "Run-up");
+  const jumper = (n: number) =>
+    insert("AssessmentAthletes", {
+      AssessmentID: lengths,
+      LastName: `J${n}`,
+      FirstName: "F",
+      PlayerNumber: n,
+      IsCheckedIn: 1,
+      Status: "",
+    });
+  for (const [n, value] of [
+    [1, "68"],
+    [2, "71.5"],
+    [3, "6"],
+    [4, "143.9"],
+  ] as const) {
+    await result(await jumper(n), far, value);
+  }
+  const twice = await jumper(5);
+  await result(twice, far, "30");
+  await result(twice, far, "40");
+  await result(twice, fast, "5000");
+  await result(twice, fast, "6000");
+  const emptied = await jumper(6);
+  await result(emptied, far, "40");
+  await result(emptied, far, "");
+  // The first record is written again after the second: the order of IDs decides, not the order of writes.
+  const rewritten = await jumper(7);
+  const first = await result(rewritten, far, "50");
+  await result(rewritten, far, "66");
+  await db.updateTable("SkillMeasurements").set({ Value: "20" }).where("ID", "=", first).execute();
 
   // A third event with more athletes than one batch: every row comes, in order.
   big = await insert("Assessments", { Name: "Big", StatusID: 2, Code: "big-eval", ViewOnlyCode: "big-view" });
@@ -254,6 +302,32 @@ describe("the file", () => {
     expect(rows.length).toBe(BIG_SIZE + 1);
     expect(rows.slice(1).map((r) => r[0])).toEqual(Array.from({ length: BIG_SIZE }, (_, i) => String(i + 1)));
     expect(rows.slice(1).every((r) => r[5] === String(Number(r[0]) * 2))).toBe(true);
+  });
+});
+
+describe("the results", () => {
+  const rowsOf = async () => {
+    const rows = records((await download(lengths, basic("len-view"))).body);
+    expect(rows[0]?.slice(5)).toEqual(["Pit — Long jump", "Pit — Run-up", "Pit — Run-up (seconds)"]);
+    return new Map(rows.slice(1).map((r) => [r[1], r.slice(5)]));
+  };
+
+  it.each([
+    ["J1", `5'8"`],
+    ["J2", `5'11.5"`],
+    ["J3", `0'6"`],
+    ["J4", `11'11.9"`],
+  ])("show %s's length with its whole feet: %s", async (athlete, shown) => {
+    expect((await rowsOf()).get(athlete)).toEqual([shown, "", ""]);
+  });
+
+  // Nothing keeps one athlete from holding two measurements of one skill: the one with the higher ID is shown.
+  it.each([
+    ["two lengths and two times: the second of each", "J5", [`3'4"`, "06.00", "6"]],
+    ["a length, then an empty one: empty", "J6", ["", "", ""]],
+    ["the first written again after the second: still the second", "J7", [`5'6"`, "", ""]],
+  ])("of an athlete measured twice for one skill, %s", async (_what, athlete, cells) => {
+    expect((await rowsOf()).get(athlete)).toEqual(cells);
   });
 });
 

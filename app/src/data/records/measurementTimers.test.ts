@@ -21,13 +21,14 @@ type Sheet = { a: SkillMeasurementViewModel; b: SkillMeasurementViewModel };
 type Step =
   | ["reset" | "start" | "countdown" | "+1", keyof Sheet]
   | ["answer", boolean]
-  | ["wait" | "sleep", number]
+  | ["wait" | "sleep" | "early", number]
   | ["type", keyof Sheet, number]
   | ["override", keyof Sheet, number]
   | ["expect", keyof Sheet, Partial<Record<string, unknown>>];
 
 // Each case: the Values the two measurements (a, b) were read with, and what is done and seen, in order.
-// `wait` moves the clock with ticks, `sleep` without; `answer` queues the answer to the next reset dialog.
+// `wait` moves the clock with ticks, `sleep` without; `early` sets the clock back without moving the timers, so
+// each later tick reads it that much before its due time; `answer` queues the answer to the next reset dialog.
 const stopwatch = (a: string, b: string) => ({ a: measurement(5, a, 1), b: measurement(5, b, 2) });
 const countdown = (a: string) => ({ a: measurement(4, a, 1), b: measurement(4, "", 2) });
 const cases: [string, () => Sheet, Step[]][] = [
@@ -200,6 +201,36 @@ const cases: [string, () => Sheet, Step[]][] = [
     ],
   ],
   [
+    "a countdown tick that reads the clock a little early still counts its second, down to 0",
+    () => countdown(""),
+    [
+      ["countdown", "a"],
+      ["early", 50],
+      ["wait", 999],
+      ["expect", "a", { timeRemaining: 30 }],
+      ["wait", 1],
+      ["expect", "a", { timeRemaining: 29 }],
+      ["wait", 1000],
+      ["expect", "a", { timeRemaining: 28 }],
+      ["wait", 28_000],
+      ["expect", "a", { timeRemaining: 0, ticking: true }],
+      ["wait", 1000],
+      ["expect", "a", { timeRemaining: 0, ticking: false }],
+    ],
+  ],
+  [
+    "a countdown tick half a second early counts nothing; the next one counts its second",
+    () => countdown(""),
+    [
+      ["countdown", "a"],
+      ["early", 500],
+      ["wait", 1000],
+      ["expect", "a", { timeRemaining: 30 }],
+      ["wait", 1000],
+      ["expect", "a", { timeRemaining: 29 }],
+    ],
+  ],
+  [
     "a typed 2.5 counts 1.5, 0.5, -0.5 and stops; a typed -3 stays and stops at once",
     () => countdown(""),
     [
@@ -230,6 +261,9 @@ describe("stopwatch and countdown", () => {
           break;
         case "sleep":
           sleep(step[1]);
+          break;
+        case "early":
+          sleep(-step[1]);
           break;
         case "answer":
           base.confirmAnswers.push(step[1]);

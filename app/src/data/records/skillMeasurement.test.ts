@@ -133,6 +133,12 @@ describe("SkillMeasurementViewModel", () => {
     ["an emptied feet box counts as 0", "40", [3, 4], [["ft", null]], 4],
     ["an emptied inch box counts as 0", "40", [3, 4], [["in", ""]], 36],
     ["a text that is no number opens as 0 FT 0 IN", "far", [0, 0], [["in", 5]], 5],
+    // From 6 inches past the foot a rounding split would open a foot too many.
+    ["68 opens as 5 FT 8 IN; inches 9 stores 69", "68", [5, 8], [["in", 9]], 69],
+    ["6 opens as 0 FT 6 IN", "6", [0, 6], [["ft", 1]], 18],
+    ["5 FT 7.5 IN: feet 6 keeps the half inch", "67.5", [5, 7.5], [["ft", 6]], 79.5],
+    ["5 FT 11.5 IN: feet 4 keeps the fraction", "71.5", [5, 11.5], [["ft", 4]], 59.5],
+    ["5 FT 7.5 IN: inches 2.25 keeps the feet", "67.5", [5, 7.5], [["in", 2.25]], 62.25],
   ] as [string, string, [number, number], ["ft" | "in", unknown][], number][])(
     "%s",
     (_what, read, opens, edits, after) => {
@@ -154,6 +160,9 @@ describe("SkillMeasurementViewModel", () => {
   it.each([
     ["25", [2, 1]],
     ["25.5", [2, 1.5]],
+    ["68", [5, 8]],
+    ["66", [5, 6]],
+    ["71.5", [5, 11.5]],
     ["", [0, 0]],
     ["far", [undefined, undefined]],
   ])("the results display shows a length of %j as %j feet and inches", (value, parts) => {

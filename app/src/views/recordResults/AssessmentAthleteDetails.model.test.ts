@@ -152,14 +152,17 @@ describe("the result sheet", () => {
     expect(model.isChanged.value).toBe(false);
   });
 
-  it("writes every measurement first, then the athlete with the station mark, then returns", async () => {
-    const athlete = athletes.Smalls as number;
-    const shooting = stations["Shooting & Goalkeeping"] as number;
-    await setStatus(athlete, `${shooting},`);
-    for (const [device, feet] of [
-      ["phone", 5],
-      ["tablet", 6],
-    ] as const) {
+  // The second case saves where the athlete was marked already: the mark is not added twice.
+  it.each([
+    ["phone", 5, false],
+    ["tablet", 6, true],
+  ] as const)(
+    "writes every measurement first, then the athlete with the station mark, then returns (%s, %i ft; marked before: %s)",
+    async (device, feet, markedBefore) => {
+      const athlete = athletes.Smalls as number;
+      const shooting = stations["Shooting & Goalkeeping"] as number;
+      const jumping = stations["Jumping & Power"] as number;
+      await setStatus(athlete, markedBefore ? `${shooting},${jumping},` : `${shooting},`);
       const { model, sent, top, platform, stationId } = await openSheet("Smalls", "Jumping & Power", {
         deviceType: device,
       });
@@ -188,14 +191,45 @@ describe("the result sheet", () => {
       expect(patches[0]?.ifMatch).toBeUndefined();
       expect(patches[1]?.ifMatch).toBeDefined();
       expect(patches[2]?.ifMatch).toBeDefined();
-      // Saving twice at one station marks it once.
       expect(patches[2]?.body?.Status).toBe(`${shooting},${stationId},`);
       expect(top()).toBe(device === "phone" ? "AssessmentAthletes" : "Blank");
       const values = await stored(athlete, stationId);
       expect(values["Standing broad jump"]).toMatchObject({ value: String(feet * 12 + 4), by: EMAIL });
       expect(platform.alerts).toEqual([]);
-    }
-  });
+    },
+  );
+
+  it.each([
+    ["feet", "6", [6, 7.5], "79.5"],
+    ["inches", "2.25", [5, 2.25], "62.25"],
+  ] as const)(
+    "keeps the rest of a stored 5 FT 7.5 IN when the %s box changes to %s",
+    async (box, typed, boxes, saved) => {
+      const athlete = athletes.Patel as number;
+      const jumping = stations["Jumping & Power"] as number;
+      const skill = await server.db
+        .selectFrom("AssessmentSkills")
+        .select("ID")
+        .where("StationID", "=", jumping)
+        .where("Name", "=", "Standing broad jump")
+        .executeTakeFirstOrThrow();
+      const written = await server.db
+        .updateTable("SkillMeasurements")
+        .set({ Value: "67.5" })
+        .where("AssessmentAthleteID", "=", athlete)
+        .where("AssessmentSkillID", "=", skill.ID)
+        .executeTakeFirst();
+      expect(Number(written.numUpdatedRows)).toBe(1);
+      const { model, stationId } = await openSheet("Patel", "Jumping & Power");
+      const jump = byName(model, "Standing broad jump");
+      expect([jump.valueFt, jump.valueIn]).toEqual([5, 7.5]);
+      if (box === "feet") model.setFeet(jump, typed);
+      else model.setInches(jump, typed);
+      expect([jump.valueFt, jump.valueIn]).toEqual(boxes);
+      expect(await model.handleConfirmSave()).toBe(true);
+      expect((await stored(athlete, stationId))["Standing broad jump"]?.value).toBe(saved);
+    },
+  );
 
   it("takes a typed time as a change and saves it", async () => {
     const { model, stationId } = await openSheet("Okafor", "Speed & Agility");
@@ -223,8 +257,9 @@ describe("the result sheet", () => {
     expect([...a.platform.alerts, ...b.platform.alerts]).toEqual([]);
   });
 
-  it("keeps every value and writes no mark when a measurement update fails, and saves on the next try", async () => {
-    for (const status of [500, 404, 400, 0]) {
+  it.each([500, 404, 400, 0])(
+    "keeps every value and writes no mark when a measurement update fails (%i, 0: no connection), and saves on the next try",
+    async (status) => {
       const athlete = athletes.Andersen as number;
       await setStatus(athlete, "");
       const { model, gate, sent, platform, top, masterTop, stationId } = await openSheet(
@@ -257,8 +292,8 @@ describe("the result sheet", () => {
       expect(await statusOf(athlete)).toBe(`${stationId},`);
       expect((await stored(athlete, stationId))["Coach notes"]?.value).toBe(`Tried ${status}`);
       expect(top()).toBe("AssessmentAthletes");
-    }
-  });
+    },
+  );
 
   it("keeps the sheet when the measurements were written but the athlete update fails", async () => {
     const athlete = athletes.Johnson as number;

@@ -72,12 +72,24 @@ const lastNames = (m: AssessmentAthletesResultsModel) => m.athletes.items.value.
 describe("the athletes with results", () => {
   it("lists the checked-in athletes with saved results, by player number", async () => {
     const { model } = await openList();
-    const expected = roster
-      .filter((a) => Boolean(a.IsCheckedIn) && a.Status !== "")
-      .sort((a, b) => (a.PlayerNumber ?? 0) - (b.PlayerNumber ?? 0))
-      .map((a) => a.LastName);
-    expect(expected.length).toBeGreaterThan(10);
-    expect(lastNames(model)).toEqual(expected);
+    // The demo event's checked-in athletes with a station mark, and their numbers.
+    expect(lastNames(model)).toEqual([
+      "MacDonald", // 2
+      "de la Cruz", // 3
+      "Smyth", // 4
+      "Kowalski", // 5
+      "Smith", // 7
+      "van Dijk", // 8
+      "Nguyen", // 9
+      "Hernández", // 10
+      "O'Brien", // 11
+      "Rossi", // 12
+      "McAllister", // 14
+      "Smalls", // 17
+      "Johnson", // 19
+      "Okafor", // 21
+      "Patel", // 23
+    ]);
     // Results but not checked in; checked in without results.
     expect(lastNames(model)).not.toContain("Clarke");
     expect(lastNames(model)).not.toContain("Lee");
@@ -221,6 +233,9 @@ describe("one athlete's results", () => {
   it.each([
     ["25", 2, 1, `2'1"`],
     ["25.5", 2, 1.5, `2'1.5"`],
+    ["68", 5, 8, `5'8"`],
+    ["66", 5, 6, `5'6"`],
+    ["71.5", 5, 11.5, `5'11.5"`],
     ["", 0, 0, `0'0"`],
     ["not a length", undefined, undefined, `'"`],
   ])("shows a length stored as %j as feet and inches", async (text, feet, inches, shown) => {

@@ -40,6 +40,17 @@ const cases: [name: string, typeId: number, stored: unknown[], expected: [string
     ],
   ],
   [
+    "lengths from 6 inches past the foot keep their feet",
+    2,
+    ["66", "71.5", "68", "6"],
+    [
+      ["b", 1, "5'11.5\""],
+      ["c", 2, "5'8\""],
+      ["a", 3, "5'6\""],
+      ["d", 4, "0'6\""],
+    ],
+  ],
+  [
     "ratings: higher first; out of range left out",
     1,
     ["3", "5", "7", "0"],
@@ -95,18 +106,20 @@ describe("ranking one skill", () => {
 describe("the value text", () => {
   // The text of a ranking row is the one the athlete's results screen shows for the same value.
   it.each([
-    [5, "5430"],
-    [5, "994"],
-    [5, "3723450"],
-    [2, "25"],
-    [2, "40.1"],
-    [4, "12"],
-    [1, "3"],
-    [10, "7.5"],
-  ])("kind %i, %s reads as on the results screen", (typeId, stored) => {
+    [5, "5430", "05.43"],
+    [5, "994", "00.99"],
+    [5, "5995", "06.00"],
+    [5, "3723450", "01:02:03.45"],
+    [2, "25", `2'1"`],
+    [2, "40.1", `3'4.1"`],
+    [2, "68", `5'8"`],
+    [4, "12", "12"],
+    [1, "3", "3"],
+    [10, "7.5", "7.5"],
+  ])("kind %i, %s reads %s, as on the results screen", (typeId, stored, text) => {
     const m = new SkillMeasurementViewModel({ SkillMeasurementTypeID: typeId, Value: stored, Skill: { Name: "x" } });
     m.fillFeetAndInches();
-    expect(resultText(typeId, stored)).toBe(resultRow(m).text);
+    expect([resultText(typeId, stored), resultRow(m).text]).toEqual([text, text]);
   });
 
   it("shows yes/no as the results screen's box reads", () => {
@@ -116,8 +129,8 @@ describe("the value text", () => {
     expect([resultText(3, "false"), ticked("false")]).toEqual(["No", false]);
   });
 
-  it("is empty for a value not recorded", () => {
-    for (const typeId of [1, 2, 3, 4, 5, 7]) expect(resultText(typeId, "")).toBe("");
+  it.each([1, 2, 3, 4, 5, 7])("is empty for a value of kind %i not recorded", (typeId) => {
+    expect(resultText(typeId, "")).toBe("");
   });
 });
 
@@ -172,6 +185,60 @@ describe("the overall ranking", () => {
       ["a", 1, "54.2", 2, 2],
       ["b", 1, "54.2", 2, 2],
       ["c", 3, "33.3", 1, 2],
+    ]);
+  });
+
+  it("treats means equal but for the last bits of their sums as equal: one rank, the given order", () => {
+    // Counts, worked by hand: a 33.33 and 75, b 83.33 and 25, c 33.33 alone. The means of a and b are both
+    // 54.1666..., but summed in this order a's comes out a few bits below b's.
+    const overall = rankOverall(
+      [
+        {
+          typeId: 4,
+          entries: [
+            { athlete: "a", stored: "10" },
+            { athlete: "b", stored: "20" },
+            { athlete: "c", stored: "10" },
+          ],
+        },
+        {
+          typeId: 4,
+          entries: [
+            { athlete: "a", stored: "20" },
+            { athlete: "b", stored: "10" },
+          ],
+        },
+      ],
+      ["a", "b", "c"],
+    );
+    expect(overall.map((o) => [o.athlete, o.rank, scoreText(o.score)])).toEqual([
+      ["a", 1, "54.2"],
+      ["b", 1, "54.2"],
+      ["c", 3, "33.3"],
+    ]);
+    // The case holds only while the two floating-point means differ.
+    expect(overall[0]!.score).toBeLessThan(overall[1]!.score);
+  });
+
+  it("ranks apart means that really differ, even by less than the one decimal shown", () => {
+    // 24 counts (x0 first, p, q, then 21 more) and 25 (q first, then y1...): p alone 93.75 (22.5 of 24),
+    // q (89.58 + 98) / 2 = 93.79, y1 alone 94 (23.5 of 25), x0 alone 97.92. p and q both show 93.8.
+    const counts = (names: string[], best: number) =>
+      names.map((athlete, i) => ({ athlete, stored: String(best - i) }));
+    const xs = ["x0", "p", "q", ...Array.from({ length: 21 }, (_, i) => `x${i + 3}`)];
+    const ys = ["q", ...Array.from({ length: 24 }, (_, i) => `y${i + 1}`)];
+    const overall = rankOverall(
+      [
+        { typeId: 4, entries: counts(xs, 100) },
+        { typeId: 4, entries: counts(ys, 50) },
+      ],
+      ["p", "q", ...xs.slice(3), ...ys.slice(1), "x0"],
+    );
+    expect(overall.slice(0, 4).map((o) => [o.athlete, o.rank, scoreText(o.score)])).toEqual([
+      ["x0", 1, "97.9"],
+      ["y1", 2, "94.0"],
+      ["q", 3, "93.8"],
+      ["p", 4, "93.8"],
     ]);
   });
 
