@@ -90,6 +90,8 @@ export interface EntitySetDef {
   scope: ScopeRule;
   /** Evaluators may insert, update and remove records of this set within their assessment. */
   evaluatorWritable: boolean;
+  /** Fields no two records share together (a unique index), and what a write that would is told. */
+  unique?: { readonly fields: readonly string[]; readonly refusal: string };
 }
 
 // The helpers keep names and types literal, so that the app can derive its keys and record fields from them.
@@ -423,6 +425,11 @@ const definitions = [
     ],
     scope: { kind: "athlete", field: "AssessmentAthleteID" },
     evaluatorWritable: true,
+    // One result per athlete and skill: every screen and the export read "the" result.
+    unique: {
+      fields: ["AssessmentAthleteID", "AssessmentSkillID"],
+      refusal: "This athlete already has a result for this assessment skill; change that one instead",
+    },
   }),
   set({
     name: "SkillMeasurementTypes",

@@ -487,7 +487,8 @@ describe("who recorded a result, and when", () => {
       r.RecordedBy.replace("example.org", ""),
       r.DateRecorded.slice(11, 16),
     ];
-    const fields = { AssessmentAthleteID: server.ids.a.athletes[0], AssessmentSkillID: server.ids.a.assessmentSkill };
+    // Of no assessment skill: the athlete's result of the event's skill is stored already, and there is one.
+    const fields = { AssessmentAthleteID: server.ids.a.athletes[0] };
     at(0);
     const added = await send("POST", "SkillMeasurements", by("first@"), { ...fields, ...told, Value: "41" });
     expect(added.status).toBe(201);

@@ -107,7 +107,7 @@ beforeAll(async () => {
   await result(smith, plank, "true");
   await result(obrien, plank, "false");
 
-  // An event of lengths past 6 inches and of athletes measured twice for one skill.
+  // An event of lengths past 6 inches.
   lengths = await insert("Assessments", { Name: "Jumps", StatusID: 2, Code: "len-eval", ViewOnlyCode: "len-view" });
   const pit = await insert("Stations", { AssessmentID: lengths, Name: "Pit" });
   const pitSkill = async (typeId: number, name: string) => {
@@ -122,7 +122,8 @@ beforeAll(async () => {
     return { id, skillId, typeId };
   };
   const far = await pitSkill(2, "Long jump");
-  const fast = await pitSkill(5, "Run-up");
+  // Recorded by nobody: its columns stay empty.
+  await pitSkill(5, "Run-up");
   const jumper = (n: number) =>
     insert("AssessmentAthletes", {
       AssessmentID: lengths,
@@ -140,19 +141,6 @@ beforeAll(async () => {
   ] as const) {
     await result(await jumper(n), far, value);
   }
-  const twice = await jumper(5);
-  await result(twice, far, "30");
-  await result(twice, far, "40");
-  await result(twice, fast, "5000");
-  await result(twice, fast, "6000");
-  const emptied = await jumper(6);
-  await result(emptied, far, "40");
-  await result(emptied, far, "");
-  // The first record is written again after the second: the order of IDs decides, not the order of writes.
-  const rewritten = await jumper(7);
-  const first = await result(rewritten, far, "50");
-  await result(rewritten, far, "66");
-  await db.updateTable("SkillMeasurements").set({ Value: "20" }).where("ID", "=", first).execute();
 
   // A third event with more athletes than one batch: every row comes, in order.
   big = await insert("Assessments", { Name: "Big", StatusID: 2, Code: "big-eval", ViewOnlyCode: "big-view" });
@@ -319,15 +307,6 @@ describe("the results", () => {
     ["J4", `11'11.9"`],
   ])("show %s's length with its whole feet: %s", async (athlete, shown) => {
     expect((await rowsOf()).get(athlete)).toEqual([shown, "", ""]);
-  });
-
-  // Nothing keeps one athlete from holding two measurements of one skill: the one with the higher ID is shown.
-  it.each([
-    ["two lengths and two times: the second of each", "J5", [`3'4"`, "06.00", "6"]],
-    ["a length, then an empty one: empty", "J6", ["", "", ""]],
-    ["the first written again after the second: still the second", "J7", [`5'6"`, "", ""]],
-  ])("of an athlete measured twice for one skill, %s", async (_what, athlete, cells) => {
-    expect((await rowsOf()).get(athlete)).toEqual(cells);
   });
 });
 

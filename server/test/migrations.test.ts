@@ -27,6 +27,7 @@ const landed: Record<string, Record<"sqlite" | "postgres", string>> = {
   "0002_athlete_search": { sqlite: "55f31221da1440c5", postgres: "0cd1119f2ee8f6e0" },
   "0003_proven_credentials": { sqlite: "880061bffd4d3482", postgres: "30b8147e61d85fdb" },
   "0004_assessment_codes": { sqlite: "d9531e06e3260545", postgres: "fe281ca4ab72dab1" },
+  "0005_one_result_per_skill": { sqlite: "c703c7af34cc28ae", postgres: "35fcb8e1fcb510f9" },
 };
 
 function digest(shape: SchemaShape): string {
@@ -179,6 +180,67 @@ describe("the migration that makes codes unique, on a database that already shar
         .where("Code", "=", "shared-code")
         .execute();
       expect(held.map((h) => Number(h.AssessmentID))).toEqual([ids[0]]);
+    } finally {
+      warn.mockRestore();
+      await test.dispose();
+    }
+  });
+});
+
+describe("the migration that keeps one result per athlete and skill, on a database that holds more", () => {
+  it("keeps the recorded value written last, sets the others aside beside its ID, warns, and refuses new ones", async () => {
+    const test = await createTestDatabase({ migrate: false });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const { db, dialect } = test.handle;
+      await migrate(test.handle, (migrator) => migrator.migrateTo("0004_assessment_codes"));
+      const id = async (table: string, values: Record<string, unknown>) =>
+        Number((await db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow()).ID);
+      const event = await id("Assessments", { Name: "Old", Code: "old-eval-code", ViewOnlyCode: "old-view-code" });
+      const athlete = await id("AssessmentAthletes", { AssessmentID: event, LastName: "A" });
+      const skill = (name: string) => id("AssessmentSkills", { AssessmentID: event, Name: name });
+      const [dash, jump, notes, plank] = [
+        await skill("Dash"),
+        await skill("Jump"),
+        await skill("Notes"),
+        await skill("Plank"),
+      ];
+      const result = (AssessmentSkillID: number, Value: string, DateRecorded: string | null) =>
+        id("SkillMeasurements", { AssessmentAthleteID: athlete, AssessmentSkillID, Value, DateRecorded });
+      // [skill, value, date]: per skill, which row stays.
+      const rows = [
+        [dash, "5000", "2026-05-01T10:00:00.000Z"],
+        [dash, "6000", "2026-05-01T09:00:00.000Z"], // newer row, older write: the first stays
+        [jump, "40", "2026-05-01T10:00:00.000Z"],
+        [jump, "", "2026-05-01T11:00:00.000Z"], // emptied later: the recorded one stays
+        [notes, "", null],
+        [notes, "", null], // nothing recorded: the newest row stays
+        [plank, "true", null],
+      ] as const;
+      const ids: number[] = [];
+      for (const [s, v, d] of rows) ids.push(await result(s, v, d));
+      await migrate(test.handle);
+
+      const kept = await db.selectFrom("SkillMeasurements").select(["ID"]).orderBy("ID").execute();
+      expect(kept.map((r) => Number(r.ID))).toEqual([ids[0], ids[2], ids[5], ids[6]]);
+      const aside = await db
+        .selectFrom("SkillMeasurementsSetAside")
+        .select(["ID", "KeptID", "Value"])
+        .orderBy("ID")
+        .execute();
+      expect(aside.map((r) => [Number(r.ID), Number(r.KeptID), r.Value])).toEqual([
+        [ids[1], ids[0], "6000"],
+        [ids[3], ids[2], ""],
+        [ids[4], ids[5], ""],
+      ]);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringContaining("3 results held a second row"),
+      ]);
+      const refused = await result(plank, "false", null).catch((e: unknown) => e);
+      expect(dialect.isUniqueViolation(refused)).toBe(true);
+      // Results of no assessment skill are not one skill's results.
+      await id("SkillMeasurements", { AssessmentAthleteID: athlete, Value: "a" });
+      await id("SkillMeasurements", { AssessmentAthleteID: athlete, Value: "b" });
     } finally {
       warn.mockRestore();
       await test.dispose();

@@ -172,6 +172,45 @@ describe("insert, update and remove", () => {
     }
   });
 
+  it("keeps one result per athlete and assessment skill: a second, by insert or by update, is refused with 409", async () => {
+    const athlete = server.ids.a.athletes[0];
+    const skill = server.ids.a.assessmentSkill;
+    const stored = await call(
+      "GET",
+      `SkillMeasurements?$filter=AssessmentAthleteID eq ${athlete} and AssessmentSkillID eq ${skill}`,
+      {
+        auth: evaluator,
+      },
+    );
+    expect(stored.body.value).toHaveLength(1);
+    const refusal = "This athlete already has a result for this assessment skill; change that one instead";
+    const second = await call("POST", "SkillMeasurements", {
+      auth: evaluator,
+      payload: { AssessmentAthleteID: athlete, AssessmentSkillID: skill, Value: "2" },
+    });
+    expect([second.status, second.body.error]).toEqual([409, { code: "Conflict", message: refusal }]);
+    // A result of no assessment skill is no second result of one, until it is moved onto it.
+    const loose = await call("POST", "SkillMeasurements", {
+      auth: evaluator,
+      payload: { AssessmentAthleteID: athlete },
+    });
+    expect(loose.status).toBe(201);
+    const moved = await call("PATCH", `SkillMeasurements(${loose.body.ID})`, {
+      auth: evaluator,
+      payload: { AssessmentSkillID: skill },
+    });
+    expect([moved.status, moved.body.error]).toEqual([409, { code: "Conflict", message: refusal }]);
+    const after = await call(
+      "GET",
+      `SkillMeasurements?$filter=AssessmentAthleteID eq ${athlete} and AssessmentSkillID eq ${skill}`,
+      {
+        auth: evaluator,
+      },
+    );
+    expect(after.body.value).toEqual(stored.body.value);
+    expect((await call("DELETE", `SkillMeasurements(${loose.body.ID})`, { auth: evaluator })).status).toBe(204);
+  });
+
   it("answers bad bodies with 400 and a message", async () => {
     const path = `AssessmentAthletes(${server.ids.a.athletes[0]})`;
     const bodies: object[] = [

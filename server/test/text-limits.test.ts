@@ -30,7 +30,8 @@ describe("text limits on writes", () => {
       "SkillMeasurements",
       "Value",
       MEASUREMENT_VALUE_LENGTH,
-      () => ({ AssessmentAthleteID: server.ids.a.athletes[0], AssessmentSkillID: server.ids.a.assessmentSkill }),
+      // Of no assessment skill: the athlete's result of the event's skill is stored already, and there is one.
+      () => ({ AssessmentAthleteID: server.ids.a.athletes[0] }),
       evaluator,
     ],
     [

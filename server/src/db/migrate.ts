@@ -4,6 +4,7 @@ import { modelTables } from "./migrations/0001_model.js";
 import { athleteSearch } from "./migrations/0002_athlete_search.js";
 import { provenCredentials } from "./migrations/0003_proven_credentials.js";
 import { assessmentCodes } from "./migrations/0004_assessment_codes.js";
+import { oneResultPerSkill } from "./migrations/0005_one_result_per_skill.js";
 import { writeTransaction } from "./writeTransaction.js";
 
 /**
@@ -15,6 +16,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   "0002_athlete_search": athleteSearch(dialect),
   "0003_proven_credentials": provenCredentials(),
   "0004_assessment_codes": assessmentCodes(dialect),
+  "0005_one_result_per_skill": oneResultPerSkill(dialect),
 });
 
 /**

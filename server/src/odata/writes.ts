@@ -133,8 +133,7 @@ export async function insertEntity(
       // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
       return redact(set, rowToWire(set, stored, stored[VERSION_COLUMN]), principal);
     } catch (error) {
-      if (handle.dialect.isUniqueViolation(error))
-        throw new ODataError("Conflict", `A ${set.entityType} with this key exists already`);
+      if (handle.dialect.isUniqueViolation(error)) throw duplicateRefusal(set);
       throw error;
     }
   });
@@ -185,7 +184,9 @@ export async function updateEntity(
       .set({ ...columns, [VERSION_COLUMN]: version + 1 })
       .where(VERSION_COLUMN, "=", version);
     for (const k of set.keys) q = q.where(k, "=", key[k]);
-    const done = await q.executeTakeFirst();
+    const done = await q.executeTakeFirst().catch((error: unknown) => {
+      throw handle.dialect.isUniqueViolation(error) ? duplicateRefusal(set) : error;
+    });
     assertWritten(Number(done.numUpdatedRows));
     return version + 1;
   });
@@ -216,6 +217,11 @@ export async function deleteEntity(
     assertWritten(Number(done.numDeletedRows));
     return removed;
   });
+}
+
+/** A write another record's key or unique fields refused; the model names what may not be shared. */
+function duplicateRefusal(set: EntitySetDef): ODataError {
+  return new ODataError("Conflict", set.unique?.refusal ?? `A ${set.entityType} with this key exists already`);
 }
 
 function assertVersion(expected: number[] | "*" | undefined, stored: number): void {

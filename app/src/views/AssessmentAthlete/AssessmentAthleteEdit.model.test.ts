@@ -242,6 +242,32 @@ describe("adding an athlete", () => {
     expect(stored).toHaveLength(1);
   });
 
+  it("takes a result of a skill stored meanwhile by another device for its own, and finishes the add", async () => {
+    const { model, intercept, platform, screen } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: "Racer", FirstName: "Rae" });
+    let raced = false;
+    intercept.fn = async (r) => {
+      if (raced || r.method !== "POST" || r.path !== "/SkillMeasurements") return undefined;
+      raced = true;
+      // The other device's insert lands first; this one is refused as a second result of the skill.
+      await server.db
+        .insertInto("SkillMeasurements")
+        .values({ ...(r.body as object), Value: "" })
+        .execute();
+      return new Response('{"error":{"code":"Conflict","message":"This athlete already has a result"}}', {
+        status: 409,
+      });
+    };
+    await model.handleSave();
+    expect([platform.toasts, platform.alerts, screen()]).toEqual([[], [], "AssessmentAthletesCheckIn"]);
+    const measurements = await server.db
+      .selectFrom("SkillMeasurements")
+      .select("AssessmentSkillID")
+      .where("AssessmentAthleteID", "=", model.assessmentathlete.ID!)
+      .execute();
+    expect(measurements).toHaveLength(3);
+  });
+
   it("gives each new athlete its own unique text, so two adds of the same names stay two athletes", async () => {
     const ids = new Set<string>();
     for (let i = 0; i < 2; i++) {

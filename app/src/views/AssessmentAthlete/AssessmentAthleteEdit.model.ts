@@ -342,7 +342,10 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
           measurement.SkillMeasurementTypeID = skill.SkillMeasurementTypeID;
           measurement.SkillID = skill.SkillID;
           measurement.Value = "";
-          return data.SkillMeasurements.insert(measurement.toJS() as WireRecord, quietly);
+          // A result of this skill stored meanwhile (another device, an answer lost) is the one wanted.
+          return data.SkillMeasurements.insert(measurement.toJS() as WireRecord, quietly).catch((error: unknown) => {
+            if (!(error instanceof ServiceFailure && error.kind === "conflict")) throw error;
+          });
         }),
     );
     measurementsDone = true;
