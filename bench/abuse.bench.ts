@@ -192,8 +192,8 @@ async function main(): Promise<void> {
         method: "POST",
         headers: jsonHeaders,
         body: JSON.stringify({
+          // Of no assessment skill: one result per athlete and skill is all the service keeps of those.
           AssessmentAthleteID: target,
-          AssessmentSkillID: template.AssessmentSkillID,
           SkillMeasurementTypeID: template.SkillMeasurementTypeID,
           SkillID: template.SkillID,
           Value: String(i),
