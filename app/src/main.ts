@@ -22,7 +22,6 @@ import { createBrowserPlatform, overlays } from "./shell/browserPlatform";
 import { loadConfig } from "./shell/config";
 import { detectDevice, ionicMode } from "./shell/device";
 import { handleRequestFailure } from "./shell/errorHandler";
-import { routeTable } from "./shell/routes";
 import { screens } from "./views/registry";
 
 /** Starts the app: configuration, shell, data service, support widget, then `login`. */
@@ -37,9 +36,7 @@ async function start(): Promise<void> {
   const shell = new KestrovaShell({
     config,
     platform,
-    routes: routeTable(config),
     screens,
-    placeholder: () => import("./views/NotAvailable.vue"),
     active: createActiveAssessment(readInitialAssessmentParameter(window.location.search)),
     applyLook: (look) => {
       const root = document.documentElement.classList;

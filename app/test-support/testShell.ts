@@ -2,9 +2,9 @@ import { DataService } from "../src/data/dataService";
 import { createActiveAssessment } from "../src/shell/activeAssessment";
 import { KestrovaShell } from "../src/shell/appShell";
 import { defaultConfig } from "../src/shell/config";
-import type { DeviceInfo, RouteEntry, ScreenRegistration } from "../src/shell/contracts";
+import type { DeviceInfo, ScreenDeclaration, ScreenPlacement, ScreenRegistration } from "../src/shell/contracts";
 import { handleRequestFailure } from "../src/shell/errorHandler";
-import { routeTable } from "../src/shell/routes";
+import { screens as appScreens } from "../src/views/registry";
 import { createTestPlatform, type TestPlatform } from "./testPlatform";
 
 export interface TestShell {
@@ -14,12 +14,41 @@ export interface TestShell {
   settle(): Promise<void>;
 }
 
-/** A shell for model tests: the test platform, screens rendered at once, the real route table. */
+/** Draws nothing: a declared screen the test gives no factory of its own. */
+const drawsNothing: ScreenRegistration = { factory: () => ({}), component: async () => ({}) };
+
+/**
+ * The declared screens, each drawn by the test's registration of it or by nothing; a registration for a view
+ * nobody declared is the test's mistake.
+ */
+function testScreens(
+  declared: Record<string, ScreenPlacement>,
+  drawn: Record<string, ScreenRegistration>,
+): Record<string, ScreenDeclaration> {
+  for (const name of Object.keys(drawn))
+    if (!Object.hasOwn(declared, name)) throw new Error(`the test draws ${name}, which no screen declares`);
+  return Object.fromEntries(
+    Object.entries(declared).map(([name, screen]): [string, ScreenDeclaration] => {
+      // The app's own loader stays out: only what the test registers is drawn.
+      const { factory, loadFactory, component, ...placement } = screen as ScreenPlacement & Partial<ScreenDeclaration>;
+      const registration = drawn[name] ?? drawsNothing;
+      return [name, { ...placement, component: registration.component, ...loaderOf(registration) }];
+    }),
+  );
+}
+
+function loaderOf(r: ScreenRegistration) {
+  return r.loadFactory ? { loadFactory: r.loadFactory } : { factory: r.factory };
+}
+
+/** A shell for model tests: the test platform, screens rendered at once, the app's declared screens. */
 export function createTestShell(
   options: {
     device?: Partial<DeviceInfo>;
+    /** What draws the named screens (each declared, in `declared` or by the app). */
     screens?: Record<string, ScreenRegistration>;
-    routes?: RouteEntry[];
+    /** The screens the shell knows, in place of the app's (their loaders are not used). */
+    declared?: Record<string, ScreenPlacement>;
     initialAssessmentParameter?: string;
     /** Makes the data client for the shell (e.g. against a test server). */
     data?: (shell: KestrovaShell, platform: TestPlatform) => KestrovaShell["data"];
@@ -29,9 +58,7 @@ export function createTestShell(
   const shell = new KestrovaShell({
     config: defaultConfig,
     platform,
-    routes: options.routes ?? routeTable(defaultConfig),
-    screens: options.screens ?? {},
-    placeholder: async () => ({}),
+    screens: testScreens(options.declared ?? appScreens, options.screens ?? {}),
     active: createActiveAssessment(options.initialAssessmentParameter),
     autoRender: true,
   });

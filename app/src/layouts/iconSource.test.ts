@@ -2,7 +2,6 @@ import { add, save } from "ionicons/icons";
 import { describe, expect, it } from "vitest";
 import { defaultConfig } from "../shell/config";
 import { icons } from "../shell/icons";
-import { routeTable } from "../shell/routes";
 import { screens } from "../views/registry";
 import { iconSource, loadIcons } from "./iconSource";
 
@@ -26,11 +25,8 @@ describe("iconSource", () => {
 });
 
 describe("the named icons", () => {
-  it("hold every icon the route table, the registry and the built-in menus name", () => {
-    const commands = [
-      ...routeTable(defaultConfig).flatMap((r) => r.commands ?? []),
-      ...Object.values(screens).flatMap((s) => s.commands ?? []),
-    ];
+  it("hold every icon the declared screens and the built-in menus name", () => {
+    const commands = Object.values(screens).flatMap((s) => s.commands);
     const named = [
       ...commands.map((c) => c.icon).filter((i) => i !== undefined),
       ...[...defaultConfig.navigation, ...defaultConfig.adminNavigation].map((n) => n.icon),

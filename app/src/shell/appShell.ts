@@ -9,9 +9,8 @@ import type {
   NavigateOptions,
   NavigateTarget,
   Platform,
-  RouteEntry,
+  ScreenDeclaration,
   ScreenModel,
-  ScreenRegistration,
   ViewDefinition,
 } from "./contracts";
 import { type Look, type LookName, lookFor, lookNamed } from "./looks";
@@ -21,17 +20,15 @@ import { fillUri } from "./uri";
 export interface AppShellOptions {
   config: AppConfig;
   platform: Platform;
-  routes: RouteEntry[];
-  screens: Record<string, ScreenRegistration>;
-  /** Used for views without a registered screen: the "not available" page. */
-  placeholder: ViewDefinition["component"];
+  /** Every screen the app opens, by view name. */
+  screens: Record<string, ScreenDeclaration>;
   active: ActiveAssessment;
   /** Applies a registered look to the page (the browser switches Ionic's palette classes). */
   applyLook?: (look: Look) => void;
   autoRender?: boolean;
 }
 
-/** The application object: configuration, route table, panes, active assessment and look. */
+/** The application object: configuration, declared screens, panes, active assessment and look. */
 export class KestrovaShell implements AppShell {
   readonly config: AppConfig;
   readonly platform: Platform;
@@ -48,14 +45,12 @@ export class KestrovaShell implements AppShell {
     this.platform = options.platform;
     this.active = options.active;
     this.applyLook = options.applyLook;
-    for (const route of options.routes) {
-      const screen = options.screens[route.name];
-      this.views.set(route.name, {
-        ...route,
-        commands: screen?.commands ?? route.commands,
-        factory: screen?.factory ?? (() => ({})),
-        loadFactory: screen?.loadFactory,
-        component: screen?.component ?? options.placeholder,
+    for (const [name, { title, factory, ...screen }] of Object.entries(options.screens)) {
+      this.views.set(name, {
+        ...screen,
+        name,
+        title: typeof title === "function" ? title(this.config) : title,
+        factory: factory ?? (() => ({})),
       });
     }
     this.navigator = new Navigator({

@@ -70,7 +70,7 @@ export interface Command {
   visible?: string;
 }
 
-/** One entry of the route table. */
+/** A declared screen as the shell keeps it. */
 export interface ViewDefinition {
   name: string;
   title: string;
@@ -223,16 +223,20 @@ export interface AppShell {
 }
 
 /**
- * What a screen builder registers for a view: its factory (or `loadFactory`, which imports the model's module
- * on the first navigation to the view, together with the .vue file), its .vue file and, if they differ, its commands.
+ * What draws a screen: its .vue file and its factory, or `loadFactory`, which imports the model's module on the
+ * first navigation to the view, together with the .vue file. Tests give their own in place of a declared one's.
  */
 export type ScreenRegistration = {
   component: ViewDefinition["component"];
-  commands?: Command[];
 } & (
   | { factory: ScreenFactory; loadFactory?: undefined }
   | { loadFactory: () => Promise<ScreenFactory>; factory?: undefined }
 );
 
-/** A route-table entry before its screen is registered. */
-export type RouteEntry = Omit<ViewDefinition, "factory" | "component">;
+/** How a screen shows: its pane, flags, commands and title (which may be the configured display name). */
+export type ScreenPlacement = Omit<ViewDefinition, "name" | "title" | "factory" | "loadFactory" | "component"> & {
+  title: string | ((config: Pick<AppConfig, "displayName">) => string);
+};
+
+/** A screen as the app declares it, once, under its view name: how it shows and what draws it. */
+export type ScreenDeclaration = ScreenPlacement & ScreenRegistration;

@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { onScopeDispose, ref } from "vue";
 import { createTestShell } from "../../test-support/testShell";
-import type { RouteEntry, ScreenFactory, ScreenRegistration, ViewInfo } from "./contracts";
+import type { ScreenFactory, ScreenPlacement, ScreenRegistration, ViewInfo } from "./contracts";
 
-const routes: RouteEntry[] = [
-  { name: "List", title: "List", pane: "master", commands: [] },
-  { name: "Fresh", title: "Fresh", pane: "master", disableCache: true, commands: [] },
-  { name: "Other", title: "Other", pane: "master", commands: [] },
-  { name: "Detail", title: "Detail", pane: "detail", commands: [] },
-  { name: "Blank", title: "", pane: "detail", commands: [] },
-  { name: "Sheet", title: "Sheet", pane: "detail", modal: true, disableCache: true, commands: [] },
-];
+const declared: Record<string, ScreenPlacement> = {
+  List: { title: "List", pane: "master", commands: [] },
+  Fresh: { title: "Fresh", pane: "master", disableCache: true, commands: [] },
+  Other: { title: "Other", pane: "master", commands: [] },
+  Detail: { title: "Detail", pane: "detail", commands: [] },
+  Blank: { title: "", pane: "detail", commands: [] },
+  Sheet: { title: "Sheet", pane: "detail", modal: true, disableCache: true, commands: [] },
+};
 
 /** Screens that log their life: "List#1 created", "List#1 shown", ... */
 function recordingScreens(logHidden = false) {
@@ -18,12 +18,12 @@ function recordingScreens(logHidden = false) {
   const infos: Record<string, ViewInfo> = {};
   let n = 0;
   const screens: Record<string, ScreenRegistration> = {};
-  for (const r of routes) {
-    screens[r.name] = {
+  for (const view of Object.keys(declared)) {
+    screens[view] = {
       component: async () => ({}),
       factory: (params, viewInfo) => {
-        const name = `${r.name}#${++n}`;
-        infos[r.name] = viewInfo;
+        const name = `${view}#${++n}`;
+        infos[view] = viewInfo;
         log.push(`${name} created${params.id !== undefined ? ` id=${params.id}` : ""}`);
         onScopeDispose(() => log.push(`${name} scope stopped`));
         return {
@@ -40,7 +40,7 @@ function recordingScreens(logHidden = false) {
 
 function setup(deviceType: "phone" | "tablet" = "tablet", logHidden = false) {
   const rec = recordingScreens(logHidden);
-  const t = createTestShell({ device: { deviceType }, routes, screens: rec.screens });
+  const t = createTestShell({ device: { deviceType }, declared, screens: rec.screens });
   const uris = (pane: "master" | "detail" | "main") => t.shell.navigator.panes[pane].map((e) => e.uri);
   return { ...t, ...rec, uris };
 }
@@ -228,7 +228,7 @@ describe("screens whose model loads on the first visit", () => {
       };
     };
     const screens = { ...rec.screens, List: lazy("List"), Other: lazy("Other") };
-    const t = createTestShell({ device: { deviceType: "tablet" }, routes, screens });
+    const t = createTestShell({ device: { deviceType: "tablet" }, declared, screens });
     const uris = (pane: "master" | "detail") => t.shell.navigator.panes[pane].map((e) => e.uri);
     // Lets every queued promise reaction run (each queued navigation takes a few).
     const drain = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -291,7 +291,7 @@ describe("title and commands", () => {
     const title = ref("Loading...");
     const t = createTestShell({
       device: { deviceType: "tablet" },
-      routes,
+      declared,
       screens: { List: { component: async () => ({}), factory: () => ({ title }) } },
     });
     t.shell.navigate("List");
@@ -303,23 +303,22 @@ describe("title and commands", () => {
   });
 
   it("a command URI is filled from the model's id and opens as root only under the split layout", async () => {
-    const commandRoutes: RouteEntry[] = [
-      {
-        name: "List",
+    const commandScreens: Record<string, ScreenPlacement> = {
+      List: {
         title: "List",
         pane: "master",
         commands: [{ title: "Add", role: "create", uri: "Edit/{id}", root: "split" }],
       },
-      { name: "Edit", title: "Edit", pane: "detail", commands: [] },
-      { name: "Blank", title: "", pane: "detail", commands: [] },
-    ];
+      Edit: { title: "Edit", pane: "detail", commands: [] },
+      Blank: { title: "", pane: "detail", commands: [] },
+    };
     for (const [deviceType, detail] of [
       ["tablet", ["Edit/7"]],
       ["phone", ["List", "Edit/7"]],
     ] as const) {
       const t = createTestShell({
         device: { deviceType },
-        routes: commandRoutes,
+        declared: commandScreens,
         screens: { List: { component: async () => ({}), factory: () => ({ id: ref(7) }) } },
       });
       if (deviceType === "tablet") t.shell.navigate("Blank");
@@ -337,18 +336,17 @@ describe("title and commands", () => {
 describe("back action", () => {
   it("runs the screen's back command, goes back in the pane, and leaves a modal screen alone", async () => {
     const calls: string[] = [];
-    const backRoutes: RouteEntry[] = [
-      ...routes,
-      {
-        name: "Editor",
+    const backScreens: Record<string, ScreenPlacement> = {
+      ...declared,
+      Editor: {
         title: "Editor",
         pane: "detail",
         commands: [{ title: "Cancel", role: "cancel", handler: "handleCancel", behavior: "back" }],
       },
-    ];
+    };
     const t = createTestShell({
       device: { deviceType: "tablet" },
-      routes: backRoutes,
+      declared: backScreens,
       screens: {
         Editor: { component: async () => ({}), factory: () => ({ handleCancel: () => calls.push("cancel") }) },
       },

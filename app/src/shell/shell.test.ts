@@ -135,3 +135,25 @@ describe("test platform timers", () => {
     expect(ticks).toEqual([100, 200, -1, 300]);
   });
 });
+
+describe("declared screens", () => {
+  const drawn = { factory: () => ({}), component: async () => ({}) };
+
+  it("show the configured display name where their title asks for it, and draw only what a test gives", () => {
+    const { shell } = createTestShell({ screens: { About: drawn } });
+    expect(["login", "Stations", "About"].map((name) => shell.views.get(name)?.title)).toEqual([
+      defaultConfig.displayName,
+      defaultConfig.displayName,
+      "About",
+    ]);
+    expect(shell.views.get("About")?.factory).toBe(drawn.factory);
+    // The app's own loader stays out of a test that gives none.
+    expect(shell.views.get("FAQ")?.loadFactory).toBeUndefined();
+  });
+
+  it("stop a test that draws a view no screen declares", () => {
+    expect(() => createTestShell({ screens: { Nowhere: drawn } })).toThrow(
+      "the test draws Nowhere, which no screen declares",
+    );
+  });
+});

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { effectScope } from "vue";
 import { createTestPlatform } from "../../../test-support/testPlatform";
 import { createTestShell } from "../../../test-support/testShell";
-import type { RouteEntry, ScreenRegistration, ViewInfo } from "../contracts";
+import type { ScreenPlacement, ScreenRegistration, ViewInfo } from "../contracts";
 import { useAthleteSearch } from "./athleteSearch";
 import { confirmDelete } from "./deleteConfirmation";
 import { useLoadPanel } from "./loadPanel";
@@ -143,11 +143,11 @@ describe("tab filter and search", () => {
 });
 
 describe("return rule and opening as root", () => {
-  const routes: RouteEntry[] = [
-    { name: "List", title: "List", pane: "master", commands: [] },
-    { name: "Edit", title: "Edit", pane: "detail", commands: [] },
-    { name: "Blank", title: "", pane: "detail", commands: [] },
-  ];
+  const declared: Record<string, ScreenPlacement> = {
+    List: { title: "List", pane: "master", commands: [] },
+    Edit: { title: "Edit", pane: "detail", commands: [] },
+    Blank: { title: "", pane: "detail", commands: [] },
+  };
 
   it.each([
     { deviceType: "tablet" as const, pane: "detail" as const, after: ["Blank"] },
@@ -170,7 +170,7 @@ describe("return rule and opening as root", () => {
         },
       },
     };
-    const { shell, settle } = createTestShell({ device: { deviceType }, routes, screens });
+    const { shell, settle } = createTestShell({ device: { deviceType }, declared, screens });
     shell.navigate("List");
     await settle();
     const list = shell.navigator.top(deviceType === "tablet" ? "master" : "main")?.instance?.model;
