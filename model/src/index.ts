@@ -22,6 +22,7 @@ export {
   NAMESPACE,
   type NavDef,
   type RedactedFor,
+  type ResultRule,
   type ScopeRule,
   type StampRule,
   TEXT_LENGTH,
@@ -51,5 +52,6 @@ export {
   type ValueCodec,
   type ValueType,
   type ValueTypes,
+  valueRefusal,
   wireText,
 } from "./metricKinds.js";

@@ -66,6 +66,7 @@ describe("wire text and number reading", () => {
     ["", undefined],
     ["12abc", undefined],
     ["Infinity", undefined],
+    ["1e999", undefined],
     [true, undefined],
   ])("%j reads as %j", (value, n) => {
     expect(readNumber(value)).toBe(n);
@@ -102,6 +103,9 @@ describe("metric kinds", () => {
     [1, "3", 3],
     [1, "0", 0],
     [1, "6", "refused"],
+    // The sheet steps ratings by whole points.
+    [1, "2.5", "refused"],
+    [9, "4.5", "refused"],
     [1, "good", "refused"],
     [9, "5", 5],
     [2, "40", 40],

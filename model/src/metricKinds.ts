@@ -25,7 +25,7 @@ export type ValueType = keyof ValueTypes;
 /** A typed value of any kind. */
 export type TypedValue = ValueTypes[ValueType];
 
-/** A stored text read under a kind: its value (undefined: not recorded yet), or why the kind never stores it. */
+/** A stored text read under a kind: its value (undefined: not recorded yet), or why the kind never stores it ("it is …"). */
 export type Decoded<T> = { ok: true; value: T | undefined } | { ok: false; reason: string };
 
 /** Turns a kind's stored text into its typed value and back. */
@@ -70,7 +70,9 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 export function readNumber(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value !== "string" || !DECIMAL.test(value.trim())) return undefined;
-  return Number(value.trim());
+  // "1e999" spells no number a result can hold.
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
 }
 
 /**
@@ -125,10 +127,10 @@ function numberCodec(type: "number" | "milliseconds", rule: { min?: number; max?
     decode(stored: string | null | undefined): Decoded<number> {
       if (empty(stored)) return { ok: true, value: undefined };
       const n = readNumber(stored);
-      if (n === undefined) return { ok: false, reason: `"${stored}" is not a number` };
-      if (rule.whole && !Number.isInteger(n)) return { ok: false, reason: `${stored} is not a whole number` };
-      if (rule.min !== undefined && n < rule.min) return { ok: false, reason: `${stored} is below ${rule.min}` };
-      if (rule.max !== undefined && n > rule.max) return { ok: false, reason: `${stored} is above ${rule.max}` };
+      if (n === undefined) return { ok: false, reason: "it is not a number" };
+      if (rule.whole && !Number.isInteger(n)) return { ok: false, reason: "it is not a whole number" };
+      if (rule.min !== undefined && n < rule.min) return { ok: false, reason: `it is below ${rule.min}` };
+      if (rule.max !== undefined && n > rule.max) return { ok: false, reason: `it is above ${rule.max}` };
       return { ok: true, value: n };
     },
     encode: (value: number | undefined) => wireText(value),
@@ -143,7 +145,7 @@ const yesNoCodec: ValueCodec<boolean> = {
     const text = String(stored).toLowerCase();
     if (text === "true") return { ok: true, value: true };
     if (text === "false") return { ok: true, value: false };
-    return { ok: false, reason: `"${stored}" is neither true nor false` };
+    return { ok: false, reason: "it is neither true nor false" };
   },
   encode: (value) => wireText(value),
 };
@@ -155,7 +157,7 @@ function textCodec(maxLength?: number): ValueCodec<string> {
       if (empty(stored)) return { ok: true, value: undefined };
       const text = String(stored);
       if (maxLength !== undefined && text.length > maxLength) {
-        return { ok: false, reason: `a note of ${text.length} characters is longer than ${maxLength}` };
+        return { ok: false, reason: `its ${text.length} characters are more than ${maxLength}` };
       }
       return { ok: true, value: text };
     },
@@ -203,7 +205,8 @@ const asLength = (n: number) => {
 };
 const asYesNo = (b: boolean) => (b ? "Yes" : "No");
 
-const rating = () => numberCodec("number", { min: 0, max: 5 });
+// The sheet's box and slider step by whole points, so a rating is a whole number.
+const rating = () => numberCodec("number", { min: 0, max: 5, whole: true });
 
 /** Every metric kind by `SkillMeasurementTypeID`. */
 export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, MetricKind>(
@@ -279,6 +282,19 @@ export function resultText(typeId: unknown, stored: unknown): string {
     default:
       return text;
   }
+}
+
+/**
+ * Why a stored text cannot be a result of its kind, naming the kind and the text; undefined when it can, when
+ * it is the empty text (not recorded) and when the type id names no kind (kept as sent, as are the free-text kinds).
+ */
+export function valueRefusal(typeId: unknown, stored: string): string | undefined {
+  const kind = metricKindOf(typeId);
+  if (!kind) return undefined;
+  const decoded = kind.codec.decode(stored);
+  if (decoded.ok) return undefined;
+  const shown = stored.length > 40 ? `${stored.slice(0, 40)}…` : stored;
+  return `Value "${shown}" is not a result of metric kind ${kind.id} (${kind.catalogueName}): ${decoded.reason}`;
 }
 
 /** True when a kind's results have an order, so that they can be ranked. */
