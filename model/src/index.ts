@@ -43,6 +43,7 @@ export {
   metricKindOf,
   metricKinds,
   NOTE_MAX_LENGTH,
+  type NumberBounds,
   type RankOrder,
   readNumber,
   resultText,

@@ -28,9 +28,18 @@ export type TypedValue = ValueTypes[ValueType];
 /** A stored text read under a kind: its value (undefined: not recorded yet), or why the kind never stores it ("it is …"). */
 export type Decoded<T> = { ok: true; value: T | undefined } | { ok: false; reason: string };
 
+/** The bounds of a number kind's values; an editor's number box keeps what is typed within them. */
+export interface NumberBounds {
+  readonly min?: number;
+  readonly max?: number;
+  readonly whole?: boolean;
+}
+
 /** Turns a kind's stored text into its typed value and back. */
 export interface ValueCodec<T> {
   readonly type: ValueType;
+  /** A number kind's bounds (none for the other kinds). */
+  readonly bounds?: NumberBounds;
   /** The typed value of a stored text; the empty text and a missing value are "not recorded yet". */
   decode(stored: string | null | undefined): Decoded<T>;
   /** The stored text of a typed value; undefined gives the empty text. */
@@ -121,9 +130,10 @@ export function feetAndInches(totalInches: number): { feet: number; inches: numb
 
 const empty = (stored: string | null | undefined) => stored === undefined || stored === null || stored === "";
 
-function numberCodec(type: "number" | "milliseconds", rule: { min?: number; max?: number; whole?: boolean } = {}) {
+function numberCodec(type: "number" | "milliseconds", rule: NumberBounds = {}) {
   return {
     type,
+    bounds: rule,
     decode(stored: string | null | undefined): Decoded<number> {
       if (empty(stored)) return { ok: true, value: undefined };
       const n = readNumber(stored);
