@@ -45,6 +45,7 @@ export {
   NOTE_MAX_LENGTH,
   type NumberBounds,
   type RankOrder,
+  type ResultLayout,
   readNumber,
   resultText,
   type TypedValue,
