@@ -28,6 +28,17 @@ export interface FieldDef {
    * that changes it; an update that leaves it as stored keeps the stamp as stored, whatever the caller sent.
    */
   stampsChangeOf?: string;
+  /** A result text read under a metric kind: a written value must be one of that kind (see `ResultRule`). */
+  resultOf?: ResultRule;
+}
+
+/**
+ * Where a result's metric kind comes from: the record's `kindField` (a `SkillMeasurementTypeID`) or, while
+ * that is null, the same field of the record its navigation `orFrom` names.
+ */
+export interface ResultRule {
+  kindField: string;
+  orFrom?: string;
 }
 
 /**
@@ -414,7 +425,10 @@ const definitions = [
       // Who last changed the result, and when: a save that leaves Value as it was keeps both.
       stamped(str("RecordedBy", TEXT_LENGTH.email), "writer-email", "Value"),
       stamped(date("DateRecorded"), "write-time", "Value"),
-      str("Value", MEASUREMENT_VALUE_LENGTH),
+      {
+        ...str("Value", MEASUREMENT_VALUE_LENGTH),
+        resultOf: { kindField: "SkillMeasurementTypeID", orFrom: "AssessmentSkill" },
+      },
     ],
     keys: ["ID"],
     navs: [

@@ -68,6 +68,7 @@ describe("wire text and number reading", () => {
     ["", undefined],
     ["12abc", undefined],
     ["Infinity", undefined],
+    ["1e999", undefined],
     [true, undefined],
   ])("%j reads as %j", (value, n) => {
     expect(readNumber(value)).toBe(n);
@@ -104,6 +105,9 @@ describe("metric kinds", () => {
     [1, "3", 3],
     [1, "0", 0],
     [1, "6", "refused"],
+    // The sheet steps ratings by whole points.
+    [1, "2.5", "refused"],
+    [9, "4.5", "refused"],
     [1, "good", "refused"],
     [9, "5", 5],
     [2, "40", 40],
@@ -198,5 +202,44 @@ describe("lengths in feet and inches", () => {
     ["far", "far"],
   ])("the results text of a length stored as %j is %s", (stored, text) => {
     expect(resultText(2, stored)).toBe(text);
+  });
+});
+
+describe("how the results show a kind", () => {
+  it("set notes, the other text and a rating of 5 on a line of their own, a yes/no as a tick box", () => {
+    expect([...metricKinds.values()].map((k) => [k.id, k.resultLayout])).toEqual([
+      [1, "value"],
+      [2, "value"],
+      [3, "check"],
+      [4, "value"],
+      [5, "value"],
+      [6, "value"],
+      [7, "line"],
+      [8, "line"],
+      [9, "line"],
+      [10, "value"],
+      [11, "value"],
+    ]);
+  });
+
+  it.each([
+    // [kind, stored, rankings' and export's text, results screen's row text]
+    [2, "25.5", `2'1.5"`, `2'1.5"`],
+    [2, "", "", `0'0"`],
+    [2, "far", "far", `'"`],
+    [3, "true", "Yes", ""],
+    [5, "65430", "01:05.43", "01:05.43"],
+    [5, "", "", "00.00"],
+    [1, "4", "4", "4"],
+    [7, "Strong left foot", "Strong left foot", "Strong left foot"],
+  ])("kind %i shows %j as %j, on the athlete's screen as %j", (id, stored, result, row) => {
+    const kind = metricKindOf(id)!;
+    expect([kind.resultText(stored), kind.rowText(stored)]).toEqual([result, row]);
+  });
+
+  it("give a time alone its seconds", () => {
+    const timed = [...metricKinds.values()].filter((k) => k.secondsText !== null).map((k) => k.id);
+    expect(timed).toEqual([5]);
+    expect(["65430", "", "x"].map((v) => metricKindOf(5)!.secondsText!(v))).toEqual(["65.43", "", ""]);
   });
 });

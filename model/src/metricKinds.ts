@@ -25,12 +25,21 @@ export type ValueType = keyof ValueTypes;
 /** A typed value of any kind. */
 export type TypedValue = ValueTypes[ValueType];
 
-/** A stored text read under a kind: its value (undefined: not recorded yet), or why the kind never stores it. */
+/** A stored text read under a kind: its value (undefined: not recorded yet), or why the kind never stores it ("it is …"). */
 export type Decoded<T> = { ok: true; value: T | undefined } | { ok: false; reason: string };
+
+/** The bounds of a number kind's values; an editor's number box keeps what is typed within them. */
+export interface NumberBounds {
+  readonly min?: number;
+  readonly max?: number;
+  readonly whole?: boolean;
+}
 
 /** Turns a kind's stored text into its typed value and back. */
 export interface ValueCodec<T> {
   readonly type: ValueType;
+  /** A number kind's bounds (none for the other kinds). */
+  readonly bounds?: NumberBounds;
   /** The typed value of a stored text; the empty text and a missing value are "not recorded yet". */
   decode(stored: string | null | undefined): Decoded<T>;
   /** The stored text of a typed value; undefined gives the empty text. */
@@ -53,7 +62,18 @@ export interface MetricKind {
   readonly order: RankOrder | null;
   /** The number a stored value ranks by (yes is 1, no is 0); undefined when not recorded, unreadable or unordered. */
   rankKey(stored: unknown): number | undefined;
+  /** The text of a recorded value in rankings and the export; "" when not recorded, the stored text when it does not decode. */
+  resultText(stored: unknown): string;
+  /** How an athlete's results screen sets a result out: after its label, on a line of its own, or as a tick box. */
+  readonly resultLayout: ResultLayout;
+  /** The text an athlete's results screen shows after the label ("" beside a tick box). */
+  rowText(stored: unknown): string;
+  /** The seconds of a recorded time, for the export's column of them; null for the kinds that hold no time. */
+  readonly secondsText: ((stored: unknown) => string) | null;
 }
+
+/** How an athlete's results screen sets a result out. */
+export type ResultLayout = "value" | "line" | "check";
 
 /** Which end of a kind's values is best. */
 export type RankOrder = "higherFirst" | "lowerFirst";
@@ -70,7 +90,9 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 export function readNumber(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value !== "string" || !DECIMAL.test(value.trim())) return undefined;
-  return Number(value.trim());
+  // "1e999" spells no number a result can hold.
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
 }
 
 /**
@@ -119,16 +141,17 @@ export function feetAndInches(totalInches: number): { feet: number; inches: numb
 
 const empty = (stored: string | null | undefined) => stored === undefined || stored === null || stored === "";
 
-function numberCodec(type: "number" | "milliseconds", rule: { min?: number; max?: number; whole?: boolean } = {}) {
+function numberCodec(type: "number" | "milliseconds", rule: NumberBounds = {}) {
   return {
     type,
+    bounds: rule,
     decode(stored: string | null | undefined): Decoded<number> {
       if (empty(stored)) return { ok: true, value: undefined };
       const n = readNumber(stored);
-      if (n === undefined) return { ok: false, reason: `"${stored}" is not a number` };
-      if (rule.whole && !Number.isInteger(n)) return { ok: false, reason: `${stored} is not a whole number` };
-      if (rule.min !== undefined && n < rule.min) return { ok: false, reason: `${stored} is below ${rule.min}` };
-      if (rule.max !== undefined && n > rule.max) return { ok: false, reason: `${stored} is above ${rule.max}` };
+      if (n === undefined) return { ok: false, reason: "it is not a number" };
+      if (rule.whole && !Number.isInteger(n)) return { ok: false, reason: "it is not a whole number" };
+      if (rule.min !== undefined && n < rule.min) return { ok: false, reason: `it is below ${rule.min}` };
+      if (rule.max !== undefined && n > rule.max) return { ok: false, reason: `it is above ${rule.max}` };
       return { ok: true, value: n };
     },
     encode: (value: number | undefined) => wireText(value),
@@ -143,7 +166,7 @@ const yesNoCodec: ValueCodec<boolean> = {
     const text = String(stored).toLowerCase();
     if (text === "true") return { ok: true, value: true };
     if (text === "false") return { ok: true, value: false };
-    return { ok: false, reason: `"${stored}" is neither true nor false` };
+    return { ok: false, reason: "it is neither true nor false" };
   },
   encode: (value) => wireText(value),
 };
@@ -155,7 +178,7 @@ function textCodec(maxLength?: number): ValueCodec<string> {
       if (empty(stored)) return { ok: true, value: undefined };
       const text = String(stored);
       if (maxLength !== undefined && text.length > maxLength) {
-        return { ok: false, reason: `a note of ${text.length} characters is longer than ${maxLength}` };
+        return { ok: false, reason: `its ${text.length} characters are more than ${maxLength}` };
       }
       return { ok: true, value: text };
     },
@@ -163,14 +186,31 @@ function textCodec(maxLength?: number): ValueCodec<string> {
   };
 }
 
-function kind<V extends TypedValue>(
-  id: number,
-  name: MetricKindName | null,
-  catalogueName: string,
-  codec: ValueCodec<V>,
-  show: (value: V) => string,
-  order: RankOrder | null = null,
-): MetricKind {
+/** What a kind is made of; the results' texts default to the stored text. */
+interface KindSpec<V extends TypedValue> {
+  id: number;
+  name: MetricKindName | null;
+  catalogueName: string;
+  codec: ValueCodec<V>;
+  /** The text of a recorded value a reader is shown. */
+  show: (value: V) => string;
+  order?: RankOrder;
+  /** The rankings' and the export's text of a recorded value. */
+  result?: (value: V, stored: string) => string;
+  resultLayout?: ResultLayout;
+  /** The results screen's text of any stored text, the empty one included. */
+  row?: (stored: string) => string;
+  /** The seconds of a recorded value (a time). */
+  seconds?: (value: V) => number;
+}
+
+function kind<V extends TypedValue>(spec: KindSpec<V>): MetricKind {
+  const { id, name, catalogueName, codec, show, order = null, result, row, seconds } = spec;
+  // The recorded value of a stored text: undefined when not recorded or unreadable.
+  const recorded = (stored: unknown): V | undefined => {
+    const decoded = codec.decode(wireText(stored));
+    return decoded.ok ? decoded.value : undefined;
+  };
   return {
     id,
     name,
@@ -186,12 +226,23 @@ function kind<V extends TypedValue>(
     order,
     rankKey(stored) {
       if (order === null) return undefined;
-      const decoded = codec.decode(wireText(stored));
-      if (!decoded.ok) return undefined;
-      const value: TypedValue | undefined = decoded.value;
+      const value: TypedValue | undefined = recorded(stored);
       if (typeof value === "boolean") return value ? 1 : 0;
       return typeof value === "number" ? value : undefined;
     },
+    resultText(stored) {
+      const text = wireText(stored);
+      const value = recorded(text);
+      return value === undefined || !result ? text : result(value, text);
+    },
+    resultLayout: spec.resultLayout ?? "value",
+    rowText: (stored) => (row ? row(wireText(stored)) : wireText(stored)),
+    secondsText: seconds
+      ? (stored) => {
+          const value = recorded(stored);
+          return value === undefined ? "" : String(seconds(value));
+        }
+      : null,
   };
 }
 
@@ -202,31 +253,92 @@ const asLength = (n: number) => {
   return `${feet} FT ${inches} IN`;
 };
 const asYesNo = (b: boolean) => (b ? "Yes" : "No");
+// Feet' and inches" of a length; on the results screen the empty text reads as 0 and a text that is no number shows '".
+const asFeetMarks = (n: number) => {
+  const { feet, inches } = feetAndInches(n);
+  return `${feet}'${inches}"`;
+};
+const lengthRow = (stored: string) => {
+  const inches = stored === "" ? 0 : readNumber(stored);
+  return inches === undefined ? `'"` : asFeetMarks(inches);
+};
 
-const rating = () => numberCodec("number", { min: 0, max: 5 });
+// The sheet's box and slider step by whole points, so a rating is a whole number.
+const rating = () => numberCodec("number", { min: 0, max: 5, whole: true });
+const count = () => numberCodec("number", { min: 0 });
 
 /** Every metric kind by `SkillMeasurementTypeID`. */
 export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, MetricKind>(
   [
-    kind(1, "rating", "Rating", rating(), asNumber, "higherFirst"),
-    kind(2, "measurement", "Measurement", numberCodec("number", { min: 0 }), asLength, "higherFirst"),
-    kind(3, "canDo", "Can Do", yesNoCodec, asYesNo, "higherFirst"),
-    kind(4, "timedCounter", "Timed Counter", numberCodec("number", { min: 0 }), asNumber, "higherFirst"),
-    kind(
-      5,
-      "timeToComplete",
-      "Time To Complete",
-      numberCodec("milliseconds", { min: 0, whole: true }),
-      timeText,
-      "lowerFirst",
-    ),
-    kind(6, null, "Score", textCodec(), asText),
-    kind(7, "notes", "Notes", textCodec(NOTE_MAX_LENGTH), asText),
-    kind(8, null, "Other", textCodec(), asText),
-    kind(9, "rating5", "Rating 5", rating(), asNumber, "higherFirst"),
+    kind({ id: 1, name: "rating", catalogueName: "Rating", codec: rating(), show: asNumber, order: "higherFirst" }),
+    kind({
+      id: 2,
+      name: "measurement",
+      catalogueName: "Measurement",
+      codec: count(),
+      show: asLength,
+      order: "higherFirst",
+      result: asFeetMarks,
+      row: lengthRow,
+    }),
+    kind({
+      id: 3,
+      name: "canDo",
+      catalogueName: "Can Do",
+      codec: yesNoCodec,
+      show: asYesNo,
+      order: "higherFirst",
+      result: asYesNo,
+      resultLayout: "check",
+      row: () => "",
+    }),
+    kind({
+      id: 4,
+      name: "timedCounter",
+      catalogueName: "Timed Counter",
+      codec: count(),
+      show: asNumber,
+      order: "higherFirst",
+    }),
+    kind({
+      id: 5,
+      name: "timeToComplete",
+      catalogueName: "Time To Complete",
+      codec: numberCodec("milliseconds", { min: 0, whole: true }),
+      show: timeText,
+      order: "lowerFirst",
+      result: (_, stored) => timeText(stored),
+      row: timeText,
+      seconds: (ms) => ms / 1000,
+    }),
+    kind({ id: 6, name: null, catalogueName: "Score", codec: textCodec(), show: asText }),
+    kind({
+      id: 7,
+      name: "notes",
+      catalogueName: "Notes",
+      codec: textCodec(NOTE_MAX_LENGTH),
+      show: asText,
+      resultLayout: "line",
+    }),
+    kind({ id: 8, name: null, catalogueName: "Other", codec: textCodec(), show: asText, resultLayout: "line" }),
+    kind({
+      id: 9,
+      name: "rating5",
+      catalogueName: "Rating 5",
+      codec: rating(),
+      show: asNumber,
+      order: "higherFirst",
+      resultLayout: "line",
+    }),
     // A bare number says nothing of whether more is better (a weight, a height, a time typed in).
-    kind(10, "singleMeasurement", "Single Measurement", numberCodec("number"), asNumber),
-    kind(11, "videoRecording", "Video Recording", textCodec(), asText),
+    kind({
+      id: 10,
+      name: "singleMeasurement",
+      catalogueName: "Single Measurement",
+      codec: numberCodec("number"),
+      show: asNumber,
+    }),
+    kind({ id: 11, name: "videoRecording", catalogueName: "Video Recording", codec: textCodec(), show: asText }),
   ].map((k) => [k.id, k]),
 );
 
@@ -256,29 +368,25 @@ export function displayValue(typeId: unknown, stored: unknown): string {
 }
 
 /**
- * The text the results screens show for a recorded value: a length as feet' and inches", a time as its time
- * text, yes/no as "Yes" or "No", anything else as stored. "" when not recorded; a text that does not decode
- * under its kind is shown as stored.
+ * The text rankings and the export show for a recorded value: a length as feet' and inches", a time as its
+ * time text, yes/no as "Yes" or "No", anything else as stored. "" when not recorded; a text that does not
+ * decode under its kind, or of a kind the app does not know, is shown as stored.
  */
 export function resultText(typeId: unknown, stored: unknown): string {
+  return metricKindOf(typeId)?.resultText(stored) ?? wireText(stored);
+}
+
+/**
+ * Why a stored text cannot be a result of its kind, naming the kind and the text; undefined when it can, when
+ * it is the empty text (not recorded) and when the type id names no kind (kept as sent, as are the free-text kinds).
+ */
+export function valueRefusal(typeId: unknown, stored: string): string | undefined {
   const kind = metricKindOf(typeId);
-  const text = wireText(stored);
-  if (!kind) return text;
-  const decoded = kind.codec.decode(text);
-  if (!decoded.ok) return text;
-  if (decoded.value === undefined) return "";
-  switch (kind.name) {
-    case "measurement": {
-      const { feet, inches } = feetAndInches(decoded.value as number);
-      return `${feet}'${inches}"`;
-    }
-    case "canDo":
-      return kind.display(text);
-    case "timeToComplete":
-      return timeText(text);
-    default:
-      return text;
-  }
+  if (!kind) return undefined;
+  const decoded = kind.codec.decode(stored);
+  if (decoded.ok) return undefined;
+  const shown = stored.length > 40 ? `${stored.slice(0, 40)}…` : stored;
+  return `Value "${shown}" is not a result of metric kind ${kind.id} (${kind.catalogueName}): ${decoded.reason}`;
 }
 
 /** True when a kind's results have an order, so that they can be ranked. */

@@ -20,8 +20,8 @@ async function call(method: "GET" | "POST" | "PATCH" | "PUT", path: string, body
 const text = (n: number, ch = "x") => ch.repeat(n);
 
 describe("text limits on writes", () => {
-  // [set, field, limit, the record around the value, who writes]
-  const cases: Array<[string, string, number, () => Record<string, unknown>, string]> = [
+  // [set, field, limit, the record around the value, who writes, the character the value repeats]
+  const cases: Array<[string, string, number, () => Record<string, unknown>, string, string?]> = [
     ["AssessmentAthletes", "LastName", TEXT_LENGTH.name, () => ({ AssessmentID: server.ids.a.assessment }), evaluator],
     ["AssessmentAthletes", "Email", TEXT_LENGTH.email, () => ({ AssessmentID: server.ids.a.assessment }), evaluator],
     ["AssessmentAthletes", "Meta", TEXT_LENGTH.note, () => ({ AssessmentID: server.ids.a.assessment }), evaluator],
@@ -33,6 +33,8 @@ describe("text limits on writes", () => {
       // Of no assessment skill: the athlete's result of the event's skill is stored already, and there is one.
       () => ({ AssessmentAthleteID: server.ids.a.athletes[0] }),
       evaluator,
+      // A result of the fixture's kind (a number) as long as the field holds.
+      "0",
     ],
     [
       "MetaValues",
@@ -47,17 +49,17 @@ describe("text limits on writes", () => {
 
   it.each(cases)(
     "%s.%s takes %i characters and refuses one more, naming the field and the limit",
-    async (set, field, limit, base, auth) => {
-      const full = await call("POST", set, { ...base(), [field]: text(limit) }, auth);
+    async (set, field, limit, base, auth, ch = "x") => {
+      const full = await call("POST", set, { ...base(), [field]: text(limit, ch) }, auth);
       expect(full.status).toBe(201);
-      expect(full.body[field]).toBe(text(limit));
-      const over = await call("POST", set, { ...base(), [field]: text(limit + 1) }, auth);
+      expect(full.body[field]).toBe(text(limit, ch));
+      const over = await call("POST", set, { ...base(), [field]: text(limit + 1, ch) }, auth);
       expect(over.status).toBe(400);
       expect(over.body.error).toEqual({ code: "TextTooLong", message: `${field} holds at most ${limit} characters` });
       const key = getSet(set).keys[0]!;
       const keyText = typeof full.body[key] === "string" ? `'${full.body[key]}'` : full.body[key];
       if (field !== key) {
-        const patched = await call("PATCH", `${set}(${keyText})`, { [field]: text(limit + 1) }, auth);
+        const patched = await call("PATCH", `${set}(${keyText})`, { [field]: text(limit + 1, ch) }, auth);
         expect(patched.status).toBe(400);
         expect(patched.body.error.code).toBe("TextTooLong");
       }

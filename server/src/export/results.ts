@@ -1,6 +1,6 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
 
-import { findField, getSet, metricKindOf, readNumber, resultText } from "@kestrova/model";
+import { findField, getSet, metricKindOf, resultText } from "@kestrova/model";
 import type { FieldViewOf } from "../auth/policy.js";
 import type { DbHandle } from "../db/dialect.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
@@ -54,7 +54,7 @@ async function skillColumns(handle: DbHandle, assessmentId: number): Promise<Ski
       label,
       heading: `${text(r.station)} — ${label}`,
       typeId,
-      seconds: metricKindOf(typeId)?.name === "timeToComplete",
+      seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null,
     };
   });
   columns.sort((a, b) => byText(a.station, b.station) || byText(a.label, b.label) || a.id - b.id);
@@ -82,11 +82,7 @@ async function athleteOrder(handle: DbHandle, assessmentId: number): Promise<num
 
 /** The seconds of a stored time, or "" when it is no recorded time. */
 function secondsText(typeId: number | undefined, stored: string): string {
-  const kind = metricKindOf(typeId);
-  if (kind?.name !== "timeToComplete") return "";
-  const decoded = kind.codec.decode(stored);
-  if (!decoded.ok || decoded.value === undefined) return "";
-  return String((readNumber(stored) as number) / 1000);
+  return metricKindOf(typeId)?.secondsText?.(stored) ?? "";
 }
 
 const extraValue = findField(getSet("MetaValues"), "Value")!;

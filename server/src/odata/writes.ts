@@ -8,6 +8,7 @@ import { writeTransaction } from "../db/writeTransaction.js";
 import { ODataError } from "../errors.js";
 import { checkAssessmentCodes } from "./assessmentCodes.js";
 import { type Removed, removeDependents } from "./deleteRules.js";
+import { checkResultValues } from "./resultValues.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
 type Tx = Kysely<any>;
@@ -128,6 +129,7 @@ export async function insertEntity(
     await assertReferencesVisible(tx, handle.dialect, set, columns, new Set(Object.keys(columns)), principal);
     if (set.name === "Assessments")
       await checkAssessmentCodes(tx, handle.dialect, columns, undefined, context.organiserKey);
+    await checkResultValues(tx, set, columns);
     try {
       const stored = (await tx.insertInto(set.table).values(columns).returningAll().executeTakeFirstOrThrow()) as DbRow;
       // The stored record as its writer may read it: a field redacted for the writer stays redacted here too.
@@ -179,6 +181,7 @@ export async function updateEntity(
     await assertReferencesVisible(tx, handle.dialect, set, merged, changed, principal);
     if (set.name === "Assessments")
       await checkAssessmentCodes(tx, handle.dialect, columns, current, options.organiserKey);
+    await checkResultValues(tx, set, columns, current);
     let q = tx
       .updateTable(set.table)
       .set({ ...columns, [VERSION_COLUMN]: version + 1 })

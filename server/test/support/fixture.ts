@@ -30,7 +30,8 @@ async function insert(handle: DbHandle, table: string, values: Record<string, an
 /** Inserts the catalogue rows the fixture needs and two events. */
 export async function seedTwoEvents(handle: DbHandle): Promise<TwoEvents> {
   const skill = await insert(handle, "Skills", { SportID: 1, Name: "Sprint", Description: "40 yards" });
-  const type = await insert(handle, "SkillMeasurementTypes", { Name: "Time To Complete" });
+  // A time typed in as a number: the service takes any number as its result.
+  const type = await insert(handle, "SkillMeasurementTypes", { ID: 10, Name: "Single Measurement" });
   const make = async (name: string, code: string, view: string): Promise<EventIds> => {
     const assessment = await insert(handle, "Assessments", {
       Name: name,

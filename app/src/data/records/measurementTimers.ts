@@ -4,7 +4,8 @@
 import { readNumber } from "@kestrova/model";
 import { getCurrentScope, markRaw, onScopeDispose, toRaw } from "vue";
 import type { Platform } from "../../shell/contracts";
-import { COUNTDOWN_SECONDS, type SkillMeasurementViewModel } from "./skillMeasurement";
+import { COUNTDOWN_SECONDS } from "../../views/recordResults/kinds/timedCounter/countdown";
+import type { SkillMeasurementViewModel } from "./skillMeasurement";
 
 /** What the timers need of the platform. */
 export type TimerPlatform = Pick<Platform, "clock" | "every" | "confirm">;

@@ -1,5 +1,9 @@
 // One athlete's result for one assessment skill, with the local state of its editor and timers.
 import { feetAndInches, readNumber, templateName, timeText, wireText } from "@kestrova/model";
+import { boxesOf, withFeet, withInches } from "../../views/recordResults/kinds/measurement/feetAndInches";
+import { plusOne } from "../../views/recordResults/kinds/plusOne";
+import { COUNTDOWN_SECONDS, type CountdownCaption } from "../../views/recordResults/kinds/timedCounter/countdown";
+import type { StopwatchButtonColor, StopwatchCaption } from "../../views/recordResults/kinds/timeToComplete/stopwatch";
 import { defineRecord, field, local, nested, type WireRecord } from "./define";
 import type { MeasurementTimers } from "./measurementTimers";
 import {
@@ -11,18 +15,6 @@ import {
 
 /** What `Value` holds: the text the service sent, or what an editor wrote (a number, a yes/no, a text). */
 export type MeasurementValue = string | number | boolean | null;
-
-/** The caption of the stopwatch's start button. */
-export type StopwatchCaption = "Start" | "Stop" | "Disabled";
-
-/** The face of the stopwatch's start button: green (white caption) when armed, red while running. */
-export type StopwatchButtonColor = "none" | "green" | "red";
-
-/** The length of a counting window unless the evaluator types another, in seconds. */
-export const COUNTDOWN_SECONDS = 30;
-
-// Kind 2's editors: an emptied box counts as 0.
-const boxNumber = (n: unknown) => readNumber(n) ?? 0;
 
 /** A skill measurement, entity set `SkillMeasurements`. */
 export class SkillMeasurementViewModel extends defineRecord({
@@ -40,7 +32,7 @@ export class SkillMeasurementViewModel extends defineRecord({
   SkillMeasurementType: nested(() => SkillMeasurementTypeViewModel),
   Skill: nested(() => SkillViewModel),
   AssessmentAthlete: nested(() => AssessmentAthleteViewModel),
-  /** The editor layout's name, "template" and the type id; see `layoutOf`. */
+  /** The editor layout's name, "template" and the type id; the sheet draws the kind's editor by it. */
   template: local(() => ""),
   /** The contents of kind 2's feet and inch boxes; each keeps what was typed. */
   valueFt: local<number | null>(() => 0),
@@ -48,7 +40,7 @@ export class SkillMeasurementViewModel extends defineRecord({
   /** Feet and remaining inches for the results display; filled by that screen. */
   feetValue: local<number | undefined>(() => 0),
   inchValue: local<number | undefined>(() => 0),
-  countdownControlText: local<"Start" | "Reset">(() => "Start"),
+  countdownControlText: local<CountdownCaption>(() => "Start"),
   /** Seconds left in the counting window of kind 4. */
   timeRemaining: local<number>(() => COUNTDOWN_SECONDS),
   swControlText: local<StopwatchCaption>(() => "Start"),
@@ -79,9 +71,9 @@ export class SkillMeasurementViewModel extends defineRecord({
     this.swButtonColor = "none";
     this.swStartTime = undefined;
     this.swStopTime = undefined;
-    const inches = this.Value === "" || this.Value == null ? 0 : readNumber(this.Value);
-    this.valueFt = inches === undefined ? 0 : Math.trunc(inches / 12);
-    this.valueIn = inches === undefined ? 0 : inches % 12;
+    const boxes = boxesOf(this.Value);
+    this.valueFt = boxes.feet;
+    this.valueIn = boxes.inches;
     this.feetValue = undefined;
     this.inchValue = undefined;
     return this;
@@ -104,17 +96,17 @@ export class SkillMeasurementViewModel extends defineRecord({
 
   /** Adds one to a count (kinds 4 and 10): the whole-number part of `Value` (empty or unreadable: 0) plus one. */
   addOne(): void {
-    this.Value = Math.trunc(readNumber(this.Value) ?? 0) + 1;
+    this.Value = plusOne(this.Value);
   }
 
   /** The feet box of kind 2 changed to `feet`: keeps the inch part of `Value`. */
   updateMeasurementValueFromFt(feet: unknown): void {
-    this.Value = boxNumber(feet) * 12 + (boxNumber(this.Value) % 12);
+    this.Value = withFeet(this.Value, feet);
   }
 
   /** The inch box of kind 2 changed to `inches`: keeps the feet part of `Value`. */
   updateMeasurementValueFromIn(inches: unknown): void {
-    this.Value = Math.trunc(boxNumber(this.Value) / 12) * 12 + boxNumber(inches);
+    this.Value = withInches(this.Value, inches);
   }
 
   /** The countdown button of kind 4: "Start" starts the window, "Reset" stops it and puts 30 back. */

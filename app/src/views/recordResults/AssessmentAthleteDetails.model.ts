@@ -10,7 +10,7 @@ import { MeasurementTimers } from "../../data/records/measurementTimers";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { addStation } from "../../data/stationStatus";
-import { boxNumber, leaveByReturnRule, type NumberRule, useLoadPanel } from "../../shell/behaviours";
+import { leaveByReturnRule, type NumberRule, useLoadPanel } from "../../shell/behaviours";
 
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import {
@@ -22,7 +22,18 @@ import {
   searchFilter,
   stepQuery,
 } from "./athleteStepping";
+import { infoTitleOf } from "./kinds";
+import { isYes, setYesNo } from "./kinds/canDo/yesNo";
+import { lengthRule, setFeet, setInches } from "./kinds/measurement/feetAndInches";
+import { setNote } from "./kinds/notes/note";
+import { setValueNumber } from "./kinds/numberBox";
+import { ratingRule } from "./kinds/rating/rating";
+import { singleRule } from "./kinds/singleMeasurement/single";
+import { countRule, secondsRule, setTimeRemaining } from "./kinds/timedCounter/countdown";
+import { overrideTitleOf } from "./kinds/timeToComplete/stopwatch";
 import { type TimeOverride, useTimeOverride } from "./timeOverride";
+
+export { infoTitleOf, isYes, overrideTitleOf };
 
 /** The confirm dialog of Cancel with unsaved changes. */
 export const cancelTitle = "Are you sure?";
@@ -46,29 +57,14 @@ export function saveFailedText(athlete: Athlete, notSaved: NotSaved, reasons: re
   return `Error occured while saving ${what} for ${athlete.LastName ?? ""}, ${athlete.FirstName ?? ""}${why ? `. ${why}` : ""}`;
 }
 
-/** The info popup's title of a measurement: the catalogue skill's name; a stopwatch's, its assessment skill's. */
-export function infoTitleOf(m: SkillMeasurementViewModel): string {
-  return (m.SkillMeasurementTypeID === 5 ? m.AssessmentSkill.Name : m.Skill.Name) ?? "";
-}
-
-/** The time override's title of a stopwatch measurement. */
-export function overrideTitleOf(m: SkillMeasurementViewModel): string {
-  return `Override ${m.AssessmentSkill.Name ?? ""} Time`;
-}
-
-/** The rules of the sheet's number boxes. */
+/** The rules of the sheet's number boxes, as each kind's editor keeps them. */
 export const numberRules = {
-  rating: { min: 0, max: 5, whole: true },
-  count: { min: 0 },
-  length: { min: 0 },
-  seconds: { min: 0, whole: true },
-  single: {},
+  rating: ratingRule,
+  count: countRule,
+  length: lengthRule,
+  seconds: secondsRule,
+  single: singleRule,
 } as const satisfies Record<string, NumberRule>;
-
-/** Whether a yes/no `Value` reads as yes ("true" in any letter case, or true). */
-export function isYes(value: unknown): boolean {
-  return value === true || (typeof value === "string" && value.toLowerCase() === "true");
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "The request failed.";
@@ -431,36 +427,13 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
     overrideTitleOf,
     isYes,
 
-    setValueNumber(m, raw, rule) {
-      const v = boxNumber(raw, rule);
-      m.Value = v;
-      return v;
-    },
-    setFeet(m, raw) {
-      const v = boxNumber(raw, numberRules.length);
-      m.valueFt = v === "" ? null : v;
-      m.updateMeasurementValueFromFt(v === "" ? 0 : v);
-      return v;
-    },
-    setInches(m, raw) {
-      const v = boxNumber(raw, numberRules.length);
-      m.valueIn = v === "" ? null : v;
-      m.updateMeasurementValueFromIn(v === "" ? 0 : v);
-      return v;
-    },
-    setTimeRemaining(m, raw) {
-      const v = boxNumber(raw, numberRules.seconds);
-      m.timeRemaining = v === "" ? 0 : v;
-      return v;
-    },
-    setYesNo(m, yes) {
-      m.Value = yes;
-    },
-    setNote(m, text) {
-      const note = text.slice(0, NOTE_MAX_LENGTH);
-      m.Value = note;
-      return note;
-    },
+    // Each kind's editor state lives with its editor under ./kinds; the sheet hands it on.
+    setValueNumber,
+    setFeet,
+    setInches,
+    setTimeRemaining,
+    setYesNo,
+    setNote,
   };
 }
 

@@ -1,4 +1,4 @@
-import { metricKindOf, timeText, wireText } from "@kestrova/model";
+import { metricKindOf, type ResultLayout, wireText } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import { QuerySpec } from "../../data/query";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
@@ -6,8 +6,7 @@ import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { leaveAfterFailedRead } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
-/** How a result row shows its value: at the right of the label, on its own line under it, or as a check box. */
-export type ResultLayout = "value" | "line" | "check";
+export type { ResultLayout };
 
 /** One measurement as the results list shows it. */
 export interface ResultRow {
@@ -27,27 +26,15 @@ export interface ResultGroup {
   rows: ResultRow[];
 }
 
-// Kinds whose value reads best on a line of its own: notes and the kinds that hold free text or a rating of 5.
-const onOwnLine = new Set([7, 8, 9]);
-
-/** The row of a measurement, by its metric kind. */
+/** The row of a measurement, as its metric kind sets a result out; a kind the app does not know shows the value as stored. */
 export function resultRow(m: SkillMeasurementViewModel): ResultRow {
   const kind = metricKindOf(m.SkillMeasurementTypeID);
-  const stored = wireText(m.Value);
   const row = { id: m.ID, label: m.Skill.Name ?? "", checked: false };
-  switch (kind?.name) {
-    case "measurement":
-      return { ...row, layout: "value", text: `${m.feetValue ?? ""}'${m.inchValue ?? ""}"` };
-    case "canDo": {
-      const decoded = kind.codec.decode(stored);
-      return { ...row, layout: "check", text: "", checked: decoded.ok && decoded.value === true };
-    }
-    case "timeToComplete":
-      return { ...row, layout: "value", text: timeText(stored) };
-    default:
-      // Ratings, counts, a single number, a video entry and unknown kinds: the value as stored.
-      return { ...row, layout: onOwnLine.has(kind?.id ?? Number.NaN) ? "line" : "value", text: stored };
-  }
+  if (!kind) return { ...row, layout: "value", text: wireText(m.Value) };
+  const layout = kind.resultLayout;
+  const decoded = kind.codec.decode(wireText(m.Value));
+  const checked = layout === "check" && decoded.ok && decoded.value === true;
+  return { ...row, layout, text: kind.rowText(m.Value), checked };
 }
 
 export interface AssessmentAthleteResultsModel extends ScreenModel {
