@@ -7,6 +7,7 @@ import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
+import { type MediaType, negotiate } from "./negotiation.js";
 import { type AnswerBounds, pageSizeOf, parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
 import { parseResourcePath } from "./resourcePath.js";
@@ -112,17 +113,24 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     const resource = parseResourcePath(pathAfterPrefix(request, prefix));
     const method = request.method;
     const principal = request.principal;
+    // A 406 before any work, for the answers that have a body.
+    const answersIn = (media: MediaType) => negotiate(request.headers.accept, queryOptions(request).$format, media);
 
     if (resource.kind === "serviceDocument" || resource.kind === "metadata") {
       if (method !== "GET" && method !== "HEAD") throw new ODataError("MethodNotAllowed", "Only GET is allowed here");
-      if (resource.kind === "metadata") return reply.type("application/xml;charset=utf-8").send(metadataXml());
+      if (resource.kind === "metadata") {
+        answersIn("application/xml");
+        return reply.type("application/xml;charset=utf-8").send(metadataXml());
+      }
+      answersIn("application/json");
       return reply.type(JSON_TYPE).send(serviceDocument(contextBase(request)));
     }
 
     if (resource.kind === "count") {
       if (method !== "GET") throw new ODataError("MethodNotAllowed", "Only GET is allowed on $count");
+      answersIn("text/plain");
       const raw = queryOptions(request);
-      const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined };
+      const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined, $format: undefined };
       const plan = plans.plan("count", resource.set, options, principal);
       const { count } = await runList(database, plan.query, principal, plan);
       return reply.type("text/plain;charset=utf-8").send(String(count ?? 0));
@@ -130,6 +138,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
 
     if (resource.kind === "collection") {
       if (method === "GET") {
+        answersIn("application/json");
         const plan = plans.plan("list", resource.set, queryOptions(request), principal);
         const { query } = plan;
         const page = { size: pageSizeOf(query, answers), characters: answers.characters };
@@ -144,6 +153,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
         return reply.type(JSON_TYPE).send(body);
       }
       if (method === "POST") {
+        answersIn("application/json");
         const stored = await insertEntity(database, resource.set, request.body, principal, { organiserKey });
         const etag = stored["@odata.etag"] as string;
         return reply
@@ -157,6 +167,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
 
     const { set, key } = resource;
     if (method === "GET") {
+      answersIn("application/json");
       const raw = queryOptions(request);
       const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format }, principal);
       const record = await runByKey(database, set, key, query, principal);
