@@ -8,6 +8,7 @@ import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { type MediaType, negotiate } from "./negotiation.js";
+import { prefersRepresentation } from "./preferences.js";
 import { type AnswerBounds, pageSizeOf, parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
 import { parseResourcePath } from "./resourcePath.js";
@@ -179,11 +180,32 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     }
     const ifMatch = request.headers["if-match"];
     if (method === "PATCH" || method === "PUT" || method === "MERGE") {
+      // The answer's options are checked before the write, so a mistake in them changes nothing.
+      let representation: ReturnType<typeof parseQuery> | undefined;
+      if (prefersRepresentation(request.headers.prefer)) {
+        answersIn("application/json");
+        const raw = queryOptions(request);
+        representation = parseQuery(
+          set,
+          { $expand: raw.$expand, $select: raw.$select, $format: raw.$format },
+          principal,
+        );
+      }
       const version = await updateEntity(database, set, key, request.body, principal, {
         ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
         replace: method === "PUT",
         organiserKey,
       });
+      // Read as a GET would read it, so redaction and scope apply; a record removed meanwhile answers as without.
+      const record = representation && (await runByKey(database, set, key, representation, principal));
+      if (record) {
+        return reply
+          .status(200)
+          .header("ETag", record["@odata.etag"] as string)
+          .header("Preference-Applied", "return=representation")
+          .type(JSON_TYPE)
+          .send({ "@odata.context": `${contextBase(request)}#${set.name}/$entity`, ...record });
+      }
       return reply.status(204).header("ETag", etagOf(version)).send();
     }
     if (method === "DELETE") {
