@@ -42,6 +42,8 @@ export const errorCodes = {
   /** The path names no entity set. */
   UnknownEntitySet: 404,
   MethodNotAllowed: 405,
+  /** The Accept header or `$format` takes no media type this answer comes in (JSON data, XML `$metadata`). */
+  NotAcceptable: 406,
   /** The request's headers or body did not arrive within the time allowed. */
   RequestTimeout: 408,
   /** A record with the same key or unique value exists already. */

@@ -70,6 +70,7 @@ describe("each failure answers its own code", () => {
     ["InvalidKey", { path: "Stations('x')", status: 400 }],
     ["NotFound", { path: "AspNetRoles('absent')", status: 404 }],
     ["MethodNotAllowed", { method: "DELETE", path: "AspNetRoles", status: 405 }],
+    ["NotAcceptable", { path: "AspNetRoles", headers: { accept: "application/xml" }, status: 406 }],
     ["InvalidValue", { method: "POST", path: "AspNetRoles", body: '{"Id":"v1","Name":5}', status: 400 }],
     [
       "TextTooLong",

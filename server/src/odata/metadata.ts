@@ -3,6 +3,8 @@ import { entitySets, getSet, NAMESPACE } from "@kestrova/model";
 const escapeXml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
 
+const CORE_VOCABULARY = "https://oasis-tcs.github.io/odata-vocabularies/vocabularies/Org.OData.Core.V1.xml";
+
 /** The service's CSDL document (`$metadata`): every entity set, with keys, fields (with their text limits) and navigation. */
 export function metadataXml(): string {
   const types = entitySets.map((set) => {
@@ -31,6 +33,8 @@ export function metadataXml(): string {
   return (
     `<?xml version="1.0" encoding="utf-8"?>` +
     `<edmx:Edmx Version="4.0" xmlns:edmx="http://docs.oasis-open.org/odata/ns/edmx">` +
+    // The Core vocabulary of the `Computed` annotations, declared as CSDL asks of every vocabulary it uses.
+    `<edmx:Reference Uri="${CORE_VOCABULARY}"><edmx:Include Namespace="Org.OData.Core.V1" Alias="Core"/></edmx:Reference>` +
     `<edmx:DataServices><Schema Namespace="${NAMESPACE}" xmlns="http://docs.oasis-open.org/odata/ns/edm">` +
     types.join("") +
     `<EntityContainer Name="Container">${sets.join("")}</EntityContainer>` +

@@ -1,15 +1,19 @@
 import { constants } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { fieldView } from "../auth/policy.js";
 import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
+import { type MediaType, negotiate } from "./negotiation.js";
+import { readAlongPath } from "./pathReads.js";
+import { prefersRepresentation } from "./preferences.js";
 import { type AnswerBounds, pageSizeOf, parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
-import { parseResourcePath } from "./resourcePath.js";
+import { keyPredicateOf, parseResourcePath, type ResourcePath } from "./resourcePath.js";
 import { deleteEntity, insertEntity, updateEntity } from "./writes.js";
 
 export interface ODataPluginOptions {
@@ -88,7 +92,16 @@ function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
   }
 }
 
-/** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
+// A field's raw value (`/$value`): bytes for binary fields, text for the others.
+function rawValue(value: unknown, binary: boolean): string | Buffer {
+  if (binary) return Buffer.from(String(value), "base64");
+  return typeof value === "string" ? value : String(value);
+}
+
+/**
+ * The OData v4 service: service document, `$metadata`, lists, reads by key, of a field and of related
+ * records, insert, update, remove.
+ */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
   const { database, prefix, plans, principals, photoDir, answers, organiserKey } = opts;
   const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
@@ -112,24 +125,38 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     const resource = parseResourcePath(pathAfterPrefix(request, prefix));
     const method = request.method;
     const principal = request.principal;
+    // A 406 before any work, for the answers that have a body.
+    const answersIn = (media: MediaType) => negotiate(request.headers.accept, queryOptions(request).$format, media);
 
     if (resource.kind === "serviceDocument" || resource.kind === "metadata") {
       if (method !== "GET" && method !== "HEAD") throw new ODataError("MethodNotAllowed", "Only GET is allowed here");
-      if (resource.kind === "metadata") return reply.type("application/xml;charset=utf-8").send(metadataXml());
+      if (resource.kind === "metadata") {
+        answersIn("application/xml");
+        return reply.type("application/xml;charset=utf-8").send(metadataXml());
+      }
+      answersIn("application/json");
       return reply.type(JSON_TYPE).send(serviceDocument(contextBase(request)));
     }
 
     if (resource.kind === "count") {
       if (method !== "GET") throw new ODataError("MethodNotAllowed", "Only GET is allowed on $count");
+      answersIn("text/plain");
       const raw = queryOptions(request);
-      const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined };
+      const options = { ...raw, $count: "true", $top: "0", $skip: undefined, $orderby: undefined, $format: undefined };
       const plan = plans.plan("count", resource.set, options, principal);
       const { count } = await runList(database, plan.query, principal, plan);
       return reply.type("text/plain;charset=utf-8").send(String(count ?? 0));
     }
 
+    if (resource.kind === "related" || resource.kind === "property") {
+      if (method !== "GET")
+        throw new ODataError("MethodNotAllowed", "Only GET is allowed on a field or a related record");
+      return readPath(request, reply, resource, answersIn);
+    }
+
     if (resource.kind === "collection") {
       if (method === "GET") {
+        answersIn("application/json");
         const plan = plans.plan("list", resource.set, queryOptions(request), principal);
         const { query } = plan;
         const page = { size: pageSizeOf(query, answers), characters: answers.characters };
@@ -144,6 +171,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
         return reply.type(JSON_TYPE).send(body);
       }
       if (method === "POST") {
+        answersIn("application/json");
         const stored = await insertEntity(database, resource.set, request.body, principal, { organiserKey });
         const etag = stored["@odata.etag"] as string;
         return reply
@@ -157,6 +185,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
 
     const { set, key } = resource;
     if (method === "GET") {
+      answersIn("application/json");
       const raw = queryOptions(request);
       const query = parseQuery(set, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format }, principal);
       const record = await runByKey(database, set, key, query, principal);
@@ -168,11 +197,32 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     }
     const ifMatch = request.headers["if-match"];
     if (method === "PATCH" || method === "PUT" || method === "MERGE") {
+      // The answer's options are checked before the write, so a mistake in them changes nothing.
+      let representation: ReturnType<typeof parseQuery> | undefined;
+      if (prefersRepresentation(request.headers.prefer)) {
+        answersIn("application/json");
+        const raw = queryOptions(request);
+        representation = parseQuery(
+          set,
+          { $expand: raw.$expand, $select: raw.$select, $format: raw.$format },
+          principal,
+        );
+      }
       const version = await updateEntity(database, set, key, request.body, principal, {
         ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
         replace: method === "PUT",
         organiserKey,
       });
+      // Read as a GET would read it, so redaction and scope apply; a record removed meanwhile answers as without.
+      const record = representation && (await runByKey(database, set, key, representation, principal));
+      if (record) {
+        return reply
+          .status(200)
+          .header("ETag", record["@odata.etag"] as string)
+          .header("Preference-Applied", "return=representation")
+          .type(JSON_TYPE)
+          .send({ "@odata.context": `${contextBase(request)}#${set.name}/$entity`, ...record });
+      }
       return reply.status(204).header("ETag", etagOf(version)).send();
     }
     if (method === "DELETE") {
@@ -190,6 +240,53 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
       return reply.status(204).send();
     }
     throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity`);
+  };
+
+  /** A related record (`Stations(5)/Assessment`) or a field (`Stations(5)/Name`, `…/Name/$value`). */
+  const readPath = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    resource: Extract<ResourcePath, { kind: "related" | "property" }>,
+    answersIn: (media: MediaType) => void,
+  ) => {
+    const principal = request.principal;
+    const raw = queryOptions(request);
+    if (resource.kind === "related") {
+      answersIn("application/json");
+      const { target } = resource;
+      const query = parseQuery(target, { $expand: raw.$expand, $select: raw.$select, $format: raw.$format }, principal);
+      const read = await readAlongPath(database, resource.set, resource.key, resource.navs, query, principal);
+      if (!read.found) throw new ODataError("NotFound", `No ${resource.set.entityType} with this key`);
+      // No related record, or one the caller may not read: the same null as its expansion.
+      if (!read.record) return reply.status(204).send();
+      return reply
+        .header("ETag", read.record["@odata.etag"] as string)
+        .type(JSON_TYPE)
+        .send({ "@odata.context": `${contextBase(request)}#${target.name}/$entity`, ...read.record });
+    }
+    const { owner, field } = resource;
+    const binary = field.type === "Edm.Binary";
+    answersIn(resource.raw ? (binary ? "application/octet-stream" : "text/plain") : "application/json");
+    // A field read as a stand-in is not there for this caller, whichever record it asks about.
+    if (fieldView(principal)(field).kind !== "stored")
+      throw new ODataError("NotFound", `${field.name} of ${owner.entityType} is not available to this code`);
+    const read = await readAlongPath(
+      database,
+      resource.set,
+      resource.key,
+      resource.navs,
+      { select: [field], expand: [] },
+      principal,
+    );
+    if (!read.found) throw new ODataError("NotFound", `No ${resource.set.entityType} with this key`);
+    if (!read.record) throw new ODataError("NotFound", `No related ${owner.entityType} to read ${field.name} of`);
+    const value = read.record[field.name];
+    if (value === null || value === undefined) return reply.status(204).send();
+    if (resource.raw) {
+      return reply.type(binary ? "application/octet-stream" : "text/plain;charset=utf-8").send(rawValue(value, binary));
+    }
+    const context = `${contextBase(request)}#${owner.name}${keyPredicateOf(owner, read.record)}/${field.name}`;
+    return reply.type(JSON_TYPE).send({ "@odata.context": context, value });
   };
 
   const write = async (request: FastifyRequest, reply: FastifyReply) => {

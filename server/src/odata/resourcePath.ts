@@ -1,6 +1,7 @@
-import { type EntitySetDef, type FieldDef, findSet } from "@kestrova/model";
+import { type EntitySetDef, type FieldDef, findSet, getSet, type NavDef } from "@kestrova/model";
 import { cleanText, toDbValue } from "../db/codec.js";
 import { ODataError } from "../errors.js";
+import { limits } from "./query/limits.js";
 
 /** What a request path under the service root addresses. */
 export type ResourcePath =
@@ -8,11 +9,26 @@ export type ResourcePath =
   | { kind: "metadata" }
   | { kind: "collection"; set: EntitySetDef }
   | { kind: "count"; set: EntitySetDef }
-  | { kind: "entity"; set: EntitySetDef; key: Record<string, unknown> };
+  | { kind: "entity"; set: EntitySetDef; key: Record<string, unknown> }
+  /** The record an entity's chain of to-one navigations leads to (`Stations(5)/Assessment`). */
+  | { kind: "related"; set: EntitySetDef; key: Record<string, unknown>; navs: NavDef[]; target: EntitySetDef }
+  /** One field of an entity or of a related record, `raw` with `/$value` (`Stations(5)/Name/$value`). */
+  | {
+      kind: "property";
+      set: EntitySetDef;
+      key: Record<string, unknown>;
+      navs: NavDef[];
+      owner: EntitySetDef;
+      field: FieldDef;
+      raw: boolean;
+    };
 
 const MAX_PATH = 2048;
 
-/** Parses the part of the path after the service root (`Stations(5)`, `Users(0f8f…)`, `AspNetUserLogins(A='x',…)`). */
+/**
+ * Parses the part of the path after the service root (`Stations(5)`, `Users(0f8f…)`, `AspNetUserLogins(A='x',…)`,
+ * `Stations(5)/Assessment/Name/$value`). Secret fields cannot be addressed; who may read the others is the caller's to ask.
+ */
 export function parseResourcePath(rawPath: string): ResourcePath {
   if (rawPath.length > MAX_PATH) throw new ODataError("InvalidPath", "The resource path is too long");
   let path: string;
@@ -33,11 +49,55 @@ export function parseResourcePath(rawPath: string): ResourcePath {
     const rest = path.slice(name.length);
     if (rest === "") return { kind: "collection", set };
     if (rest === "/$count") return { kind: "count", set };
-    throw new ODataError("NotFound", "Only entity sets, entities and $count can be addressed");
+    throw new ODataError("NotFound", "Only entity sets, entities, their fields and related records can be addressed");
   }
-  if (!path.endsWith(")")) throw new ODataError("NotFound", "Only entity sets, entities and $count can be addressed");
-  const key = parseKeyPredicate(set, path.slice(open + 1, -1));
-  return { kind: "entity", set, key };
+  const close = closingParenthesis(path, open);
+  const key = parseKeyPredicate(set, path.slice(open + 1, close));
+  const rest = path.slice(close + 1);
+  if (rest === "") return { kind: "entity", set, key };
+  if (!rest.startsWith("/"))
+    throw new ODataError("NotFound", "Only entity sets, entities, their fields and related records can be addressed");
+  return segmentsAfterKey(set, key, rest.slice(1).split("/"));
+}
+
+// The `)` that ends the key predicate opened at `open`: the first one outside a quoted text.
+function closingParenthesis(path: string, open: number): number {
+  let inQuote = false;
+  for (let i = open + 1; i < path.length; i++) {
+    const ch = path[i];
+    if (ch === "'") inQuote = !inQuote;
+    else if (ch === ")" && !inQuote) return i;
+  }
+  if (inQuote) throw new ODataError("InvalidKey", "A text in the key is not closed with a quote");
+  throw new ODataError("NotFound", "Only entity sets, entities, their fields and related records can be addressed");
+}
+
+function segmentsAfterKey(set: EntitySetDef, key: Record<string, unknown>, segments: string[]): ResourcePath {
+  const navs: NavDef[] = [];
+  let owner = set;
+  for (const [i, segment] of segments.entries()) {
+    const nav = owner.navs.find((n) => n.name === segment);
+    if (nav) {
+      if (navs.length >= limits.expandDepth)
+        throw new ODataError("QueryTooComplex", `A path may follow at most ${limits.expandDepth} related records`);
+      navs.push(nav);
+      owner = getSet(nav.target);
+      continue;
+    }
+    const field = owner.fields.find((f) => f.name === segment && !f.secret);
+    if (!field) {
+      throw new ODataError(
+        "NotFound",
+        `${owner.entityType} has no field or related record named '${segment.slice(0, 100)}'`,
+      );
+    }
+    const after = segments.slice(i + 1);
+    if (after.length === 0) return { kind: "property", set, key, navs, owner, field, raw: false };
+    if (after.length === 1 && after[0] === "$value")
+      return { kind: "property", set, key, navs, owner, field, raw: true };
+    throw new ODataError("NotFound", `Only $value can follow the field ${field.name}`);
+  }
+  return { kind: "related", set, key, navs, target: owner };
 }
 
 /** The database values of a key predicate's fields; a 400 when it does not fit the set's keys. */
@@ -133,4 +193,16 @@ function literalValue(field: FieldDef, literal: string): unknown {
     return toDbValue(field, Number(literal));
   }
   throw new ODataError("InvalidKey", `The key field ${field.name} cannot be addressed`);
+}
+
+/** The key predicate of a wire record (`(5)`, `('o''brien')`, `(A='x',B=2)`), as a path or context URL writes it. */
+export function keyPredicateOf(set: EntitySetDef, record: Record<string, unknown>): string {
+  const literal = (name: string) => {
+    const field = set.fields.find((f) => f.name === name)!;
+    const value = record[name];
+    const text = field.type === "Edm.String" ? `'${String(value).replace(/'/g, "''")}'` : String(value);
+    return encodeURIComponent(text);
+  };
+  if (set.keys.length === 1) return `(${literal(set.keys[0]!)})`;
+  return `(${set.keys.map((k) => `${k}=${literal(k)}`).join(",")})`;
 }

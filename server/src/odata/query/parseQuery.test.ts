@@ -79,7 +79,6 @@ describe("names and types that do not fit the model are a 400", () => {
     ["AssessmentAthletes", { $count: "yes" }, "$count must be true or false"],
     ["AssessmentAthletes", { $search: "smith" }, "The query option $search is not supported"],
     ["AssessmentAthletes", { $apply: "groupby((Status))" }, "$apply is not supported"],
-    ["AssessmentAthletes", { $format: "xml" }, "$format may only ask for json"],
   ];
   it.each(cases)("%s %o", (setName, raw, fragment) => {
     let error: unknown;
@@ -91,6 +90,14 @@ describe("names and types that do not fit the model are a 400", () => {
     expect(error).toBeInstanceOf(ODataError);
     expect((error as ODataError).status).toBe(400);
     expect((error as ODataError).message).toContain(fragment);
+  });
+});
+
+describe("a $format other than JSON is a 406", () => {
+  it.each(["xml", "atom", "application/xml", "text/plain"])("$format=%s", (format) => {
+    expect(() => parseQuery(athletes, { $format: format }, organiser)).toThrow(
+      expect.objectContaining({ code: "NotAcceptable", status: 406, message: expect.stringContaining("$format") }),
+    );
   });
 });
 

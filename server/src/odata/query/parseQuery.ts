@@ -2,6 +2,7 @@ import { type EntitySetDef, getSet } from "@kestrova/model";
 import { type FieldViewOf, fieldView } from "../../auth/policy.js";
 import type { Principal } from "../../auth/principal.js";
 import { ODataError } from "../../errors.js";
+import { negotiate } from "../negotiation.js";
 import { bindFilter, bindOrderby, bindSelect } from "./binder.js";
 import { parseFilterText, parseOrderbyText } from "./expressionParser.js";
 import { excerpt } from "./lexer.js";
@@ -22,7 +23,7 @@ function given(text: string | undefined): text is string {
 /**
  * Parses and binds the decoded query options of a request on `set` by `principal`, who may name only
  * the fields it is sent and reads redacted ones as it is sent them. Unknown `$` options are a 400;
- * `$format` may only ask for JSON; options without `$` belong to others and are ignored.
+ * `$format` may only ask for JSON (else 406); options without `$` belong to others and are ignored.
  */
 export function parseQuery(
   set: EntitySetDef,
@@ -34,10 +35,7 @@ export function parseQuery(
       throw new ODataError("UnsupportedQuery", `The query option ${excerpt(name)} is not supported`);
     }
   }
-  const format = raw.$format;
-  if (given(format) && !/^(json|application\/json)(;.*)?$/i.test(format.trim())) {
-    throw new ODataError("UnsupportedQuery", "$format may only ask for json");
-  }
+  negotiate(undefined, raw.$format, "application/json");
   const view = fieldView(principal);
   const query: ODataQuery = { set, orderby: [], expand: [], count: false };
   if (given(raw.$filter)) query.filter = bindFilter(set, parseFilterText(raw.$filter), view);
