@@ -187,7 +187,7 @@ function textCodec(maxLength?: number): ValueCodec<string> {
 }
 
 /** What a kind is made of; the results' texts default to the stored text. */
-interface KindSpec<V extends TypedValue> {
+interface KindEntry<V extends TypedValue> {
   id: number;
   name: MetricKindName | null;
   catalogueName: string;
@@ -204,8 +204,8 @@ interface KindSpec<V extends TypedValue> {
   seconds?: (value: V) => number;
 }
 
-function kind<V extends TypedValue>(spec: KindSpec<V>): MetricKind {
-  const { id, name, catalogueName, codec, show, order = null, result, row, seconds } = spec;
+function kind<V extends TypedValue>(entry: KindEntry<V>): MetricKind {
+  const { id, name, catalogueName, codec, show, order = null, result, row, seconds } = entry;
   // The recorded value of a stored text: undefined when not recorded or unreadable.
   const recorded = (stored: unknown): V | undefined => {
     const decoded = codec.decode(wireText(stored));
@@ -235,7 +235,7 @@ function kind<V extends TypedValue>(spec: KindSpec<V>): MetricKind {
       const value = recorded(text);
       return value === undefined || !result ? text : result(value, text);
     },
-    resultLayout: spec.resultLayout ?? "value",
+    resultLayout: entry.resultLayout ?? "value",
     rowText: (stored) => (row ? row(wireText(stored)) : wireText(stored)),
     secondsText: seconds
       ? (stored) => {

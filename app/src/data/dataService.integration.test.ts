@@ -4,7 +4,7 @@ import { ChangedMeanwhile, updateWithRetry } from "./concurrency";
 import { etagOf } from "./entityStore";
 import { ConflictError, ServiceFailure } from "./errors";
 import { InvalidKeyError } from "./keys";
-import { QuerySpec } from "./query";
+import { ListQuery } from "./query";
 import type { WireRecord } from "./records/define";
 import { AssessmentAthleteViewModel } from "./records/viewModels";
 import { addStation } from "./stationStatus";
@@ -131,8 +131,8 @@ describe("entity store", () => {
     void client.data.Stations.byKey(missing);
     void client.data.Stations.update(missing, { Name: "X" });
     void updateWithRetry(client.data.Stations, missing, (fresh) => fresh);
-    void new QuerySpec({ store: client.data.Stations, filter: ["NoSuchField", "=", 1] }).load();
-    void new QuerySpec({ store: client.data.Stations, pageSize: 1 }).loadNextPage();
+    void new ListQuery({ store: client.data.Stations, filter: ["NoSuchField", "=", 1] }).load();
+    void new ListQuery({ store: client.data.Stations, pageSize: 1 }).loadNextPage();
     // Later requests of the same client complete after the ignored ones have failed.
     while (client.failures.length < 4) await client.data.Stations.load();
     expect(client.failures.map((f) => f.status).sort()).toEqual([400, 403, 404, 404]);
@@ -228,7 +228,7 @@ describe("list queries", () => {
     }
     const filter: [string, "=", number] = ["AssessmentID", "=", server.events.b.assessment];
     const loads: number[] = [];
-    const query = new QuerySpec({
+    const query = new ListQuery({
       store,
       type: AssessmentAthleteViewModel,
       filter,
@@ -264,12 +264,12 @@ describe("list queries", () => {
     const store = client.data.AssessmentAthletes;
     const id = server.events.a.athletes[0]!;
     await updateWithRetry(store, id, (fresh) => ({ ...fresh, Status: addStation(fresh.Status as string, 12) }));
-    const recorded = new QuerySpec({
+    const recorded = new ListQuery({
       store,
       filter: [["AssessmentID", "=", server.events.a.assessment], "and", ["Status", "contains", "12"]],
       paging: false,
     });
-    const notRecorded = new QuerySpec({
+    const notRecorded = new ListQuery({
       store,
       filter: [["AssessmentID", "=", server.events.a.assessment], "and", ["Status", "notcontains", "12"]],
       paging: false,
@@ -285,7 +285,7 @@ describe("list queries", () => {
     const client = createTestClient(server.root, loggedIn(server.codes.b.code));
     const store = client.data.AssessmentAthletes;
     await store.insert({ AssessmentID: server.events.b.assessment, LastName: "Zellweger", Status: "" });
-    const query = new QuerySpec({ store, sort: ["LastName"], searchFields: ["LastName"], paging: false });
+    const query = new ListQuery({ store, sort: ["LastName"], searchFields: ["LastName"], paging: false });
     // Hold the first answer back until the second one has been applied.
     let releaseFirst!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -310,7 +310,7 @@ describe("list queries", () => {
 
   it("groups loaded records by a field path, nested paths included", async () => {
     const { data } = evaluator();
-    const query = new QuerySpec({
+    const query = new ListQuery({
       store: data.SkillMeasurements,
       filter: ["AssessmentSkill.AssessmentID", "=", server.events.a.assessment],
       expand: ["AssessmentSkill.Station"],
@@ -366,7 +366,7 @@ describe("lists the service answers a page at a time", () => {
   });
 
   it("fills a list's own page larger than the service's, and loads the next one", async () => {
-    const query = new QuerySpec({ store: client().data.AssessmentAthletes, sort: ["LastName"], pageSize: 3 });
+    const query = new ListQuery({ store: client().data.AssessmentAthletes, sort: ["LastName"], pageSize: 3 });
     expect((await query.load()).map((r) => r.LastName)).toEqual(lastNames.slice(0, 3));
     expect(query.hasMore.value).toBe(true);
     expect(await query.loadNextPage()).toBe(false);
@@ -375,7 +375,7 @@ describe("lists the service answers a page at a time", () => {
 
   it("reloads every page loaded so far in place, with what another device changed, and pages on from there", async () => {
     const { data, sent } = client();
-    const query = new QuerySpec({ store: data.AssessmentAthletes, sort: ["LastName"], pageSize: 2 });
+    const query = new ListQuery({ store: data.AssessmentAthletes, sort: ["LastName"], pageSize: 2 });
     await query.load();
     await query.loadNextPage();
     const jones = query.items.value[3] as WireRecord;
@@ -396,7 +396,7 @@ describe("lists the service answers a page at a time", () => {
 
   it("loads every record whose expansions make the service's pages smaller", async () => {
     const { data, sent } = client();
-    const query = new QuerySpec({
+    const query = new ListQuery({
       store: data.SkillMeasurements,
       expand: ["AssessmentSkill.Station"],
       sort: ["ID"],

@@ -19,7 +19,7 @@ export type FilterGroup = readonly (FilterExpr | "and" | "or")[];
 export type FilterExpr = FilterCondition | FilterGroup;
 
 /** The search of a list: a record matches when any field starts with the value. */
-export interface SearchSpec {
+export interface TextSearch {
   fields: readonly string[];
   operation: "startswith";
   value: string;
@@ -112,14 +112,14 @@ export function compileFilter(expr: FilterExpr | undefined | null): string {
 }
 
 /** The search condition, `(startswith(A,'x') or startswith(B,'x'))`; the empty value gives the empty text. */
-export function compileSearch(search: SearchSpec | undefined): string {
+export function compileSearch(search: TextSearch | undefined): string {
   if (!search || search.value === "" || search.fields.length === 0) return "";
   const text = quoteText(search.value);
   return `(${search.fields.map((f) => `${search.operation}(${odataPath(f)},${text})`).join(" or ")})`;
 }
 
 /** The filter and the search condition, both of which must hold. */
-export function combineFilter(filter: FilterExpr | undefined | null, search?: SearchSpec): string {
+export function combineFilter(filter: FilterExpr | undefined | null, search?: TextSearch): string {
   const f = compileFilter(filter);
   const s = compileSearch(search);
   if (!f) return s;

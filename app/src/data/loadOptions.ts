@@ -1,14 +1,14 @@
 // The OData query options of a list load: filter with search, order, expansion, page and count.
-import { combineFilter, type FilterExpr, odataPath, type SearchSpec } from "./filter";
+import { combineFilter, type FilterExpr, odataPath, type TextSearch } from "./filter";
 
 /** A sort path, ascending unless marked descending. */
-export type SortSpec = string | { readonly path: string; readonly desc?: boolean };
+export type SortOrder = string | { readonly path: string; readonly desc?: boolean };
 
 /** What one load of an entity set asks for. */
 export interface LoadOptions {
   filter?: FilterExpr | null;
-  search?: SearchSpec;
-  sort?: readonly SortSpec[];
+  search?: TextSearch;
+  sort?: readonly SortOrder[];
   /** Navigation paths, steps joined by "." (`AssessmentSkill.Station`). */
   expand?: readonly string[];
   skip?: number;
@@ -19,7 +19,7 @@ export interface LoadOptions {
 }
 
 /** `$orderby` text: paths with "/", " desc" where marked. */
-export function compileSort(sort: readonly SortSpec[] | undefined): string {
+export function compileSort(sort: readonly SortOrder[] | undefined): string {
   return (sort ?? [])
     .map((s) => (typeof s === "string" ? odataPath(s) : `${odataPath(s.path)}${s.desc ? " desc" : ""}`))
     .join(",");

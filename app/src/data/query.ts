@@ -3,7 +3,7 @@ import { type ComputedRef, computed, type Ref, ref, shallowRef } from "vue";
 import type { EntityStore } from "./entityStore";
 import { quiet } from "./errors";
 import type { FilterExpr } from "./filter";
-import type { LoadOptions, SortSpec } from "./loadOptions";
+import type { LoadOptions, SortOrder } from "./loadOptions";
 import { Notification } from "./notification";
 import type { WireRecord } from "./records/define";
 
@@ -24,7 +24,7 @@ export interface QueryOptions<T> {
     wire?: WireRecord | null,
   ) => T;
   filter?: FilterExpr | null;
-  sort?: readonly SortSpec[];
+  sort?: readonly SortOrder[];
   expand?: readonly string[];
   /** Fields searched with the search operation; a record matches when any of them does. */
   searchFields?: readonly string[];
@@ -75,7 +75,7 @@ export function groupRecords<T>(records: readonly T[], path: string): RecordGrou
 }
 
 /** A list bound to a query over one store. */
-export class QuerySpec<T = WireRecord> {
+export class ListQuery<T = WireRecord> {
   readonly store: EntityStore;
   /** The loaded records: the current page, or every page loaded so far with `loadNextPage`. */
   readonly items: Ref<T[]> = shallowRef([]);
@@ -92,7 +92,7 @@ export class QuerySpec<T = WireRecord> {
     wire?: WireRecord | null,
   ) => T;
   private filterExpr: FilterExpr | null;
-  private readonly sort: readonly SortSpec[];
+  private readonly sort: readonly SortOrder[];
   private readonly expand: readonly string[];
   private readonly searchFields: readonly string[];
   private searchOperation: "startswith";

@@ -1,7 +1,7 @@
 import { AssessmentStatus } from "@kestrova/model";
 import type { DataService } from "../data/dataService";
 import type { FilterExpr } from "../data/filter";
-import { QuerySpec } from "../data/query";
+import { ListQuery } from "../data/query";
 import { AssessmentViewModel } from "../data/records/viewModels";
 
 /** The filter of the login: an active assessment whose evaluator or view-only code is the given one. */
@@ -11,7 +11,7 @@ export function activeAssessmentFilter(code: string): FilterExpr {
 
 /** The first active assessment with the code, or undefined; rejects (already reported) when the request fails. */
 export async function findActiveAssessment(data: DataService, code: string): Promise<AssessmentViewModel | undefined> {
-  const query = new QuerySpec({
+  const query = new ListQuery({
     store: data.Assessments,
     type: AssessmentViewModel,
     filter: activeAssessmentFilter(code),

@@ -1,6 +1,6 @@
 // Every entity set of the shared model with its record type.
 import type { EdmType, EntitySetName, FieldName, FieldType } from "@kestrova/model";
-import type { FieldSpec, RecordShape, RecordType } from "./define";
+import type { RecordShape, RecordType, WireField } from "./define";
 import * as schema from "./schemaRecords";
 import { SkillMeasurementViewModel } from "./skillMeasurement";
 import {
@@ -56,14 +56,14 @@ interface EdmValues {
   "Edm.Binary": string;
 }
 type ShapeOf<N extends EntitySetName> = (typeof registry)[N]["shape"];
-type WireMembers<S> = { [K in keyof S & string]: S[K] extends FieldSpec<unknown> ? K : never }[keyof S & string];
+type WireMembers<S> = { [K in keyof S & string]: S[K] extends WireField<unknown> ? K : never }[keyof S & string];
 /** A field of the model that the set's record type does not read. */
 type Missing<N extends EntitySetName> = Exclude<FieldName<N>, WireMembers<ShapeOf<N>>>;
 /** A wire field of the record type that the model does not have. */
 type Unknown<N extends EntitySetName> = Exclude<WireMembers<ShapeOf<N>>, FieldName<N>>;
 /** A field whose record type cannot hold what the service sends. */
 type Mistyped<N extends EntitySetName> = {
-  [F in FieldName<N> & WireMembers<ShapeOf<N>>]: ShapeOf<N>[F] extends FieldSpec<infer T>
+  [F in FieldName<N> & WireMembers<ShapeOf<N>>]: ShapeOf<N>[F] extends WireField<infer T>
     ? FieldType<N, F> extends EdmType
       ? EdmValues[FieldType<N, F>] extends T
         ? never

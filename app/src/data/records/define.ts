@@ -5,7 +5,7 @@ import { reactive } from "vue";
 export type WireRecord = Record<string, unknown>;
 
 /** A wire field: read by `fromJS`; written by `toJS` when `Out` is true. */
-export interface FieldSpec<T, Out extends boolean = boolean> {
+export interface WireField<T, Out extends boolean = boolean> {
   readonly kind: "field";
   readonly out: Out;
   /** The value of an empty record (absent unless given). */
@@ -13,37 +13,37 @@ export interface FieldSpec<T, Out extends boolean = boolean> {
 }
 
 /** A nested record, filled by `fromJS` when the wire record carries its object; never sent. */
-export interface NestedSpec<R> {
+export interface NestedRecord<R> {
   readonly kind: "nested";
   readonly make: () => R;
 }
 
 /** A local member: never read from nor written to the wire; set to its initial value in a new record. */
-export interface LocalSpec<T> {
+export interface LocalValue<T> {
   readonly kind: "local";
   readonly initial: () => T;
 }
 
-export type MemberSpec = FieldSpec<unknown> | NestedSpec<unknown> | LocalSpec<unknown>;
-export type RecordShape = Readonly<Record<string, MemberSpec>>;
+export type ShapeMember = WireField<unknown> | NestedRecord<unknown> | LocalValue<unknown>;
+export type RecordShape = Readonly<Record<string, ShapeMember>>;
 
 /** A wire field read and written (in, out). */
-export function field<T>(initial?: T): FieldSpec<T, true> {
+export function field<T>(initial?: T): WireField<T, true> {
   return initial === undefined ? { kind: "field", out: true } : { kind: "field", out: true, initial };
 }
 
 /** A wire field that is only read (in). */
-export function inOnly<T>(): FieldSpec<T, false> {
+export function inOnly<T>(): WireField<T, false> {
   return { kind: "field", out: false };
 }
 
 /** A nested record of the given record type. */
-export function nested<R>(type: () => new () => R): NestedSpec<R> {
+export function nested<R>(type: () => new () => R): NestedRecord<R> {
   return { kind: "nested", make: () => new (type())() };
 }
 
 /** A local member with its initial value. */
-export function local<T>(initial: () => T): LocalSpec<T> {
+export function local<T>(initial: () => T): LocalValue<T> {
   return { kind: "local", initial };
 }
 
@@ -51,25 +51,27 @@ export function local<T>(initial: () => T): LocalSpec<T> {
 export const served = () => field<unknown>();
 
 type FieldKeys<S, Out> = {
-  [K in keyof S]: S[K] extends FieldSpec<unknown, infer O> ? (Out extends O ? K : never) : never;
+  [K in keyof S]: S[K] extends WireField<unknown, infer O> ? (Out extends O ? K : never) : never;
 }[keyof S];
 
 /** The bindable values of a record: one per field, nested records, local members. */
 export type RecordValues<S extends RecordShape> = {
-  -readonly [K in keyof S as S[K] extends FieldSpec<unknown> | LocalSpec<unknown> ? K : never]: S[K] extends FieldSpec<
+  -readonly [K in keyof S as S[K] extends WireField<unknown> | LocalValue<unknown> ? K : never]: S[K] extends WireField<
     infer T
   >
     ? T | undefined
-    : S[K] extends LocalSpec<infer T>
+    : S[K] extends LocalValue<infer T>
       ? T
       : never;
 } & {
-  readonly [K in keyof S as S[K] extends NestedSpec<unknown> ? K : never]: S[K] extends NestedSpec<infer R> ? R : never;
+  readonly [K in keyof S as S[K] extends NestedRecord<unknown> ? K : never]: S[K] extends NestedRecord<infer R>
+    ? R
+    : never;
 };
 
 /** The wire form `toJS` gives: the out fields, in wire order. */
 export type WireForm<S extends RecordShape> = {
-  [K in FieldKeys<S, true> & string]: S[K] extends FieldSpec<infer T> ? T | undefined : never;
+  [K in FieldKeys<S, true> & string]: S[K] extends WireField<infer T> ? T | undefined : never;
 };
 
 /** What every record offers besides its values. */

@@ -1,12 +1,12 @@
 // Record types of the entity sets no screen loads: their fields come from the shared model, each carried
 // as the service gives it.
 import { type EntitySetName, type FieldName, getSet } from "@kestrova/model";
-import { defineRecord, type FieldSpec, field, inOnly } from "./define";
+import { defineRecord, field, inOnly, type WireField } from "./define";
 
 function plain<const N extends EntitySetName>(name: N) {
   // Fields the service fills itself are read, never sent back.
   const shape = Object.fromEntries(getSet(name).fields.map((f) => [f.name, f.computed ? inOnly() : field<unknown>()]));
-  return defineRecord(shape as { [K in FieldName<N>]: FieldSpec<unknown> });
+  return defineRecord(shape as { [K in FieldName<N>]: WireField<unknown> });
 }
 
 export const ApplicationViewModel = plain("Applications");

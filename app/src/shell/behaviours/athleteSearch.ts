@@ -1,5 +1,5 @@
 import { type Ref, ref } from "vue";
-import type { QuerySpecControls } from "./listQuery";
+import type { ListQueryControls } from "./listQuery";
 
 /** The fields the athlete search box searches (a record matches when any of them starts with the text). */
 export const athleteSearchFields = ["LastName", "FirstName", "PlayerNumberText"];
@@ -13,7 +13,7 @@ export interface AthleteSearch {
 
 /** Binds a search box to a list whose search fields are `athleteSearchFields`. */
 export function useAthleteSearch(
-  list: Pick<QuerySpecControls, "setSearch" | "setPageIndex" | "reload">,
+  list: Pick<ListQueryControls, "setSearch" | "setPageIndex" | "reload">,
 ): AthleteSearch {
   const searchQuery = ref("");
   return {

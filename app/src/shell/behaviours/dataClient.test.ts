@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RosterServer, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { athleteSearchFields, useAthleteSearch } from "./athleteSearch";
 import { useStaleListReload } from "./staleListReload";
 
@@ -10,13 +10,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-const names = (list: QuerySpec<{ [field: string]: unknown }>) => list.items.value.map((r) => r.Name ?? r.LastName);
+const names = (list: ListQuery<{ [field: string]: unknown }>) => list.items.value.map((r) => r.Name ?? r.LastName);
 
 describe("shared list behaviours on the data client", () => {
   it("a write through the store makes the list reload once from the first page on its next showing", async () => {
     const { shell, settle, requests } = rosterDevice(server);
     const groups = shell.data.AssessmentGroups;
-    const list = new QuerySpec({
+    const list = new ListQuery({
       store: groups,
       filter: ["AssessmentID", "=", server.event.assessmentId],
       sort: ["Name"],
@@ -41,7 +41,7 @@ describe("shared list behaviours on the data client", () => {
 
   it("the search box adds a starts-with condition over the athlete fields and the empty text removes it", async () => {
     const { shell, requests } = rosterDevice(server);
-    const list = new QuerySpec({
+    const list = new ListQuery({
       store: shell.data.AssessmentAthletes,
       filter: ["IsCheckedIn", "=", true],
       sort: ["LastName"],

@@ -10,7 +10,7 @@ export {
   takeTheirsText,
 } from "./editConflicts";
 export { failureText, handOverRefusedCredential, leaveAfterFailedRead, tellFailure } from "./failureNotice";
-export type { ModifiedNotification, NotifyingStore, QuerySpecControls, RemovingStore } from "./listQuery";
+export type { ListQueryControls, ModifiedNotification, NotifyingStore, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";
 export {

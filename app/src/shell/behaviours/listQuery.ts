@@ -1,8 +1,8 @@
-// The parts of the data client's list query (`QuerySpec`) and entity store that the shared list behaviours use.
-import type { QuerySpec } from "../../data/query";
+// The parts of the data client's list query (`ListQuery`) and entity store that the shared list behaviours use.
+import type { ListQuery } from "../../data/query";
 
-/** The members of a `QuerySpec` the behaviours drive: reload from its page index, with a replaceable filter and search. */
-export type QuerySpecControls = Pick<QuerySpec<unknown>, "setPageIndex" | "setFilter" | "setSearch"> & {
+/** The members of a `ListQuery` the behaviours drive: reload from its page index, with a replaceable filter and search. */
+export type ListQueryControls = Pick<ListQuery<unknown>, "setPageIndex" | "setFilter" | "setSearch"> & {
   // What the reload answers is not the behaviours' business.
   reload(): Promise<unknown>;
 };

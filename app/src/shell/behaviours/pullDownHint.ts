@@ -1,5 +1,5 @@
 import type { Platform } from "../contracts";
-import type { QuerySpecControls } from "./listQuery";
+import type { ListQueryControls } from "./listQuery";
 import { refreshList } from "./listRefresh";
 
 export const pullDownHintText = "Search at the top to quickly find athletes!";
@@ -14,7 +14,7 @@ export interface PullDownHint {
 /** Counts the pulls of one screen instance, from 0. */
 export function usePullDownHint(
   platform: Pick<Platform, "toast">,
-  list: Pick<QuerySpecControls, "setPageIndex" | "reload">,
+  list: Pick<ListQueryControls, "setPageIndex" | "reload">,
 ): PullDownHint {
   let pulls = 0;
   return {

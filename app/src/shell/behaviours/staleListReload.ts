@@ -1,9 +1,9 @@
 import { getCurrentScope, onScopeDispose } from "vue";
-import type { NotifyingStore, QuerySpecControls } from "./listQuery";
+import type { ListQueryControls, NotifyingStore } from "./listQuery";
 import { refreshList } from "./listRefresh";
 
 /** The members of a list query a stale-list reload drives. */
-export type ReloadableList = Pick<QuerySpecControls, "setPageIndex" | "reload"> & {
+export type ReloadableList = Pick<ListQueryControls, "setPageIndex" | "reload"> & {
   /** Reloads the records loaded so far, keeping the page index (and so the scroll position). */
   refreshLoaded(): Promise<unknown>;
 };

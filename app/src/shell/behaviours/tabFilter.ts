@@ -1,8 +1,8 @@
 import { type Ref, ref } from "vue";
-import type { QuerySpecControls } from "./listQuery";
+import type { ListQueryControls } from "./listQuery";
 
 /** A filter a list query takes. */
-type ListFilter = Parameters<QuerySpecControls["setFilter"]>[0];
+type ListFilter = Parameters<ListQueryControls["setFilter"]>[0];
 
 /** One tab of a tab filter; `filter` is built when the tab is chosen (it may read the active assessment). */
 export interface FilterTab<F> {
@@ -20,7 +20,7 @@ export interface TabFilter<F> {
 
 /** Selects the first tab and puts its filter on the list (without loading). */
 export function useTabFilter<F extends ListFilter = ListFilter>(
-  list: Pick<QuerySpecControls, "setFilter" | "setPageIndex" | "reload">,
+  list: Pick<ListQueryControls, "setFilter" | "setPageIndex" | "reload">,
   tabs: FilterTab<NoInfer<F>>[],
 ): TabFilter<F> {
   const selectedIndex = ref(0);

@@ -2,7 +2,7 @@ import { type ComputedRef, computed, type Ref, reactive, ref } from "vue";
 import { type ConflictResolver, updateChanges } from "../../data/concurrency";
 import { etagOf } from "../../data/entityStore";
 import { ServiceFailure } from "../../data/errors";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import {
@@ -71,7 +71,7 @@ export interface AssessmentAthleteEditModel extends ScreenModel {
   isNew: boolean;
   assessmentathlete: AssessmentAthleteViewModel;
   metaData: MetaEntry[];
-  groups: QuerySpec<AssessmentGroupViewModel>;
+  groups: ListQuery<AssessmentGroupViewModel>;
   showLoading: Ref<boolean>;
   enableSavingPanel: Ref<boolean>;
   /** True while the editor takes no input (loading, saving, or an athlete that could not be read). */
@@ -125,7 +125,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   // An existing athlete that has not been read must never be written: it would blank the record.
   const ready = ref(isNew);
   const inputLocked = computed(() => showLoading.value || enableSavingPanel.value || !ready.value);
-  const groups = new QuerySpec({
+  const groups = new ListQuery({
     store: data.AssessmentGroups,
     type: AssessmentGroupViewModel,
     filter: ["AssessmentID", "=", Number(active.AssessmentID)],

@@ -1,6 +1,6 @@
 import { barChart, calendar, chatbubbles, people, pricetags, walk } from "ionicons/icons";
 import { type Ref, ref } from "vue";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
 import { leaveAfterFailedRead, opensAsRoot, useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
@@ -35,7 +35,7 @@ export interface AssessmentDetailsModel extends ScreenModel {
   assessment: AssessmentViewModel;
   loaded: Ref<boolean>;
   menu: readonly DetailsMenuItem[];
-  stations: QuerySpec<StationViewModel>;
+  stations: ListQuery<StationViewModel>;
   viewShown(): void;
   viewHidden(): void;
   viewDisposing(): void;
@@ -51,7 +51,7 @@ export function AssessmentDetails(params: NavParams, viewInfo: ViewInfo): Assess
   const id = params.id ?? "";
   const assessment = new AssessmentViewModel();
   const loaded = ref(false);
-  const stations = new QuerySpec({
+  const stations = new ListQuery({
     store: data.Stations,
     type: StationViewModel,
     filter: ["AssessmentID", "=", Number(id)],

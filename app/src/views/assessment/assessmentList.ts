@@ -1,7 +1,7 @@
 import { AssessmentStatus } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
 import type { FilterExpr } from "../../data/filter";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentViewModel } from "../../data/records/viewModels";
 import { type TabFilter, useShownList, useTabFilter } from "../../shell/behaviours";
 import type { ScreenModel, ViewInfo } from "../../shell/contracts";
@@ -16,7 +16,7 @@ export const statusTabs = [
 
 /** A list of assessment cards (`Assessments` and `mainfeed`). */
 export interface AssessmentListModel extends ScreenModel {
-  assessments: QuerySpec<AssessmentViewModel>;
+  assessments: ListQuery<AssessmentViewModel>;
   /** Present on `Assessments` only. */
   tabs?: TabFilter<FilterExpr>;
   loaded: Ref<boolean>;
@@ -34,7 +34,7 @@ export interface AssessmentListModel extends ScreenModel {
 export function useAssessmentList(viewInfo: ViewInfo, withTabs: boolean): AssessmentListModel {
   const { shell } = viewInfo;
   const data = shell.data;
-  const assessments = new QuerySpec({
+  const assessments = new ListQuery({
     store: data.Assessments,
     type: AssessmentViewModel,
     filter: ["StatusID", "=", AssessmentStatus.active],

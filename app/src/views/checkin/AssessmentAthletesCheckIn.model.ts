@@ -1,6 +1,6 @@
 import { type Ref, ref } from "vue";
 import type { FilterExpr } from "../../data/filter";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import {
   type AthleteSearch,
@@ -18,7 +18,7 @@ import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 export interface AssessmentAthletesCheckInModel extends ScreenModel {
   title: Ref<string>;
-  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  athletes: ListQuery<AssessmentAthleteViewModel>;
   tabs: TabFilter<FilterExpr>;
   search: AthleteSearch;
   pullDown: PullDownHint;
@@ -40,7 +40,7 @@ export function AssessmentAthletesCheckIn(_params: NavParams, viewInfo: ViewInfo
   const data = shell.data;
   const assessmentId = () => Number(shell.active.AssessmentParameter);
 
-  const athletes = new QuerySpec({
+  const athletes = new ListQuery({
     store: data.AssessmentAthletes,
     type: AssessmentAthleteViewModel,
     sort: rosterSort,

@@ -3,7 +3,7 @@ import type { EntitySetName } from "../../data/entitySets";
 import type { WireRecord } from "../../data/records/define";
 
 /** A lookup over the raw records of an entity set, showing `Name` with the value `ID`. */
-export interface LookupSpec {
+export interface LookupSource {
   set: EntitySetName;
   /** With a `parentid`, only the records whose field holds it (the stations of one assessment). */
   parentField?: string;
@@ -18,7 +18,7 @@ export interface EditorField {
   field: string;
   placeholder?: string;
   /** A lookup beside a number box, or the lookup of a `lookup` field. */
-  lookup?: LookupSpec;
+  lookup?: LookupSource;
 }
 
 /** One row of a details screen: a label and the shown value; `block` puts the value under the label. */

@@ -5,7 +5,7 @@ import type { DataService } from "../../data/dataService";
 import type { EntitySetName } from "../../data/entitySets";
 import { etagOf } from "../../data/entityStore";
 import type { FilterExpr } from "../../data/filter";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import type { RecordType, WireRecord } from "../../data/records/define";
 import {
   askWhichToKeep,
@@ -27,7 +27,7 @@ import {
   type EditorField,
   fieldName,
   fieldValue,
-  type LookupSpec,
+  type LookupSource,
   shownText,
 } from "./fields";
 
@@ -70,13 +70,13 @@ function useOrganiserNotice(viewInfo: ViewInfo): ComputedRef<string> {
 
 /** The lookups of an editor: raw records of each set, every record in one request. */
 export function useLookups(data: DataService, fields: readonly EditorField[], parentId: number | undefined) {
-  const lists = new Map<string, QuerySpec<WireRecord>>();
+  const lists = new Map<string, ListQuery<WireRecord>>();
   for (const f of fields) {
     if (!f.lookup) continue;
-    const spec: LookupSpec = f.lookup;
+    const source: LookupSource = f.lookup;
     const filter: FilterExpr | null =
-      spec.parentField && parentId !== undefined ? [spec.parentField, "=", parentId] : null;
-    lists.set(f.field, new QuerySpec({ store: data.store(spec.set), filter, paging: false }));
+      source.parentField && parentId !== undefined ? [source.parentField, "=", parentId] : null;
+    lists.set(f.field, new ListQuery({ store: data.store(source.set), filter, paging: false }));
   }
   return {
     /** The options of the lookup bound to a field. */
@@ -299,7 +299,7 @@ export interface FamilyMember {
 
 /** The model of a family list. */
 export interface FamilyListModel extends ScreenModel {
-  list: QuerySpec<AdminRecord>;
+  list: ListQuery<AdminRecord>;
   lines: (record: WireRecord) => unknown[];
   loaded: Ref<boolean>;
   notice: ComputedRef<string>;
@@ -319,7 +319,7 @@ export function familyList(member: FamilyMember & { list: NonNullable<FamilyMemb
     const data = shell.data;
     const parentId = numberParam(params.parentid);
     const parentField = member.editor.parentField;
-    const list = new QuerySpec<AdminRecord>({
+    const list = new ListQuery<AdminRecord>({
       store: data.store(member.set),
       type: member.type as unknown as new (wire?: WireRecord | null) => AdminRecord,
       expand: member.list.expand,

@@ -1,6 +1,6 @@
 import { type Ref, ref } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data/records/viewModels";
 import { leaveAfterFailedRead, refreshList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
@@ -9,7 +9,7 @@ import { rosterSort } from "../checkin/AssessmentAthletesCheckIn.model";
 export interface AssessmentGroupDetailsModel extends ScreenModel {
   id: number;
   group: AssessmentGroupViewModel;
-  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  athletes: ListQuery<AssessmentAthleteViewModel>;
   /** True once the athletes have loaded (the empty text shows only then). */
   listLoaded: Ref<boolean>;
   /** Resolves once the count of this showing has been written back (or the write failed). */
@@ -26,7 +26,7 @@ export function AssessmentGroupDetails(params: NavParams, viewInfo: ViewInfo): A
   const data = shell.data;
   const id = Number(params.id);
   const group = new AssessmentGroupViewModel();
-  const athletes = new QuerySpec({
+  const athletes = new ListQuery({
     store: data.AssessmentAthletes,
     type: AssessmentAthleteViewModel,
     filter: ["AssessmentGroupID", "=", id],

@@ -1,12 +1,12 @@
 import { type Ref, ref } from "vue";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
 import { refreshList, useStaleListReload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 export interface AssessmentGroupsModel extends ScreenModel {
   title: Ref<string>;
-  groups: QuerySpec<AssessmentGroupViewModel>;
+  groups: ListQuery<AssessmentGroupViewModel>;
   viewShown(): void;
   viewHidden(): void;
   viewDisposing(): void;
@@ -18,7 +18,7 @@ export interface AssessmentGroupsModel extends ScreenModel {
 export function AssessmentGroups(_params: NavParams, viewInfo: ViewInfo): AssessmentGroupsModel {
   const { shell } = viewInfo;
   const data = shell.data;
-  const groups = new QuerySpec({
+  const groups = new ListQuery({
     store: data.AssessmentGroups,
     type: AssessmentGroupViewModel,
     filter: ["AssessmentID", "=", Number(shell.active.AssessmentParameter)],

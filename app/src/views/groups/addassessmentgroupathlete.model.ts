@@ -1,7 +1,7 @@
 import { type Ref, ref } from "vue";
 import { ChangedMeanwhile, updateWithRetry } from "../../data/concurrency";
 import type { FilterExpr } from "../../data/filter";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data/records/viewModels";
 import {
@@ -20,7 +20,7 @@ import { rosterSort } from "../checkin/AssessmentAthletesCheckIn.model";
 export interface AddAssessmentGroupAthleteModel extends ScreenModel {
   id: number;
   assessmentGroup: AssessmentGroupViewModel;
-  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  athletes: ListQuery<AssessmentAthleteViewModel>;
   tabs: TabFilter<FilterExpr>;
   search: AthleteSearch;
   /** True once the list has loaded (its empty text shows only then). */
@@ -75,7 +75,7 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
   const id = Number(params.id);
   const assessmentId = () => Number(shell.active.AssessmentParameter);
   const assessmentGroup = new AssessmentGroupViewModel();
-  const athletes = new QuerySpec({
+  const athletes = new ListQuery({
     store: data.AssessmentAthletes,
     type: AssessmentAthleteViewModel,
     sort: rosterSort,

@@ -3,8 +3,8 @@ import { onScopeDispose, type Ref, ref, toRaw, watch } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
 import { ConflictError } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
-import type { SortSpec } from "../../data/loadOptions";
-import { QuerySpec } from "../../data/query";
+import type { SortOrder } from "../../data/loadOptions";
+import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { MeasurementTimers } from "../../data/records/measurementTimers";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
@@ -142,7 +142,7 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
     ["AssessmentSkill.StationID", "=", sheetStation],
   ];
   // Every measurement of the station in one load, so a save writes them all.
-  const measurementQuery = new QuerySpec({
+  const measurementQuery = new ListQuery({
     store: data.SkillMeasurements,
     type: SkillMeasurementViewModel,
     filter: measurementFilter(),
@@ -168,7 +168,7 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
   let loadSeq = 0;
   let disposed = false;
   // The order of the last step; a search takes its first match in it.
-  let lastSort: SortSpec[] = [{ path: "PlayerNumber" }];
+  let lastSort: SortOrder[] = [{ path: "PlayerNumber" }];
   onScopeDispose(() => {
     disposed = true;
   });
@@ -312,7 +312,7 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
   }
 
   // Opens the first athlete the load finds; with unsaved values on screen a failure only alerts.
-  async function openFirst(filter: FilterExpr, sort: SortSpec[], started?: () => void): Promise<void> {
+  async function openFirst(filter: FilterExpr, sort: SortOrder[], started?: () => void): Promise<void> {
     const own = isChanged.value;
     const load = data.AssessmentAthletes.load({ filter, sort, take: 1 }, { reportFailures: !own });
     started?.();

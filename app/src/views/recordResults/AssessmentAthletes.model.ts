@@ -1,6 +1,6 @@
 import { type Ref, ref } from "vue";
 import type { FilterExpr } from "../../data/filter";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import {
   type AthleteSearch,
@@ -18,7 +18,7 @@ import { athleteSort, checkedInOfAssessment } from "./athleteLists";
 
 export interface AssessmentAthletesModel extends ScreenModel {
   title: Ref<string>;
-  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  athletes: ListQuery<AssessmentAthleteViewModel>;
   tabs: TabFilter<FilterExpr>;
   search: AthleteSearch;
   hint: PullDownHint;
@@ -47,7 +47,7 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
   const title = ref("Loading...");
   const loaded = ref(false);
   const selectedId = ref<number | undefined>(undefined);
-  const athletes = new QuerySpec({
+  const athletes = new ListQuery({
     store: data.AssessmentAthletes,
     type: AssessmentAthleteViewModel,
     sort: athleteSort,

@@ -1,12 +1,12 @@
 import { type Ref, ref } from "vue";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
 import { useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 export interface AssessmentGroupResultsModel extends ScreenModel {
   title: Ref<string>;
-  groups: QuerySpec<AssessmentGroupViewModel>;
+  groups: ListQuery<AssessmentGroupViewModel>;
   loaded: Ref<boolean>;
   viewShown(): void;
   viewHidden(): void;
@@ -25,7 +25,7 @@ export function AssessmentGroupResults(params: NavParams, viewInfo: ViewInfo): A
 
   const title = ref("");
   const loaded = ref(false);
-  const groups = new QuerySpec({
+  const groups = new ListQuery({
     store: data.AssessmentGroups,
     type: AssessmentGroupViewModel,
     filter: ["AssessmentID", "=", Number(active.AssessmentID)],

@@ -1,5 +1,5 @@
 import { type Ref, ref } from "vue";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { hasRecorded } from "../../data/stationStatus";
 import { useShownList } from "../../shell/behaviours";
@@ -8,7 +8,7 @@ import { athleteSort, checkedInOfAssessment } from "./athleteLists";
 
 export interface RecordGroupResultsPhoneModel extends ScreenModel {
   title: Ref<string>;
-  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  athletes: ListQuery<AssessmentAthleteViewModel>;
   loaded: Ref<boolean>;
   emptyText: string;
   viewShown(): void;
@@ -28,7 +28,7 @@ export function RecordGroupResultsPhone(params: NavParams, viewInfo: ViewInfo): 
 
   const title = ref("Record Group Results");
   const loaded = ref(false);
-  const athletes = new QuerySpec({
+  const athletes = new ListQuery({
     store: data.AssessmentAthletes,
     type: AssessmentAthleteViewModel,
     filter: [...checkedInOfAssessment(active), ["AssessmentGroupID", "=", groupId]],

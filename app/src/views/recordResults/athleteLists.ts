@@ -1,9 +1,9 @@
 import type { FilterExpr } from "../../data/filter";
-import type { SortSpec } from "../../data/loadOptions";
+import type { SortOrder } from "../../data/loadOptions";
 import type { ActiveAssessment } from "../../shell/contracts";
 
 /** The order of the athlete lists of these screens. */
-export const athleteSort: readonly SortSpec[] = ["PlayerNumber", "LastName", "FirstName"];
+export const athleteSort: readonly SortOrder[] = ["PlayerNumber", "LastName", "FirstName"];
 
 /** Checked-in athletes of the active assessment (`AssessmentParameter`, read when the filter is built). */
 export function checkedInOfAssessment(active: Pick<ActiveAssessment, "AssessmentParameter">): FilterExpr[] {

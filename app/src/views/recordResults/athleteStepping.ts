@@ -1,7 +1,7 @@
 // Which athlete the result sheet's "< ", " >" and search open: the nearest checked-in athlete of the
 // assessment by player number (or by last name when the athlete has no number), or the first match.
 import type { FilterExpr } from "../../data/filter";
-import type { SortSpec } from "../../data/loadOptions";
+import type { SortOrder } from "../../data/loadOptions";
 
 /** A step's direction. */
 export type StepDirection = "previous" | "next";
@@ -26,7 +26,7 @@ export function isNumeric(value: unknown): boolean {
 /** What a stepping load asks for: its filter and its order. */
 export interface StepQuery {
   filter: FilterExpr;
-  sort: SortSpec[];
+  sort: SortOrder[];
 }
 
 const inAssessment = (assessmentId: number): FilterExpr[] => [

@@ -1,6 +1,6 @@
 import { metricKindOf, type ResultLayout, wireText } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref } from "vue";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { leaveAfterFailedRead } from "../../shell/behaviours";
@@ -40,7 +40,7 @@ export function resultRow(m: SkillMeasurementViewModel): ResultRow {
 export interface AssessmentAthleteResultsModel extends ScreenModel {
   title: Ref<string>;
   athlete: AssessmentAthleteViewModel;
-  results: QuerySpec<SkillMeasurementViewModel>;
+  results: ListQuery<SkillMeasurementViewModel>;
   groups: ComputedRef<ResultGroup[]>;
   /** True once the results have been loaded (an empty list shows only then). */
   resultsLoaded: Ref<boolean>;
@@ -57,7 +57,7 @@ export function AssessmentAthleteResults(params: NavParams, viewInfo: ViewInfo):
   const title = ref("Loading...");
   const athlete = new AssessmentAthleteViewModel();
   const resultsLoaded = ref(false);
-  const results = new QuerySpec({
+  const results = new ListQuery({
     store: data.SkillMeasurements,
     type: SkillMeasurementViewModel,
     filter: ["AssessmentAthleteID", "=", athleteId],

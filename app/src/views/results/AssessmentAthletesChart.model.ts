@@ -1,6 +1,6 @@
 import { type Ref, ref, type ShallowRef, shallowRef } from "vue";
 import type { Doughnut } from "../../components/doughnutChart";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { hasRecorded } from "../../data/stationStatus";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
@@ -89,8 +89,8 @@ export interface AssessmentAthletesChartModel extends ScreenModel {
   checkIn: ShallowRef<Doughnut | undefined>;
   /** The rows of the last build that got as far as its stations. */
   stations: ShallowRef<readonly StationRow[]>;
-  athletesQuery: QuerySpec;
-  stationsQuery: QuerySpec;
+  athletesQuery: ListQuery;
+  stationsQuery: ListQuery;
   viewShown(): void;
   /** A build: athletes first, then the stations counted over those athletes. Later builds win. */
   build(): Promise<void>;
@@ -107,13 +107,13 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
   const assessmentId = Number(shell.active.AssessmentParameter);
   const byAssessment = ["AssessmentID", "=", assessmentId] as const;
 
-  const athletesQuery = new QuerySpec({
+  const athletesQuery = new ListQuery({
     store: data.AssessmentAthletes,
     filter: byAssessment,
     sort: ["PlayerNumber", "LastName", "FirstName"],
     paging: false,
   });
-  const stationsQuery = new QuerySpec({ store: data.Stations, filter: byAssessment, sort: ["Name"], paging: false });
+  const stationsQuery = new ListQuery({ store: data.Stations, filter: byAssessment, sort: ["Name"], paging: false });
 
   const total = ref<number | undefined>(undefined);
   const checkedInText = ref("");

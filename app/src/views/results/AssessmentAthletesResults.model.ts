@@ -1,6 +1,6 @@
 import { type Ref, ref } from "vue";
 import type { FilterExpr } from "../../data/filter";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import {
   type AthleteSearch,
@@ -19,7 +19,7 @@ export function athletesWithResultsFilter(assessmentId: number): FilterExpr {
 }
 
 export interface AssessmentAthletesResultsModel extends ScreenModel {
-  athletes: QuerySpec<AssessmentAthleteViewModel>;
+  athletes: ListQuery<AssessmentAthleteViewModel>;
   search: AthleteSearch;
   pullDown: PullDownHint;
   /** The athlete opened last (highlighted on tablets). */
@@ -38,7 +38,7 @@ export function AssessmentAthletesResults(_params: NavParams, viewInfo: ViewInfo
   const assessmentId = Number(shell.active.AssessmentParameter);
   const asRoot = opensAsRoot(viewInfo);
 
-  const athletes = new QuerySpec({
+  const athletes = new ListQuery({
     store: data.AssessmentAthletes,
     type: AssessmentAthleteViewModel,
     filter: athletesWithResultsFilter(assessmentId),

@@ -1,7 +1,7 @@
 import { barChart, card, people } from "ionicons/icons";
 import { type ComputedRef, computed, type Ref, ref, watch } from "vue";
 import { ServiceFailure } from "../../data/errors";
-import { QuerySpec } from "../../data/query";
+import { ListQuery } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
 import { refreshList, tellFailure, useLoadPanel, useStaleListReload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
@@ -43,7 +43,7 @@ export interface StationsModel extends ScreenModel {
   /** False in observer mode: no station prompt and no stations list. */
   stationsVisible: Ref<boolean>;
   menuItems: Ref<readonly MenuItem[]>;
-  stations: QuerySpec<StationViewModel>;
+  stations: ListQuery<StationViewModel>;
   /** True once the stations have been loaded (the empty text shows only then). */
   stationsLoaded: Ref<boolean>;
   inviteOptions: readonly InviteOption[];
@@ -76,7 +76,7 @@ export function Stations(_params: NavParams, viewInfo: ViewInfo): StationsModel 
   const invitePopupVisible = ref(false);
   const stationsVisible = ref(true);
   const menuItems = ref<readonly MenuItem[]>(evaluatorMenu);
-  const stations = new QuerySpec({
+  const stations = new ListQuery({
     store: data.Stations,
     type: StationViewModel,
     filter: ["AssessmentID", "=", assessmentId],
