@@ -1,11 +1,12 @@
 import { constants } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
+import { batchPlugin } from "./batch/plugin.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { type AnswerBounds, pageSizeOf, parseQuery, runByKey, runList } from "./query/index.js";
 import type { PlanCache } from "./query/planCache.js";
@@ -26,6 +27,32 @@ export interface ODataPluginOptions {
   organiserKey?: string;
 }
 
+/** What the service reads of a request: a plain one, or a request of a batch. */
+export type ODataCall = Pick<
+  FastifyRequest,
+  "url" | "method" | "principal" | "headers" | "body" | "protocol" | "host" | "log"
+>;
+
+/** What the service does with its answer: Fastify's reply, or a batch's record of one request's answer. */
+export interface ODataReply {
+  status(code: number): ODataReply;
+  header(name: string, value: string): ODataReply;
+  type(contentType: string): ODataReply;
+  send(payload?: unknown): ODataReply;
+}
+
+/**
+ * Where a request's work runs: the service's database, or the transaction of a batch's atomicity group, with
+ * `tidy` keeping work outside the database (removing photos) until the group is stored.
+ */
+export interface CallContext {
+  database: DbHandle;
+  tidy?: (task: () => Promise<void>) => void;
+}
+
+/** Answers one request of the service; a plain request and each request of a batch go through it. */
+export type ServeCall = (request: ODataCall, reply: ODataReply, context?: CallContext) => Promise<unknown>;
+
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
 
 // Strict where URLSearchParams is lenient: it would turn bad UTF-8 into U+FFFD and search for that.
@@ -38,7 +65,7 @@ function decodeOption(text: string): string {
 }
 
 /** The query options of a request, decoded; a 400 when one is given twice, is not UTF-8 or holds a NUL character. */
-function queryOptions(request: FastifyRequest): Record<string, string | undefined> {
+function queryOptions(request: Pick<FastifyRequest, "url">): Record<string, string | undefined> {
   const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
   const result: Record<string, string | undefined> = {};
   for (const pair of search.split("&")) {
@@ -59,7 +86,7 @@ function queryOptions(request: FastifyRequest): Record<string, string | undefine
  * The absolute address of the page after `skip` records: the request's own options with `$skip` in place
  * (and `$top` lowered by what was answered), so the filter, order, expansion and count stay as asked.
  */
-function nextLink(request: FastifyRequest, skip: number, top: number | undefined): string {
+function nextLink(request: ODataCall, skip: number, top: number | undefined): string {
   const at = request.url.indexOf("?");
   const path = at < 0 ? request.url : request.url.slice(0, at);
   const kept = (at < 0 ? "" : request.url.slice(at + 1)).split("&").filter((pair) => {
@@ -73,13 +100,13 @@ function nextLink(request: FastifyRequest, skip: number, top: number | undefined
   return `${request.protocol}://${request.host}${path}?${kept.join("&")}`;
 }
 
-function pathAfterPrefix(request: FastifyRequest, prefix: string): string {
+function pathAfterPrefix(request: Pick<FastifyRequest, "url">, prefix: string): string {
   const path = request.url.split("?")[0]!;
   return path.slice(prefix.length);
 }
 
 // Writes of the Assessments set, whatever became of them: any may have changed a code or a status.
-function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
+function touchesAssessments(request: Pick<FastifyRequest, "url">, prefix: string): boolean {
   try {
     const resource = parseResourcePath(pathAfterPrefix(request, prefix));
     return "set" in resource && resource.set.name === "Assessments";
@@ -91,7 +118,7 @@ function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
 /** The OData v4 service: service document, `$metadata`, lists, reads by key, insert, update, remove. */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
   const { database, prefix, plans, principals, photoDir, answers, organiserKey } = opts;
-  const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
+  const contextBase = (request: ODataCall) => `${request.protocol}://${request.host}${prefix}/$metadata`;
 
   // Lists and sheets run to tens of kilobytes of JSON; a phone on a slow network gets them compressed.
   // Only this plugin's answers: photos are compressed already and the app's files are precompressed.
@@ -108,7 +135,8 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     reply.header("OData-Version", "4.0");
   });
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+  const handle = async (request: ODataCall, reply: ODataReply, context: CallContext = { database: opts.database }) => {
+    const { database } = context;
     const resource = parseResourcePath(pathAfterPrefix(request, prefix));
     const method = request.method;
     const principal = request.principal;
@@ -180,21 +208,24 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
         ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
       });
       // Only once the records are gone for good; a file left behind is an untidy folder, not a failed delete.
-      await Promise.all(
-        removed.athletes.map((athleteId) =>
-          removePhoto(photoDir, athleteId).catch((error: unknown) =>
-            request.log.warn({ err: error, athleteId }, "could not remove the photo of a deleted athlete"),
+      const tidy = () =>
+        Promise.all(
+          removed.athletes.map((athleteId) =>
+            removePhoto(photoDir, athleteId).catch((error: unknown) =>
+              request.log.warn({ err: error, athleteId }, "could not remove the photo of a deleted athlete"),
+            ),
           ),
-        ),
-      );
+        ).then(() => undefined);
+      if (context.tidy) context.tidy(tidy);
+      else await tidy();
       return reply.status(204).send();
     }
     throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity`);
   };
 
-  const write = async (request: FastifyRequest, reply: FastifyReply) => {
+  const write: ServeCall = async (request, reply, context) => {
     try {
-      return await handle(request, reply);
+      return await handle(request, reply, context);
     } finally {
       // Ended before the answer leaves, so the writer's next request already sees the change.
       if (request.method !== "GET" && request.method !== "HEAD" && touchesAssessments(request, prefix)) {
@@ -203,6 +234,8 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     }
   };
 
+  // `root`, not `prefix`: Fastify would put this plugin's routes under that prefix a second time.
+  await app.register(batchPlugin, { database, root: prefix, serve: write, principals });
   // OData paths (`Stations(5)`, `Users(…)`) do not fit route patterns; one catch-all route parses them.
   app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/", handler: write });
   app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/*", handler: write });
