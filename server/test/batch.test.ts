@@ -142,16 +142,20 @@ describe("a request inside a batch passes exactly what it passes alone", () => {
     ["a malformed key", evalA, () => ({ method: "GET", url: "Stations('x')" })],
   ];
 
+  // In a group the request runs, and reads, inside the group's transaction instead of on its own.
   it.each(cases)("%s", async (_name, auth, part) => {
     const single = await alone(auth, part());
-    const inBatch = await batch(auth, [part()]);
-    expect(inBatch.status).toBe(200);
-    const [answer] = inBatch.body.responses;
-    expect({ status: answer.status, error: answer.body?.error?.code }).toEqual({
-      status: single.status,
-      error: single.body?.error?.code,
-    });
-    if (single.status === 200) expect(answer.body.value).toEqual(single.body.value);
+    for (const group of [undefined, "g"]) {
+      const inBatch = await batch(auth, [{ ...part(), atomicityGroup: group }]);
+      expect(inBatch.status).toBe(200);
+      const [answer] = inBatch.body.responses;
+      expect({ group, status: answer.status, error: answer.body?.error?.code }).toEqual({
+        group,
+        status: single.status,
+        error: single.body?.error?.code,
+      });
+      if (single.status === 200) expect(answer.body.value).toEqual(single.body.value);
+    }
   });
 
   it("answers each of them in one batch as alone, when asked to go on after a failure", async () => {
