@@ -256,6 +256,24 @@ describe("an atomicity group", () => {
     expect(stored).toEqual([{ Value: "Keeper" }]);
   });
 
+  it.each([
+    ["a text key with a quote", "AspNetRoles", { Id: "coach's", Name: "Coach" }, { Name: "Head coach" }],
+    [
+      "a Guid key",
+      "Applications",
+      { ApplicationId: "0f8fad5b-d9cb-469f-a165-70867728950e", ApplicationName: "Tryouts" },
+      { ApplicationName: "Trials" },
+    ],
+  ])("names a record with %s by $id", async (_name, set, created, change) => {
+    const { body } = await batch(basic(ORGANISER), [
+      { id: "new", method: "POST", url: set, body: created, atomicityGroup: "g" },
+      { id: "change", method: "PATCH", url: "$new", body: change, atomicityGroup: "g" },
+      { id: "read", method: "GET", url: "$new", dependsOn: ["g"] },
+    ]);
+    expect(body.responses.map((r: { status: number }) => r.status)).toEqual([201, 204, 200]);
+    expect(body.responses[2].body).toMatchObject(change);
+  });
+
   it("removes a deleted athlete's photo only once the group is stored", async () => {
     const athlete = Number(
       (

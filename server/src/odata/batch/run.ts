@@ -52,13 +52,18 @@ class RecordedReply implements ODataReply {
   }
 }
 
-function keyLiteral(value: unknown): string {
-  return typeof value === "number" ? String(value) : `'${String(value).replace(/'/g, "''")}'`;
+// Numbers and Guids stand bare in a key, texts in quotes with a quote doubled.
+function keyLiteral(set: EntitySetDef, name: string, value: unknown): string {
+  const type = set.fields.find((f) => f.name === name)?.type;
+  if (typeof value === "number" || type === "Edm.Guid") return String(value);
+  return `'${String(value).replace(/'/g, "''")}'`;
 }
 
 /** The canonical path of a record, `Set(5)` or `Set(A=1,B='x')`. */
 function locationOf({ set, record }: Created): string {
-  const keys = set.keys.map((k) => (set.keys.length === 1 ? keyLiteral(record[k]) : `${k}=${keyLiteral(record[k])}`));
+  const keys = set.keys.map((k) =>
+    set.keys.length === 1 ? keyLiteral(set, k, record[k]) : `${k}=${keyLiteral(set, k, record[k])}`,
+  );
   return `${set.name}(${keys.join(",")})`;
 }
 
