@@ -419,6 +419,55 @@ describe("the multipart format", () => {
     expect(await lastNames("Multi")).toBe(1);
   });
 
+  it("reads a quoted boundary, bare line feeds and a Content-ID among the request's headers", async () => {
+    const payload = [
+      "--b 1",
+      "Content-Type: multipart/mixed; boundary=cs",
+      "",
+      "--cs",
+      "Content-Type: application/http",
+      "",
+      "POST AssessmentAthletes HTTP/1.1",
+      "Content-ID: a",
+      "Content-Type: application/json",
+      "",
+      JSON.stringify(newAthlete("Feeds")),
+      "--cs",
+      "Content-Type: application/http",
+      "",
+      "PATCH $a HTTP/1.1",
+      "Content-Type: application/json",
+      "",
+      '{"FirstName":"Fed"}',
+      "--cs--",
+      "--b 1--",
+      "",
+    ].join("\n");
+    const res = await app.inject({
+      method: "POST",
+      url: "/DataService.svc/$batch",
+      headers: { authorization: evalA, "content-type": 'multipart/mixed; boundary="b 1"' },
+      payload,
+    });
+    expect([...res.body.matchAll(/^HTTP\/1\.1 (\d+)/gm)].map((m) => m[1])).toEqual(["201", "204"]);
+    const row = await handle.db
+      .selectFrom("AssessmentAthletes")
+      .select("FirstName")
+      .where("LastName", "=", "Feeds")
+      .execute();
+    expect(row).toEqual([{ FirstName: "Fed" }]);
+  });
+
+  it("refuses a body without its closing boundary", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/DataService.svc/$batch",
+      headers: { authorization: evalA, "content-type": "multipart/mixed; boundary=b" },
+      payload: `--b\r\n${http("GET", "Stations")}\r\n`,
+    });
+    expect([res.statusCode, res.json().error.code]).toEqual([400, "InvalidBatch"]);
+  });
+
   it("answers a failed change set with its one failure and stores none of it", async () => {
     const res = await send([
       changeSet("cs_2", [
