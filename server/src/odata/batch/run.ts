@@ -160,7 +160,8 @@ async function runOne(
     }
   } catch (error) {
     // A busy database runs the whole group's transaction again.
-    if (context.tidy && isDatabaseBusy(error)) throw error;
+    const inGroup = context.database !== batch.database;
+    if (inGroup && isDatabaseBusy(error)) throw error;
     const failure = failureAnswer(error, batch.log);
     return { ...base, status: failure.status, headers: failure.headers, body: failure.body };
   }
