@@ -507,6 +507,24 @@ describe("a batch's own bounds", () => {
     expect({ status: res.status, code: res.body.error?.code }).toEqual({ status, code });
   });
 
+  it("counts the requests before reading any, in either form", async () => {
+    const json = await app.inject({
+      method: "POST",
+      url: "/DataService.svc/$batch",
+      headers: { authorization: evalA, "content-type": "application/json" },
+      payload: JSON.stringify({ requests: Array.from({ length: 101 }, () => 0) }),
+    });
+    const part = "Content-Type: application/http\r\n\r\nGET Stations HTTP/1.1\r\n\r\n";
+    const multipart = await app.inject({
+      method: "POST",
+      url: "/DataService.svc/$batch",
+      headers: { authorization: evalA, "content-type": "multipart/mixed; boundary=b" },
+      payload: `${`--b\r\n${part}\r\n`.repeat(101)}--b--\r\n`,
+    });
+    for (const res of [json, multipart])
+      expect([res.statusCode, res.json().error.code]).toEqual([413, "BatchTooLarge"]);
+  });
+
   it("refuses a batch inside a batch, a change set inside a change set and a body over the limit", async () => {
     for (const url of ["$batch", "/DataService.svc/$batch"]) {
       const nested = await batch(evalA, [{ method: "POST", url, body: { requests: [] } }]);

@@ -1,5 +1,5 @@
 import { ODataError } from "../../errors.js";
-import { type BatchAnswer, type BatchRequest, bodyKind } from "./requests.js";
+import { assertBatchSize, type BatchAnswer, type BatchRequest, bodyKind } from "./requests.js";
 
 function text(value: unknown, what: string): string {
   if (typeof value !== "string" || value === "")
@@ -12,6 +12,7 @@ export function readJsonBatch(body: unknown): BatchRequest[] {
   const requests = (body as { requests?: unknown } | null)?.requests;
   if (typeof body !== "object" || body === null || !Array.isArray(requests))
     throw new ODataError("InvalidBatch", 'A JSON batch is an object with the array "requests"');
+  assertBatchSize(requests.length);
   return requests.map((item: unknown): BatchRequest => {
     if (typeof item !== "object" || item === null || Array.isArray(item))
       throw new ODataError("InvalidBatch", "Each request of a batch is a JSON object");

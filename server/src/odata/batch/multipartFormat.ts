@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { STATUS_CODES } from "node:http";
 import { ODataError } from "../../errors.js";
-import { type BatchAnswer, type BatchRequest, bodyKind } from "./requests.js";
+import { assertBatchSize, type BatchAnswer, type BatchRequest, bodyKind } from "./requests.js";
 
 const MULTIPART = /^multipart\/mixed\s*(?:;|$)/i;
 
@@ -118,14 +118,18 @@ export function readMultipartBatch(body: Buffer, boundary: string): BatchRequest
   }
   const requests: BatchRequest[] = [];
   let changeSets = 0;
-  for (const part of splitParts(text, boundary)) {
+  const parts = splitParts(text, boundary);
+  assertBatchSize(parts.length);
+  for (const part of parts) {
     const inner = boundaryOf(part.headers["content-type"]);
     if (inner === undefined) {
       requests.push(readHttpPart(part, requests.length));
       continue;
     }
     const group = `changeset-${++changeSets}`;
-    for (const member of splitParts(part.content, inner)) {
+    const members = splitParts(part.content, inner);
+    assertBatchSize(requests.length + members.length);
+    for (const member of members) {
       if (boundaryOf(member.headers["content-type"]) !== undefined)
         throw new ODataError("InvalidBatch", "A change set cannot hold another change set");
       requests.push(readHttpPart(member, requests.length, group));

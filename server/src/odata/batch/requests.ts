@@ -30,6 +30,12 @@ export interface BatchAnswer {
 /** Requests one batch may hold; a client with more sends further batches. */
 export const MAX_BATCH_REQUESTS = 100;
 
+/** A 413 past the number of requests a batch may hold; checked before a request is read. */
+export function assertBatchSize(count: number): void {
+  if (count > MAX_BATCH_REQUESTS)
+    throw new ODataError("BatchTooLarge", `A batch holds at most ${MAX_BATCH_REQUESTS} requests`);
+}
+
 const ID = /^[A-Za-z0-9._~-]{1,100}$/;
 
 /** The `$id` a request's URL starts with, if any. */
@@ -43,8 +49,7 @@ export function referenceOf(url: string): string | undefined {
  * refers to to the request's dependencies.
  */
 export function checkBatch(requests: BatchRequest[]): void {
-  if (requests.length > MAX_BATCH_REQUESTS)
-    throw new ODataError("BatchTooLarge", `A batch holds at most ${MAX_BATCH_REQUESTS} requests`);
+  assertBatchSize(requests.length);
   const seen = new Set<string>();
   const groups = new Set<string>();
   let previousGroup: string | undefined;
