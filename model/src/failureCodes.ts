@@ -36,6 +36,8 @@ export const errorCodes = {
   InvalidAuthorization: 400,
   /** A photo upload form that is malformed or misses its fields or its file. */
   InvalidUpload: 400,
+  /** A `$batch` body that does not follow the batch format (ids, references, groups, nesting, parts). */
+  InvalidBatch: 400,
   Unauthorized: 401,
   Forbidden: 403,
   NotFound: 404,
@@ -54,9 +56,16 @@ export const errorCodes = {
   PayloadTooLarge: 413,
   /** A photo with more pixels or embedded metadata than a photo may have. */
   ImageTooLarge: 413,
+  /** A `$batch` with more requests than the service takes in one batch. */
+  BatchTooLarge: 413,
   UnsupportedMediaType: 415,
   /** An uploaded file that is no photo the service can read. */
   InvalidImage: 415,
+  /**
+   * A request of a batch that was not applied: one it depends on failed, or another request of its atomicity
+   * group did, and the group is stored whole or not at all.
+   */
+  FailedDependency: 424,
   TooManyRequests: 429,
   /** The request's headers are larger than the server reads. */
   HeadersTooLarge: 431,

@@ -4,9 +4,7 @@ import { PrincipalCache } from "./auth/principalCache.js";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
 import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/dialect.js";
-import { isDatabaseUnavailable, isStatementTimeout } from "./db/failures.js";
-import { isDatabaseBusy } from "./db/writeTransaction.js";
-import { codeOfRefusal, errorBody, ODataError } from "./errors.js";
+import { errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
@@ -22,6 +20,7 @@ import {
   timeoutOptions,
 } from "./web/connections.js";
 import { corsPlugin } from "./web/cors.js";
+import { failureAnswer } from "./web/failureAnswer.js";
 import { fairnessPlugin } from "./web/fairness.js";
 import { securityPlugin } from "./web/security.js";
 import { staticAppPlugin } from "./web/staticApp.js";
@@ -122,35 +121,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   closeConnectionsWhenStopping(app);
 
   app.setErrorHandler((error: FastifyError | ODataError, request, reply) => {
-    if (error instanceof ODataError) {
-      return reply.status(error.status).send(errorBody(error.code, error.message));
-    }
-    // The database restarting or out of reach: the service stays up and the caller may try again shortly.
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, "database unavailable");
-      return reply
-        .status(503)
-        .header("Retry-After", "2")
-        .send(errorBody("DatabaseUnavailable", "The database cannot be reached at the moment; try again shortly"));
-    }
-    if (isStatementTimeout(error)) {
-      return reply
-        .status(503)
-        .send(errorBody("QueryTimeout", "The query ran past the service's time limit; narrow it or try again later"));
-    }
-    // A read that meets a busy database is the database's moment, not the caller's fault: it may try again.
-    if (isDatabaseBusy(error)) {
-      return reply
-        .status(503)
-        .header("Retry-After", "1")
-        .send(errorBody("DatabaseBusy", "The database is busy; try again"));
-    }
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.status(500).send(errorBody("InternalError", "The service could not complete the request"));
-    }
-    return reply.status(status).send(errorBody(codeOfRefusal(error, status), error.message));
+    const answer = failureAnswer(error, request.log);
+    return reply.status(answer.status).headers(answer.headers).send(answer.body);
   });
   acceptBodilessRequests(app);
   app.addHook("onResponse", async (request, reply) => {

@@ -112,6 +112,19 @@ describe("each failure answers its own code", () => {
       "PayloadTooLarge",
       { method: "POST", path: "AspNetRoles", body: `{"Name":"${"x".repeat(3 * 1024 * 1024)}"}`, status: 413 },
     ],
+    ["InvalidBatch", { method: "POST", path: "$batch", body: '{"requests":{}}', status: 400 }],
+    [
+      "BatchTooLarge",
+      {
+        method: "POST",
+        path: "$batch",
+        body: () =>
+          JSON.stringify({
+            requests: Array.from({ length: 101 }, (_, i) => ({ id: `r${i}`, method: "GET", url: "Skills" })),
+          }),
+        status: 413,
+      },
+    ],
   ];
 
   it.each(cases)("%s (case %#)", async (code, c) => {

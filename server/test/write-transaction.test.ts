@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SQLITE_BUSY_TIMEOUT_MS } from "../src/db/connect.js";
 import type { DbHandle } from "../src/db/dialect.js";
-import { writeTransaction } from "../src/db/writeTransaction.js";
+import { inOneTransaction, writeTransaction } from "../src/db/writeTransaction.js";
 import { ODataError } from "../src/errors.js";
 import { createTestDatabase, testDialect } from "./support/testDb.js";
 
@@ -52,6 +52,41 @@ describe(`writeTransaction (${testDialect})`, () => {
     ).rejects.toBe(failure);
     expect(attempts).toBe(1);
     expect(await nameOf(2)).toBe("Rugby");
+  });
+});
+
+describe(`inOneTransaction (${testDialect})`, () => {
+  const rename = (on: DbHandle, id: number, name: string) =>
+    writeTransaction(on, (tx) => tx.updateTable("Sports").set({ Name: name }).where("ID", "=", id).execute());
+
+  it("keeps the writes made through its handle, each in a transaction of its own, all or none", async () => {
+    const before = [await nameOf(1), await nameOf(2)];
+    const failure = new ODataError("NotFound", "gone");
+    await expect(
+      inOneTransaction(handle, async (joined) => {
+        await rename(joined, 1, "joined one");
+        await rename(joined, 2, "joined two");
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect([await nameOf(1), await nameOf(2)]).toEqual(before);
+    await inOneTransaction(handle, async (joined) => {
+      await rename(joined, 1, "joined one");
+      await rename(joined, 2, "joined two");
+    });
+    expect([await nameOf(1), await nameOf(2)]).toEqual(["joined one", "joined two"]);
+  });
+
+  it("runs the whole of its work again when a write inside it meets a busy database", async () => {
+    let attempts = 0;
+    await inOneTransaction(handle, async (joined) => {
+      attempts++;
+      await rename(joined, 1, `first of attempt ${attempts}`);
+      await writeTransaction(joined, async () => {
+        if (attempts === 1) throw Object.assign(new Error("could not serialize access"), { code: "40001" });
+      });
+    });
+    expect([attempts, await nameOf(1)]).toEqual([2, "first of attempt 2"]);
   });
 });
 

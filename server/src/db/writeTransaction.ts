@@ -27,6 +27,8 @@ export async function writeTransaction<T>(
   work: (tx: Db) => Promise<T>,
   options: { lockWaitMs?: number } = {},
 ): Promise<T> {
+  // A write of a batch's atomicity group is part of the group's transaction, which retries as a whole.
+  if (JOINED.has(handle)) return work(handle.db);
   const deadline = Date.now() + (options.lockWaitMs ?? LOCK_WAIT_MS);
   for (let attempt = 1; ; attempt++) {
     try {
@@ -39,4 +41,20 @@ export async function writeTransaction<T>(
       await pause(backoff(attempt));
     }
   }
+}
+
+const JOINED = new WeakSet<DbHandle>();
+
+/**
+ * Runs `work` in one write transaction, as `writeTransaction` does, with a handle on that transaction: every
+ * write and read made through the handle is part of it, so all of them are stored or none. `work` may run
+ * more than once and must do nothing outside the transaction.
+ */
+export function inOneTransaction<T>(handle: DbHandle, work: (joined: DbHandle) => Promise<T>): Promise<T> {
+  return writeTransaction(handle, (tx) => {
+    // No `read`: reads on other connections would not see the transaction's own writes.
+    const joined: DbHandle = { db: tx, dialect: handle.dialect, close: async () => undefined };
+    JOINED.add(joined);
+    return work(joined);
+  });
 }

@@ -1,12 +1,13 @@
 import { constants } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fieldView } from "../auth/policy.js";
 import type { PrincipalCache } from "../auth/principalCache.js";
 import { etagOf } from "../db/codec.js";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
+import { batchPlugin } from "./batch/plugin.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { type MediaType, negotiate } from "./negotiation.js";
 import { readAlongPath } from "./pathReads.js";
@@ -30,6 +31,32 @@ export interface ODataPluginOptions {
   organiserKey?: string;
 }
 
+/** What the service reads of a request: a plain one, or a request of a batch. */
+export type ODataCall = Pick<
+  FastifyRequest,
+  "url" | "method" | "principal" | "headers" | "body" | "protocol" | "host" | "log"
+>;
+
+/** What the service does with its answer: Fastify's reply, or a batch's record of one request's answer. */
+export interface ODataReply {
+  status(code: number): ODataReply;
+  header(name: string, value: string): ODataReply;
+  type(contentType: string): ODataReply;
+  send(payload?: unknown): ODataReply;
+}
+
+/**
+ * Where a request's work runs: the service's database, or the transaction of a batch's atomicity group, with
+ * `tidy` keeping work outside the database (removing photos) until the group is stored.
+ */
+export interface CallContext {
+  database: DbHandle;
+  tidy?: (task: () => Promise<void>) => void;
+}
+
+/** Answers one request of the service; a plain request and each request of a batch go through it. */
+export type ServeCall = (request: ODataCall, reply: ODataReply, context?: CallContext) => Promise<unknown>;
+
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
 
 // Strict where URLSearchParams is lenient: it would turn bad UTF-8 into U+FFFD and search for that.
@@ -42,7 +69,7 @@ function decodeOption(text: string): string {
 }
 
 /** The query options of a request, decoded; a 400 when one is given twice, is not UTF-8 or holds a NUL character. */
-function queryOptions(request: FastifyRequest): Record<string, string | undefined> {
+function queryOptions(request: Pick<FastifyRequest, "url">): Record<string, string | undefined> {
   const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
   const result: Record<string, string | undefined> = {};
   for (const pair of search.split("&")) {
@@ -63,7 +90,7 @@ function queryOptions(request: FastifyRequest): Record<string, string | undefine
  * The absolute address of the page after `skip` records: the request's own options with `$skip` in place
  * (and `$top` lowered by what was answered), so the filter, order, expansion and count stay as asked.
  */
-function nextLink(request: FastifyRequest, skip: number, top: number | undefined): string {
+function nextLink(request: ODataCall, skip: number, top: number | undefined): string {
   const at = request.url.indexOf("?");
   const path = at < 0 ? request.url : request.url.slice(0, at);
   const kept = (at < 0 ? "" : request.url.slice(at + 1)).split("&").filter((pair) => {
@@ -77,13 +104,13 @@ function nextLink(request: FastifyRequest, skip: number, top: number | undefined
   return `${request.protocol}://${request.host}${path}?${kept.join("&")}`;
 }
 
-function pathAfterPrefix(request: FastifyRequest, prefix: string): string {
+function pathAfterPrefix(request: Pick<FastifyRequest, "url">, prefix: string): string {
   const path = request.url.split("?")[0]!;
   return path.slice(prefix.length);
 }
 
 // Writes of the Assessments set, whatever became of them: any may have changed a code or a status.
-function touchesAssessments(request: FastifyRequest, prefix: string): boolean {
+function touchesAssessments(request: Pick<FastifyRequest, "url">, prefix: string): boolean {
   try {
     const resource = parseResourcePath(pathAfterPrefix(request, prefix));
     return "set" in resource && resource.set.name === "Assessments";
@@ -104,7 +131,7 @@ function rawValue(value: unknown, binary: boolean): string | Buffer {
  */
 export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions): Promise<void> {
   const { database, prefix, plans, principals, photoDir, answers, organiserKey } = opts;
-  const contextBase = (request: FastifyRequest) => `${request.protocol}://${request.host}${prefix}/$metadata`;
+  const contextBase = (request: ODataCall) => `${request.protocol}://${request.host}${prefix}/$metadata`;
 
   // Lists and sheets run to tens of kilobytes of JSON; a phone on a slow network gets them compressed.
   // Only this plugin's answers: photos are compressed already and the app's files are precompressed.
@@ -121,7 +148,8 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     reply.header("OData-Version", "4.0");
   });
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+  const handle = async (request: ODataCall, reply: ODataReply, context: CallContext = { database: opts.database }) => {
+    const { database } = context;
     const resource = parseResourcePath(pathAfterPrefix(request, prefix));
     const method = request.method;
     const principal = request.principal;
@@ -151,7 +179,7 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     if (resource.kind === "related" || resource.kind === "property") {
       if (method !== "GET")
         throw new ODataError("MethodNotAllowed", "Only GET is allowed on a field or a related record");
-      return readPath(request, reply, resource, answersIn);
+      return readPath(request, reply, resource, answersIn, database);
     }
 
     if (resource.kind === "collection") {
@@ -230,13 +258,16 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
         ifMatch: typeof ifMatch === "string" ? ifMatch : undefined,
       });
       // Only once the records are gone for good; a file left behind is an untidy folder, not a failed delete.
-      await Promise.all(
-        removed.athletes.map((athleteId) =>
-          removePhoto(photoDir, athleteId).catch((error: unknown) =>
-            request.log.warn({ err: error, athleteId }, "could not remove the photo of a deleted athlete"),
+      const tidy = () =>
+        Promise.all(
+          removed.athletes.map((athleteId) =>
+            removePhoto(photoDir, athleteId).catch((error: unknown) =>
+              request.log.warn({ err: error, athleteId }, "could not remove the photo of a deleted athlete"),
+            ),
           ),
-        ),
-      );
+        ).then(() => undefined);
+      if (context.tidy) context.tidy(tidy);
+      else await tidy();
       return reply.status(204).send();
     }
     throw new ODataError("MethodNotAllowed", `${method} is not allowed on an entity`);
@@ -244,10 +275,11 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
 
   /** A related record (`Stations(5)/Assessment`) or a field (`Stations(5)/Name`, `…/Name/$value`). */
   const readPath = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
+    request: ODataCall,
+    reply: ODataReply,
     resource: Extract<ResourcePath, { kind: "related" | "property" }>,
     answersIn: (media: MediaType) => void,
+    database: DbHandle,
   ) => {
     const principal = request.principal;
     const raw = queryOptions(request);
@@ -289,9 +321,9 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     return reply.type(JSON_TYPE).send({ "@odata.context": context, value });
   };
 
-  const write = async (request: FastifyRequest, reply: FastifyReply) => {
+  const write: ServeCall = async (request, reply, context) => {
     try {
-      return await handle(request, reply);
+      return await handle(request, reply, context);
     } finally {
       // Ended before the answer leaves, so the writer's next request already sees the change.
       if (request.method !== "GET" && request.method !== "HEAD" && touchesAssessments(request, prefix)) {
@@ -300,6 +332,8 @@ export async function odataPlugin(app: FastifyInstance, opts: ODataPluginOptions
     }
   };
 
+  // `root`, not `prefix`: Fastify would put this plugin's routes under that prefix a second time.
+  await app.register(batchPlugin, { database, root: prefix, serve: write, principals });
   // OData paths (`Stations(5)`, `Users(…)`) do not fit route patterns; one catch-all route parses them.
   app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/", handler: write });
   app.route({ method: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE"], url: "/*", handler: write });
