@@ -9,7 +9,7 @@ export const workspaces = ["scripts", "model", "server", "app", "e2e"];
 /**
  * The selection the arguments make. `only` is undefined when there are none (run everything, lint and
  * type checks too); otherwise it maps each chosen workspace to the paths inside it to pass to vitest
- * (empty: the whole workspace). A path is read from `cwd` (where `npm test` was typed), a bare
+ * (empty: the whole workspace). A path is read from `cwd` (the root under npm), a bare
  * workspace name from anywhere.
  * @param {string[]} args
  * @param {{ root: string, cwd?: string, exists?: (path: string) => boolean }} where

@@ -35,8 +35,8 @@ describe("what npm test is asked to run", () => {
         server: ["test/a.test.ts"],
       },
     ],
-    ["a path typed in a workspace", ["test/a.test.ts"], "server", { server: ["test/a.test.ts"] }],
-    ["a workspace name typed in another", ["e2e"], "server", { e2e: [] }],
+    ["a path read from a workspace folder", ["test/a.test.ts"], "server", { server: ["test/a.test.ts"] }],
+    ["a workspace name read from another", ["e2e"], "server", { e2e: [] }],
     ["a workspace and a file in it", ["server/test/a.test.ts", "server"], undefined, { server: [] }],
     ["a file after its whole workspace", ["server", "server/test/a.test.ts"], undefined, { server: [] }],
   ])("%s", (_case, args, cwd, expected) => {
@@ -64,7 +64,6 @@ describe("a narrowed npm test", () => {
     const r = spawnSync(process.execPath, [join(repo, "scripts/test-all.mjs"), target], {
       cwd: repo,
       encoding: "utf8",
-      env: { ...process.env, INIT_CWD: repo },
     });
     expect(r.status).toBe(1);
     expect(r.stdout.trim().split("\n").at(-1)).toBe("0 passed, 1 failed");

@@ -14,8 +14,7 @@ import { selectTargets } from "./targets.mjs";
 const root = new URL("..", import.meta.url).pathname;
 const ci = ["1", "true"].includes((process.env.CI ?? "").toLowerCase());
 const args = process.argv.slice(2);
-// npm runs the script in the root; INIT_CWD is where it was typed.
-const selection = selectTargets(args, { root, cwd: process.env.INIT_CWD || process.cwd() });
+const selection = selectTargets(args, { root, cwd: process.cwd() });
 if (selection.error) {
   console.log(`\n=== summary ===\nnpm test: ${selection.error}`);
   console.log(countsLine({ passed: 0, failed: 1, skipped: 0 }));
