@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devices, launchBrowser, screen } from "./support/browser";
+import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 15_000 };
 
@@ -12,7 +13,7 @@ afterAll(() => browser?.close());
 
 describe("installed app", () => {
   it("names itself and its icons in a manifest the page links", async () => {
-    const context = await browser.newContext({ ...devices.phone, baseURL: inject("baseUrl"), serviceWorkers: "block" });
+    const context = await browser.newContext({ ...devices.phone, baseURL: baseUrl(), serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto("/");
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
@@ -28,7 +29,7 @@ describe("installed app", () => {
   });
 
   it("starts a second time without the network, while the service's data still needs it", async () => {
-    const context = await browser.newContext({ ...devices.phone, baseURL: inject("baseUrl") });
+    const context = await browser.newContext({ ...devices.phone, baseURL: baseUrl() });
     const page = await context.newPage();
     await page.goto("/");
     const submit = () => screen(page, "login").getByRole("button", { name: "Submit" });

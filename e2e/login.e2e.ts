@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { composedMails, type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 15_000 };
 
@@ -160,7 +161,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
       /<a href='http:\/\/127\.0\.0\.1:\d+\/\?assessment=demo-eval'>Run Kestrova Assessment App<\/a>/,
     );
     // The tutorial is the app's own help page.
-    expect(evaluatorBody).toContain(`<a href='${inject("baseUrl")}/help/index.html#logging-in'>Kestrova Tutorial</a>`);
+    expect(evaluatorBody).toContain(`<a href='${baseUrl()}/help/index.html#logging-in'>Kestrova Tutorial</a>`);
     expect(observer?.searchParams.get("subject")).toBe("Kestrova Observer Invite");
     expect(observer?.searchParams.get("body")).toContain("?assessment=demo-view'>");
 
@@ -207,7 +208,7 @@ describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
     // The app's own help pages, unless the configuration names another site.
     const site = faq.locator("iframe.support-site");
     await visible(site);
-    expect(await site.getAttribute("src")).toBe(`${inject("baseUrl")}/help/index.html`);
+    expect(await site.getAttribute("src")).toBe(`${baseUrl()}/help/index.html`);
     await auditScreen(page, "Support");
     if (device !== "tablet") await faq.getByRole("button", { name: "Back" }).click();
     await screen(page, "login").getByRole("button", { name: "About Kestrova" }).click();
@@ -349,7 +350,7 @@ describe.each(["narrowPhone", "tablet"] as const)("in the high-contrast look on 
 
 describe("the first load", () => {
   it("makes the login usable from the entry's own script, with no screen, Ionic or icon chunk before it", async () => {
-    const context = await browser.newContext({ ...devices.phone, baseURL: inject("baseUrl"), serviceWorkers: "block" });
+    const context = await browser.newContext({ ...devices.phone, baseURL: baseUrl(), serviceWorkers: "block" });
     // The scripts the page had asked for in the first frame in which Submit is upgraded by Ionic.
     await context.addInitScript(() => {
       const check = () => {

@@ -2,9 +2,10 @@ import { readFile } from "node:fs/promises";
 import { timeText } from "@kestrova/model";
 import { parse } from "csv-parse/sync";
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { launchBrowser, openApp, screen } from "./support/browser";
+import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 5_000 };
 const shot = (name: string) => new URL(`../test-results/${name}`, import.meta.url).pathname;
@@ -29,7 +30,7 @@ async function logIn(page: Page, code: string) {
 
 type Wire = Record<string, unknown>;
 async function get(path: string): Promise<Wire[]> {
-  const response = await fetch(`${inject("baseUrl")}/DataService.svc/${path}`, {
+  const response = await fetch(`${baseUrl()}/DataService.svc/${path}`, {
     headers: { Authorization: `Basic ${Buffer.from("demo-view:coach@club.org").toString("base64")}` },
   });
   return ((await response.json()) as { value: Wire[] }).value;

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
 import { homeLoaded, logIn, servicePatch, serviceRecords, timeout, visible } from "./support/flows";
+import { baseUrl } from "./support/server";
 
 const station = "Speed & Agility";
 
@@ -11,7 +12,7 @@ let service: BrowserContext;
 let marked: { entity: string; Status: unknown } | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
-  service = await browser.newContext({ baseURL: inject("baseUrl") });
+  service = await browser.newContext({ baseURL: baseUrl() });
   // The demo's station IDs are single digits: give one Red athlete without a result here the mark of
   // station 11, which holds the text of this station's ID but is not its mark.
   const demo = await demoState(service);

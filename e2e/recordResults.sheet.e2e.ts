@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
+import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 15_000 };
 
@@ -15,7 +16,7 @@ const auth = `Basic ${Buffer.from("demo-eval:e2e@club.org").toString("base64")}`
 
 /** Reads the demo event from the service, as the evaluator. */
 async function service<T>(path: string): Promise<T> {
-  const response = await fetch(`${inject("baseUrl")}/DataService.svc/${path}`, { headers: { Authorization: auth } });
+  const response = await fetch(`${baseUrl()}/DataService.svc/${path}`, { headers: { Authorization: auth } });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
   return (await response.json()) as T;
 }

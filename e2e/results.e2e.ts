@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 5_000 };
 const done = [243, 133, 59]; // #f3853b
@@ -30,7 +31,7 @@ async function logIn(page: Page, code: string) {
 /** What the service holds now, read as the observer: the figures the statistics must show. */
 async function serviceFigures() {
   const get = async (path: string) => {
-    const response = await fetch(`${inject("baseUrl")}/DataService.svc/${path}`, {
+    const response = await fetch(`${baseUrl()}/DataService.svc/${path}`, {
       headers: { Authorization: `Basic ${Buffer.from("demo-view:parent@club.org").toString("base64")}` },
     });
     return ((await response.json()) as { value: Record<string, unknown>[] }).value;

@@ -3,6 +3,7 @@ import { inject } from "vitest";
 import { recordTapTargets } from "./audit";
 import { chromiumArgs } from "./chromium";
 import { type DeviceName, devices } from "./devices";
+import { baseUrl } from "./server";
 
 export { type DeviceName, devices };
 
@@ -25,7 +26,7 @@ export async function openApp(
   path = "/",
 ): Promise<{ context: BrowserContext; page: Page }> {
   // The service worker would answer requests the walks route or count themselves (its own walk tests it).
-  const context = await browser.newContext({ ...devices[device], baseURL: inject("baseUrl"), serviceWorkers: "block" });
+  const context = await browser.newContext({ ...devices[device], baseURL: baseUrl(), serviceWorkers: "block" });
   await context.addInitScript(recordTapTargets);
   await context.addInitScript(() => {
     // The app puts its shell here, so that the audit can switch looks and walks open screens by name.

@@ -7,6 +7,25 @@ import { repoRoot } from "./appBuild";
 /** The organiser key of the browser tests' server. */
 export const e2eOrganiserKey = "e2e-organiser-key";
 
+let current: string | undefined;
+
+/**
+ * The address of this test file's own server, started by `serverPerFile.ts` before the file loads.
+ * Each file has its own database and photo folder, so files run side by side without seeing each
+ * other's changes.
+ */
+export function baseUrl(): string {
+  if (!current) throw new Error("no server for this test file: serverPerFile.ts is not in the setup files");
+  return current;
+}
+
+/** Starts this file's server and makes it the one `baseUrl()` answers. */
+export async function startFileServer(): Promise<RunningServer> {
+  const server = await startServer();
+  current = server.url;
+  return server;
+}
+
 /** A running server on a throwaway database. */
 export interface RunningServer {
   url: string;
