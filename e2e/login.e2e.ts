@@ -2,9 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { composedMails, type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { homeLoaded, logIn, timeout, visible } from "./support/flows";
 import { baseUrl } from "./support/server";
-
-const timeout = { timeout: 15_000 };
 
 // The README's screenshots are rewritten only when asked (their dates change on every run).
 function screenshotPath(name: string): string {
@@ -16,29 +15,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser?.close());
-
-/** Waits until what a person sees is there (Playwright's auto-waiting, reported through vitest). */
-async function visible(locator: ReturnType<Page["locator"]>) {
-  await locator.first().waitFor({ state: "visible", ...timeout });
-}
-
-async function logIn(page: Page, code: string, email = "coach@club.org") {
-  const login = screen(page, "login");
-  await login.getByPlaceholder("Enter your email").fill(email);
-  await login.getByPlaceholder("Enter assessment code").fill(code);
-  await login.getByRole("button", { name: "Submit" }).click();
-}
-
-async function homeLoaded(page: Page) {
-  const home = screen(page, "Stations");
-  await visible(home.locator(".stations-name", { hasText: "Spring Tryouts U12" }));
-  await page.waitForFunction(
-    () => ![...document.querySelectorAll("ion-loading")].some((l) => !l.classList.contains("overlay-hidden")),
-    null,
-    timeout,
-  );
-  return home;
-}
 
 describe.each(Object.keys(devices) as DeviceName[])("on a %s", (device) => {
   async function open(path = "/") {

@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { launchBrowser, openApp, screen } from "./support/browser";
+import { homeLoaded, logIn, visible } from "./support/flows";
 import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 5_000 };
@@ -16,16 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function visible(locator: Locator) {
-  await locator.first().waitFor({ state: "visible", ...timeout });
-}
-
-async function logIn(page: Page, code: string) {
-  const login = screen(page, "login");
-  await login.getByPlaceholder("Enter your email").fill("coach@club.org");
-  await login.getByPlaceholder("Enter assessment code").fill(code);
-  await login.getByRole("button", { name: "Submit" }).click();
-  await visible(screen(page, "Stations").locator(".stations-name", { hasText: "Spring Tryouts U12" }));
+async function logInHome(page: Page, code: string) {
+  await logIn(page, code);
+  await homeLoaded(page);
 }
 
 type Wire = Record<string, unknown>;
@@ -74,7 +68,7 @@ describe("team selection on a phone", () => {
   it("ranks a timed skill, then within a group, and downloads the results", async () => {
     const { page, context } = await openApp(browser, "phone");
     page.setDefaultTimeout(timeout.timeout);
-    await logIn(page, "demo-view");
+    await logInHome(page, "demo-view");
     await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
     await screen(page, "resultsMenu").getByText("Rankings").click();
 
@@ -136,7 +130,7 @@ describe.each(["phone", "tablet"] as const)("the overall ranking on a %s", (devi
   it("shows each athlete's share of the skills legibly, with the observer's toast still up", async () => {
     const { page, context } = await openApp(browser, device);
     page.setDefaultTimeout(timeout.timeout);
-    await logIn(page, "demo-view");
+    await logInHome(page, "demo-view");
     await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
     await screen(page, "resultsMenu").getByText("Rankings").click();
     const rankings = screen(page, "AssessmentRankings");

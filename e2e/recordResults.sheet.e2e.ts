@@ -2,9 +2,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
+import { logIn, timeout, visible } from "./support/flows";
 import { baseUrl } from "./support/server";
-
-const timeout = { timeout: 15_000 };
 
 declare global {
   interface Window {
@@ -46,15 +45,8 @@ async function statusOf(athlete: number): Promise<string> {
 }
 const hasMark = (status: string, station: number) => `,${status}`.includes(`,${station},`);
 
-async function visible(locator: Locator) {
-  await locator.first().waitFor({ state: "visible", ...timeout });
-}
-
-async function logIn(page: Page) {
-  const login = screen(page, "login");
-  await login.getByPlaceholder("Enter your email").fill("e2e@club.org");
-  await login.getByPlaceholder("Enter assessment code").fill("demo-eval");
-  await login.getByRole("button", { name: "Submit" }).click();
+async function logInHome(page: Page) {
+  await logIn(page, "demo-eval", "e2e@club.org");
   await visible(screen(page, "Stations").locator(".stations-list ion-item"));
 }
 
@@ -134,7 +126,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
       window.__kestrovaTest = {};
     });
     await page.reload();
-    await logIn(page);
+    await logInHome(page);
     const id = (athletes[who.record] as { ID: number }).ID;
 
     // Stopwatches on the controlled clock, and a rating.
@@ -254,7 +246,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
 
   it("records an athlete opened from the station's list, which then lists the athlete as recorded", async () => {
     const { page, context } = await openApp(browser, device);
-    await logIn(page);
+    await logInHome(page);
     const id = (athletes[who.fromList] as { ID: number }).ID;
     const station = stations.Fitness as number;
     expect(hasMark(await statusOf(id), station)).toBe(false);
@@ -286,7 +278,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
       window.__kestrovaTest = {};
     });
     await page.reload();
-    await logIn(page);
+    await logInHome(page);
     const sheet = await openSheet(page, device, "Yamamoto", "Fitness"); // 13
     if (device === "phone") {
       // Fits a 320 px phone, with tap targets of at least 44 px.
@@ -323,7 +315,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
       window.__kestrovaTest = {};
     });
     await page.reload();
-    await logIn(page);
+    await logInHome(page);
     const id = (athletes[who.cancel] as { ID: number }).ID;
     const before = await storedValues(id, stations.Fitness as number);
     let sheet = await openSheet(page, device, who.cancel, "Fitness");
@@ -351,7 +343,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
       window.__kestrovaTest = {};
     });
     await page.reload();
-    await logIn(page);
+    await logInHome(page);
     const person = athletes[who.fail] as { ID: number; FirstName: string };
     const station = stations["Ball Skills"] as number;
     const refuse = (url: URL) => url.pathname.includes("/DataService.svc/SkillMeasurements(");

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, devices, launchBrowser, openApp, screen } from "./support/browser";
+import { homeLoaded, logIn, visible } from "./support/flows";
 import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 5_000 };
@@ -16,16 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function visible(locator: Locator) {
-  await locator.first().waitFor({ state: "visible", ...timeout });
-}
-
-async function logIn(page: Page, code: string) {
-  const login = screen(page, "login");
-  await login.getByPlaceholder("Enter your email").fill("parent@club.org");
-  await login.getByPlaceholder("Enter assessment code").fill(code);
-  await login.getByRole("button", { name: "Submit" }).click();
-  await visible(screen(page, "Stations").locator(".stations-name", { hasText: "Spring Tryouts U12" }));
+async function logInHome(page: Page, code: string) {
+  await logIn(page, code, "parent@club.org");
+  await homeLoaded(page);
 }
 
 /** What the service holds now, read as the observer: the figures the statistics must show. */
@@ -94,7 +88,7 @@ describe.each(
     page.on("response", (r) => {
       if (r.url().endsWith(".js")) scripts.push(new URL(r.url()).pathname);
     });
-    await logIn(page, code);
+    await logInHome(page, code);
     await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
     const menu = screen(page, "resultsMenu");
     const items = menu.locator(".results-menu ion-item");
@@ -168,7 +162,7 @@ describe.each(
   it("lists the athletes with results and shows one athlete's results by station", async () => {
     const { page, context } = await openApp(browser, device);
     page.setDefaultTimeout(timeout.timeout);
-    await logIn(page, code);
+    await logInHome(page, code);
     await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
     await screen(page, "resultsMenu").getByText("Individual Athlete Results").click();
     const list = screen(page, "AssessmentAthletesResults");

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
-import { servicePatch, serviceRecords } from "./support/flows";
+import { homeLoaded, logIn, noLoadPanel, servicePatch, serviceRecords, visible } from "./support/flows";
 
 const timeout = { timeout: 15_000 };
 
@@ -18,28 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function visible(locator: Locator) {
-  await locator.first().waitFor({ state: "visible", ...timeout });
-}
-
-/** Waits until no load panel is on screen. */
-async function noLoadPanel(page: Page) {
-  await page.waitForFunction(
-    () => ![...document.querySelectorAll("ion-loading")].some((l) => !l.classList.contains("overlay-hidden")),
-    null,
-    timeout,
-  );
-}
-
-async function logIn(page: Page) {
-  const login = screen(page, "login");
-  await login.getByPlaceholder("Enter your email").fill("desk@club.org");
-  await login.getByPlaceholder("Enter assessment code").fill("demo-eval");
-  await login.getByRole("button", { name: "Submit" }).click();
-  const home = screen(page, "Stations");
-  await visible(home.locator(".stations-name", { hasText: "Spring Tryouts U12" }));
-  await noLoadPanel(page);
-  return home;
+async function logInHome(page: Page) {
+  await logIn(page, "demo-eval", "desk@club.org");
+  return homeLoaded(page);
 }
 
 async function openFromHome(page: Page, item: string) {
@@ -82,7 +63,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s",
 
   it("checks a listed athlete in: toast, and the athlete moves to Checked In", async () => {
     const { page, context } = await openApp(browser, device);
-    await logIn(page);
+    await logInHome(page);
     await openFromHome(page, "Check-In & Add Athletes");
     const list = screen(page, "AssessmentAthletesCheckIn");
     await visible(card(list, late));
@@ -119,7 +100,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s",
 
   it("names a Player Number it cannot store at Save, keeps it in the box and sends nothing", async () => {
     const { page, context } = await openApp(browser, device);
-    await logIn(page);
+    await logInHome(page);
     await openFromHome(page, "Check-In & Add Athletes");
     const list = screen(page, "AssessmentAthletesCheckIn");
     await list.getByRole("button", { name: "Add Athlete" }).click();
@@ -151,7 +132,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s",
 
   it("adds a late arrival with a photo from a file and two extra fields, then finds it with its photo", async () => {
     const { page, context } = await openApp(browser, device);
-    await logIn(page);
+    await logInHome(page);
     await openFromHome(page, "Check-In & Add Athletes");
     const list = screen(page, "AssessmentAthletesCheckIn");
     await list.getByRole("button", { name: "Add Athlete" }).click();
@@ -201,7 +182,7 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the roster on a %s",
 
   it("creates a group with a colour, fills it from the membership editor, shows the count, and deletes it", async () => {
     const { page, context } = await openApp(browser, device);
-    await logIn(page);
+    await logInHome(page);
     await openFromHome(page, "Manage Groups");
     const groups = screen(page, "AssessmentGroups");
     await visible(groups.locator(".group-name", { hasText: "Red" }));
@@ -291,7 +272,7 @@ describe.each(["phone", "tablet"] as const)("a photo on a %s", (device) => {
       await route.continue();
     });
     try {
-      await logIn(page);
+      await logInHome(page);
       await openFromHome(page, "Check-In & Add Athletes");
       const list = screen(page, "AssessmentAthletesCheckIn");
       const missing = page.waitForResponse((r) => new URL(r.url()).pathname === photoPath, timeout);

@@ -4,7 +4,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { devices } from "./devices";
-import { timeout } from "./flows";
+import { timeout } from "./timeout";
 
 /** The smallest tap target a gloved thumb hits reliably (CSS px). */
 export const minTarget = 44;

@@ -1,9 +1,9 @@
 // Steps many browser flows share: waiting for what a person sees, logging in, reading the service.
 import type { APIRequestContext, Locator, Page } from "playwright-core";
 import { screen } from "./browser";
+import { timeout } from "./timeout";
 
-/** How long a step may take before the flow fails. */
-export const timeout = { timeout: 15_000 };
+export { timeout };
 
 /** Waits until what a person sees is there (Playwright's auto-waiting, reported through vitest). */
 export async function visible(locator: Locator): Promise<void> {
@@ -18,15 +18,20 @@ export async function logIn(page: Page, code: string, email = "coach@club.org"):
   await login.getByRole("button", { name: "Submit" }).click();
 }
 
-/** Waits for the demo event's home screen with its load panel gone. */
-export async function homeLoaded(page: Page): Promise<Locator> {
-  const home = screen(page, "Stations");
-  await visible(home.locator(".stations-name", { hasText: "Spring Tryouts U12" }));
+/** Waits until no load panel is on screen. */
+export async function noLoadPanel(page: Page): Promise<void> {
   await page.waitForFunction(
     () => ![...document.querySelectorAll("ion-loading")].some((l) => !l.classList.contains("overlay-hidden")),
     null,
     timeout,
   );
+}
+
+/** Waits for the demo event's home screen with its load panel gone. */
+export async function homeLoaded(page: Page): Promise<Locator> {
+  const home = screen(page, "Stations");
+  await visible(home.locator(".stations-name", { hasText: "Spring Tryouts U12" }));
+  await noLoadPanel(page);
   return home;
 }
 

@@ -8,6 +8,7 @@ import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { removePhoto } from "../photos/store.js";
 import { batchPlugin } from "./batch/plugin.js";
+import type { CallContext, ODataCall, ODataReply, ServeCall } from "./call.js";
 import { metadataXml, serviceDocument } from "./metadata.js";
 import { type MediaType, negotiate } from "./negotiation.js";
 import { readAlongPath } from "./pathReads.js";
@@ -30,32 +31,6 @@ export interface ODataPluginOptions {
   /** The organiser's key, which no assessment code may equal. */
   organiserKey?: string;
 }
-
-/** What the service reads of a request: a plain one, or a request of a batch. */
-export type ODataCall = Pick<
-  FastifyRequest,
-  "url" | "method" | "principal" | "headers" | "body" | "protocol" | "host" | "log"
->;
-
-/** What the service does with its answer: Fastify's reply, or a batch's record of one request's answer. */
-export interface ODataReply {
-  status(code: number): ODataReply;
-  header(name: string, value: string): ODataReply;
-  type(contentType: string): ODataReply;
-  send(payload?: unknown): ODataReply;
-}
-
-/**
- * Where a request's work runs: the service's database, or the transaction of a batch's atomicity group, with
- * `tidy` keeping work outside the database (removing photos) until the group is stored.
- */
-export interface CallContext {
-  database: DbHandle;
-  tidy?: (task: () => Promise<void>) => void;
-}
-
-/** Answers one request of the service; a plain request and each request of a batch go through it. */
-export type ServeCall = (request: ODataCall, reply: ODataReply, context?: CallContext) => Promise<unknown>;
 
 const JSON_TYPE = "application/json;odata.metadata=minimal;charset=utf-8";
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { PrincipalCache } from "../../auth/principalCache.js";
 import type { DbHandle } from "../../db/dialect.js";
 import { ODataError } from "../../errors.js";
-import type { ServeCall } from "../plugin.js";
+import type { ServeCall } from "../call.js";
 import { readJsonBatch, writeJsonBatch } from "./jsonFormat.js";
 import { boundaryOf, readMultipartBatch, writeMultipartBatch } from "./multipartFormat.js";
 import { type BatchRequest, checkBatch } from "./requests.js";

@@ -5,7 +5,7 @@ import type { DbHandle } from "../../db/dialect.js";
 import { inOneTransaction, isDatabaseBusy } from "../../db/writeTransaction.js";
 import { errorBody, ODataError } from "../../errors.js";
 import { failureAnswer } from "../../web/failureAnswer.js";
-import type { CallContext, ODataCall, ODataReply, ServeCall } from "../plugin.js";
+import type { CallContext, ODataCall, ODataReply, ServeCall } from "../call.js";
 import { parseResourcePath } from "../resourcePath.js";
 import { type BatchAnswer, type BatchRequest, referenceOf } from "./requests.js";
 
