@@ -230,9 +230,16 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
     await sheetClosed(page);
     expect((await storedValues(id, stations["Small-sided Game"] as number))["Coach notes"]).toBe("Good first touch");
 
-    // The video chooser stores nothing.
+    // The video chooser stores nothing, and says so when a video is chosen.
     sheet = await openSheet(page, device, who.record, "Shooting & Goalkeeping");
     await visible(skill(sheet, "Shooting technique (video)").getByText("Take or Choose photo"));
+    await skill(sheet, "Shooting technique (video)")
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "shot.mp4", mimeType: "video/mp4", buffer: Buffer.from("not really a video") });
+    const told = page.locator("ion-alert:not(.overlay-hidden)");
+    await visible(told.getByText("Videos are not stored by this service: nothing was kept. Note the result instead."));
+    await told.getByRole("button", { name: "OK" }).click();
+    await told.waitFor({ state: "detached", ...timeout });
     await visible(skill(sheet, "Goalkeeper trial").getByText("Template: template8"));
     await command(sheet, "Save").click();
     await sheetClosed(page);

@@ -42,6 +42,9 @@ export const cancelMessage = "There are unsaved reults.  Are you sure you want t
 /** The panel shown while a save is under way. */
 export const savingText = "Saving...";
 
+/** Said when a video is chosen: the service keeps no videos, and the person must not think it did. */
+export const videoNotKeptText = "Videos are not stored by this service: nothing was kept. Note the result instead.";
+
 type Athlete = Pick<AssessmentAthleteViewModel, "LastName" | "FirstName">;
 
 /** What one failed save names: the results not written, else the station mark (written after them). */
@@ -105,6 +108,7 @@ export interface AssessmentAthleteDetailsModel extends ScreenModel {
   searchForAthlete(): Promise<void>;
   infoClicked(title: string, text: string): void;
   overrideClicked(title: string, target: SkillMeasurementViewModel): void;
+  videoChosen(): void;
   openSearch(): void;
   searchHidden(): void;
   openProfile(): void;
@@ -407,6 +411,7 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
       infoPopupVisible.value = true;
     },
     overrideClicked: (title, target) => override.overrideClicked(title, target),
+    videoChosen: () => void platform.alert(videoNotKeptText),
     openSearch() {
       searchPopupVisible.value = true;
     },

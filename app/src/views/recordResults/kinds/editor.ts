@@ -6,6 +6,8 @@ import type { SkillMeasurementViewModel } from "../../../data/records/skillMeasu
 export interface EditorSheet {
   /** Opens the time override for a stopwatch measurement. */
   overrideClicked(title: string, target: SkillMeasurementViewModel): void;
+  /** A video was chosen; nothing of it is kept, and the person is told so. */
+  videoChosen(): void;
 }
 
 /** The props every editor takes. */
