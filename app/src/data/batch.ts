@@ -49,10 +49,6 @@ export class Batch {
 
   constructor(private readonly path: RequestPath) {}
 
-  get size(): number {
-    return this.parts.length;
-  }
-
   private add(part: Omit<Part, "id" | "wire"> & { method: string; url: string; body?: WireRecord; etag?: string }) {
     const id = String(this.parts.length + 1);
     const headers: Record<string, string> = {};
