@@ -42,11 +42,11 @@ describe.each(["phone", "tablet"] as const)("a result save the service never ans
       );
     expect(await markOf()).toBe(false);
 
-    // Every write of a result is accepted and never answered.
+    // The save's batch of writes is accepted and never answered.
     const held: Route[] = [];
-    const writes = (url: URL) => url.pathname.includes("/DataService.svc/SkillMeasurements(");
+    const writes = (url: URL) => url.pathname.endsWith("/DataService.svc/$batch");
     await page.route(writes, (route) => {
-      if (route.request().method() === "PATCH") held.push(route);
+      if (route.request().method() === "POST") held.push(route);
       else void route.continue();
     });
     await page.evaluate(

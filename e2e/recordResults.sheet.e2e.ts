@@ -353,16 +353,18 @@ describe.each(["phone", "narrowPhone", "tablet"] as const)("the result sheet on 
     await logInHome(page);
     const person = athletes[who.fail] as { ID: number; FirstName: string };
     const station = stations["Ball Skills"] as number;
-    const refuse = (url: URL) => url.pathname.includes("/DataService.svc/SkillMeasurements(");
-    await page.route(refuse, (route) =>
-      route.request().method() === "PATCH"
-        ? route.fulfill({
-            status: 500,
-            contentType: "application/json",
-            body: JSON.stringify({ error: { code: "x", message: "The service is down." } }),
-          })
-        : route.continue(),
-    );
+    // The save's one batch: its first result refused, so the group (results and mark) is not applied.
+    const refuse = (url: URL) => url.pathname.endsWith("/DataService.svc/$batch");
+    await page.route(refuse, (route) => {
+      const { requests } = route.request().postDataJSON() as { requests: { id: string; url: string }[] };
+      const first = requests.findIndex((r) => r.url.startsWith("SkillMeasurements("));
+      const responses = requests.map((r, i) =>
+        i === first
+          ? { id: r.id, status: 500, body: { error: { code: "x", message: "The service is down." } } }
+          : { id: r.id, status: 424, body: { error: { code: "FailedDependency", message: "Not applied." } } },
+      );
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ responses }) });
+    });
     const sheet = await openSheet(page, device, who.fail, "Ball Skills");
     await typeInto(skill(sheet, "Dribbling").locator("ion-input.rating-box"), "4");
     await typeInto(skill(sheet, "Passes on target (of 10)").locator("ion-input"), "9");

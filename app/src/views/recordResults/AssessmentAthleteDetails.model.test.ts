@@ -52,6 +52,14 @@ interface Sent {
   body?: Record<string, unknown>;
 }
 
+interface BatchPart {
+  id: string;
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Record<string, unknown>;
+}
+
 const EMAIL = "coach@club.org";
 
 /**
@@ -71,11 +79,33 @@ async function openSheet(athlete: string, station: string, device: Partial<Devic
       ifMatch: headers["If-Match"],
       body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
     };
+    const refused = (status: number) => ({ error: { code: "x", message: `Refused with ${status}` } });
+    if (request.path === "$batch") {
+      // Each write of a batch is noted as sent; a refused one fails its group as the service would.
+      const parts = (request.body?.requests ?? []) as BatchPart[];
+      sent.push({ method: "POST", path: "$batch" });
+      const noted = parts.map((p) => ({
+        method: p.method,
+        path: p.url,
+        ifMatch: p.headers?.["If-Match"],
+        body: p.body,
+      }));
+      sent.push(...noted);
+      const statuses = noted.map((r) => gate.refuse?.(r));
+      if (statuses.includes(0)) throw new TypeError("fetch failed");
+      const first = statuses.findIndex((status) => status);
+      if (first < 0) return fetch(input, init);
+      const responses = parts.map((p, i) =>
+        i === first
+          ? { id: p.id, status: statuses[i], body: refused(statuses[i] as number) }
+          : { id: p.id, status: 424, body: { error: { code: "FailedDependency", message: "Not applied" } } },
+      );
+      return new Response(JSON.stringify({ responses }), { status: 200 });
+    }
     sent.push(request);
     const status = gate.refuse?.(request);
     if (status === 0) throw new TypeError("fetch failed");
-    if (status)
-      return new Response(JSON.stringify({ error: { code: "x", message: `Refused with ${status}` } }), { status });
+    if (status) return new Response(JSON.stringify(refused(status)), { status });
     return fetch(input, init);
   };
   const data = new DataService({
@@ -272,7 +302,9 @@ describe("the result sheet", () => {
 
       await model.handleSaveAndReturn();
 
-      expect(sent.some((r) => r.path.startsWith("AssessmentAthletes") && r.method === "PATCH")).toBe(false);
+      // Results and mark travel in one request, so a refused result leaves the mark unwritten.
+      expect(sent.filter((r) => r.path === "$batch")).toHaveLength(1);
+      expect(sent.filter((r) => r.path.startsWith("AssessmentAthletes") && r.method === "PATCH")).toHaveLength(1);
       expect(await statusOf(athlete)).toBe("");
       expect([top(), masterTop()]).toEqual(["AssessmentAthleteDetails", "AssessmentAthleteDetails"]);
       // One alert names every result that was not written, and why.
@@ -295,7 +327,7 @@ describe("the result sheet", () => {
     },
   );
 
-  it("keeps the sheet when the measurements were written but the athlete update fails", async () => {
+  it("keeps the sheet and stores neither results nor mark when the station mark fails", async () => {
     const athlete = athletes.Johnson as number;
     await setStatus(athlete, "");
     const { model, gate, platform, top, stationId } = await openSheet("Johnson", "Ball Skills");
@@ -310,9 +342,11 @@ describe("the result sheet", () => {
       "Error occured while saving the station for Johnson, Elijah. Refused with 500",
     );
     expect(await statusOf(athlete)).toBe("");
+    expect((await stored(athlete, stationId))["Passes on target (of 10)"]?.value).not.toBe("7");
     gate.refuse = undefined;
     await model.handleSaveAndReturn();
     expect(await statusOf(athlete)).toBe(`${stationId},`);
+    expect((await stored(athlete, stationId))["Passes on target (of 10)"]?.value).toBe("7");
     expect(top()).toBe("AssessmentAthletes");
   });
 
@@ -338,13 +372,14 @@ describe("a save the service never answers", () => {
   });
   afterAll(() => proxy?.stop());
 
-  // The write is applied and its answer lost (a dead field connection): the repeated save must not add to it.
+  // The save's one request is applied and its answer lost (a dead field connection), or lost on its way:
+  // the repeated save must not add to it.
   it.each([
-    ["a measurement", /^\/DataService\.svc\/SkillMeasurements\(/],
-    ["the station mark", /^\/DataService\.svc\/AssessmentAthletes\(/],
+    ["was written", true],
+    ["was not written", false],
   ])(
-    "when %s was written, tells so at the limit, keeps the sheet usable, and the next Save leaves one mark",
-    async (_, path) => {
+    "when the save %s, tells so at the limit, keeps the sheet usable, and the next Save leaves one mark",
+    async (_, applied) => {
       const athlete = athletes.Thompson as number;
       await setStatus(athlete, "");
       const { model, platform, top, stationId } = await openSheet(
@@ -355,7 +390,7 @@ describe("a save the service never answers", () => {
       );
       model.setValueNumber(byName(model, "Game awareness"), "3", model.numberRules.rating);
       model.setNote(byName(model, "Coach notes"), "Held");
-      proxy.holdNext((r) => r.method === "PATCH" && path.test(r.path), { applied: true });
+      proxy.holdNext((r) => r.method === "POST" && r.path === "/DataService.svc/$batch", { applied });
       const before = proxy.held.length;
       const save = model.handleSaveAndReturn();
       await until(() => proxy.held.length > before, "the write to reach the proxy");

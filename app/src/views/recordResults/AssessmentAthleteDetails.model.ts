@@ -1,6 +1,7 @@
 import { layoutOf, NOTE_MAX_LENGTH, wireText } from "@kestrova/model";
 import { onScopeDispose, type Ref, ref, toRaw, watch } from "vue";
-import { updateWithRetry } from "../../data/concurrency";
+import { Batch, type PartOutcome } from "../../data/batch";
+import { etagOf } from "../../data/entityStore";
 import { ConflictError } from "../../data/errors";
 import type { FilterExpr } from "../../data/filter";
 import type { SortOrder } from "../../data/loadOptions";
@@ -38,6 +39,9 @@ export { infoTitleOf, isYes, overrideTitleOf };
 /** The confirm dialog of Cancel with unsaved changes. */
 export const cancelTitle = "Are you sure?";
 export const cancelMessage = "There are unsaved reults.  Are you sure you want to cancel? ";
+
+// How often a save re-reads the athlete when another device changed it meanwhile.
+const markAttempts = 3;
 
 /** The panel shown while a save is under way. */
 export const savingText = "Saving...";
@@ -229,69 +233,94 @@ export function AssessmentAthleteDetails(params: NavParams, viewInfo: ViewInfo):
     );
   }
 
-  // Writes one measurement. A value changed on this sheet is the person's own entry and is written as it
-  // stands (the last writer wins). A value left untouched is written only while the service still holds
-  // what the sheet loaded; if another device saved it meanwhile, that result stands.
-  async function writeMeasurement(m: SkillMeasurementViewModel): Promise<void> {
-    const raw = toRaw(m);
-    const wire = m.toJS();
-    const edited = wire.Value !== storedValues.get(raw);
-    const key = m.ID as number;
+  // A value changed on this sheet is the person's own entry and is written as it stands (the last writer
+  // wins). A value left untouched is written only while the service still holds what the sheet loaded; if
+  // another device saved it meanwhile, that result stands and is shown.
+  async function takeStored(m: SkillMeasurementViewModel): Promise<void> {
+    const fresh = await data.SkillMeasurements.byKey(m.ID as number, { reportFailures: false });
+    applyingStored = true;
     try {
-      const { etag } = await data.SkillMeasurements.update(key, wire, {
-        etag: edited ? undefined : m.etag,
-        reportFailures: false,
-      });
-      m.etag = etag;
-      storedValues.set(raw, wire.Value);
-    } catch (error) {
-      if (edited || !(error instanceof ConflictError)) throw error;
-      const fresh = await data.SkillMeasurements.byKey(key, { reportFailures: false });
-      applyingStored = true;
-      try {
-        m.fromJS(fresh);
-      } finally {
-        applyingStored = false;
-      }
-      storedValues.set(raw, wireText(m.Value));
+      m.fromJS(fresh);
+    } finally {
+      applyingStored = false;
     }
+    storedValues.set(toRaw(m), wireText(m.Value));
   }
 
-  // The measurements first, then the station mark: a mark always means the results were written.
+  // The measurements and the station mark in one atomicity group: a mark always means the results were
+  // written, and results without their mark are never stored. A 412 of the mark re-reads the athlete and
+  // adds the station again; a 412 of an untouched measurement keeps the other device's value.
   async function writeSheet(): Promise<boolean> {
-    const list = [...measurements.value];
+    let pending = [...measurements.value];
     const shown = { LastName: athlete.LastName, FirstName: athlete.FirstName };
     const when = new Date(platform.clock.now()).toISOString();
-    for (const m of list) {
+    for (const m of pending) {
       m.RecordedBy = active.AssessorEmail;
       m.DateRecorded = when;
     }
-    const results = await Promise.allSettled(list.map(writeMeasurement));
-    const failed = list.filter((_, i) => results[i]?.status === "rejected");
-    if (failed.length > 0) {
-      const reasons = results.flatMap((r) => (r.status === "rejected" ? [messageOf(r.reason)] : []));
-      const names = failed.map((m) => m.AssessmentSkill.Name ?? "");
-      void platform.alert(saveFailedText(shown, { results: names }, reasons));
-      return false;
-    }
     const station = sheetStation;
-    try {
-      const { record, etag } = await updateWithRetry(
-        data.AssessmentAthletes,
-        athleteId.value,
-        (fresh) => {
-          const wire: WireRecord = new AssessmentAthleteViewModel(fresh).toJS();
-          wire.Status = addStation(wire.Status as string | undefined, station);
-          return wire;
-        },
-        { current: athleteWire, reportFailures: false },
-      );
-      athleteWire = { ...athleteWire, ...record, "@odata.etag": etag };
-      athlete.Status = record.Status as string;
-      athlete.etag = etag;
-      return true;
-    } catch (error) {
-      void platform.alert(saveFailedText(shown, { mark: true }, [messageOf(error)]));
+    const key = athleteId.value;
+    let base = athleteWire ?? {};
+    const namesOf = (list: readonly SkillMeasurementViewModel[]) => list.map((m) => m.AssessmentSkill.Name ?? "");
+    for (let markAttempt = 1; ; ) {
+      const batch = new Batch(data.requests);
+      const parts = pending.map((m) => {
+        const wire = m.toJS();
+        const edited = wire.Value !== storedValues.get(toRaw(m));
+        batch.update(data.SkillMeasurements, m.ID as number, wire, { etag: edited ? undefined : m.etag });
+        return { m, wire, edited };
+      });
+      const mark: WireRecord = new AssessmentAthleteViewModel(base).toJS();
+      mark.Status = addStation(mark.Status as string | undefined, station);
+      batch.update(data.AssessmentAthletes, key, mark, { etag: etagOf(base) });
+      let outcomes: PartOutcome[];
+      try {
+        outcomes = await batch.send({ reportFailures: false });
+      } catch (error) {
+        void platform.alert(saveFailedText(shown, { results: namesOf(pending) }, [messageOf(error)]));
+        return false;
+      }
+      const markOutcome = outcomes[parts.length] as PartOutcome;
+      if (markOutcome.ok) {
+        parts.forEach(({ m, wire }, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.ok) m.etag = outcome.answer.etag;
+          storedValues.set(toRaw(m), wire.Value);
+        });
+        athleteWire = { ...base, ...mark, "@odata.etag": markOutcome.answer.etag };
+        athlete.Status = mark.Status as string;
+        athlete.etag = markOutcome.answer.etag;
+        return true;
+      }
+      // Only the part that failed answers its own failure; the others of the group were not applied (424).
+      const own = outcomes.flatMap((o, i) => (!o.ok && o.failure.status !== 424 ? [{ i, failure: o.failure }] : []));
+      const theirs = own.filter(({ i, failure }) => failure instanceof ConflictError && parts[i] && !parts[i].edited);
+      try {
+        if (own.length > 0 && theirs.length === own.length) {
+          for (const { i } of theirs) await takeStored(parts[i]?.m as SkillMeasurementViewModel);
+          const taken = new Set(theirs.map(({ i }) => parts[i]?.m));
+          pending = pending.filter((m) => !taken.has(m));
+          continue;
+        }
+        if (!markOutcome.failure.status || markOutcome.failure.status === 424) {
+          const reasons = own.length > 0 ? own.map(({ failure }) => failure.message) : [markOutcome.failure.message];
+          void platform.alert(saveFailedText(shown, { results: namesOf(pending) }, reasons));
+          return false;
+        }
+        if (markOutcome.failure instanceof ConflictError && markAttempt < markAttempts) {
+          markAttempt += 1;
+          base = await data.AssessmentAthletes.byKey(key, { reportFailures: false });
+          continue;
+        }
+      } catch (error) {
+        void platform.alert(saveFailedText(shown, { results: namesOf(pending) }, [messageOf(error)]));
+        return false;
+      }
+      const why =
+        markOutcome.failure instanceof ConflictError
+          ? "The record was changed on another device at the same time. Please try again."
+          : markOutcome.failure.message;
+      void platform.alert(saveFailedText(shown, { mark: true }, [why]));
       return false;
     }
   }
