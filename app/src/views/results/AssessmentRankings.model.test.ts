@@ -44,6 +44,15 @@ let absent: AthleteRow;
 beforeAll(async () => {
   server = await startLiveServer();
   const id = server.demo.assessmentId;
+  // A second skill of the same name at the box-jump station, as an event may hold.
+  const box = await server.db
+    .selectFrom("AssessmentSkills")
+    .selectAll()
+    .where("AssessmentID", "=", id)
+    .where("Name", "=", "Box jumps in 30 s")
+    .executeTakeFirstOrThrow();
+  const { ID: _id, ...copy } = box;
+  await server.db.insertInto("AssessmentSkills").values(copy).execute();
   skills = await server.db
     .selectFrom("AssessmentSkills")
     .select(["ID", "Name", "SkillMeasurementTypeID"])
@@ -120,6 +129,20 @@ describe("the rankings screen", () => {
     expect(offered.sort()).toEqual(expected.sort());
     expect(offered).not.toContain(skill("Coach notes").ID);
     expect(model.emptyText.value).toBe("Pick a skill to rank the athletes");
+  });
+
+  it("labels each skill by its station and its own name, no two alike", async () => {
+    const { model } = await open();
+    const power = model.stations.value.find((s) => s.station === "Jumping & Power")!;
+    // Both jumps are the catalogue's "Jumping"; the two box-jump skills share a name as well.
+    expect(power.skills.map((k) => k.label)).toEqual([
+      "Jumping & Power — Box jumps in 30 s",
+      "Jumping & Power — Box jumps in 30 s (2)",
+      "Jumping & Power — Standing broad jump",
+    ]);
+    const labels = model.stations.value.flatMap((s) => s.skills.map((k) => k.label));
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(labels).toContain("Speed & Agility — 40-yard dash");
   });
 
   it("ranks a timed skill shortest first, ties sharing a rank, checked-in athletes only", async () => {
