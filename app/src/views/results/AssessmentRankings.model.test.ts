@@ -35,8 +35,10 @@ async function setValue(athleteId: number, skillId: number, value: string) {
     .execute();
 }
 
-// Four checked-in athletes with hand-set sprint times, one not checked in with the best time of all.
+// Four checked-in athletes with hand-set sprint times, one of them a zero (a stopwatch never started), and
+// one not checked in with the best time of all.
 let fast: AthleteRow;
+let zero: AthleteRow;
 let slowA: AthleteRow;
 let slowB: AthleteRow;
 let absent: AthleteRow;
@@ -65,7 +67,7 @@ beforeAll(async () => {
     .orderBy("PlayerNumber")
     .execute();
   const checkedIn = athletes.filter((a) => Boolean(a.IsCheckedIn));
-  [fast, slowA, slowB] = checkedIn as [AthleteRow, AthleteRow, AthleteRow];
+  [fast, slowA, slowB, zero] = checkedIn as [AthleteRow, AthleteRow, AthleteRow, AthleteRow];
   absent = athletes.find((a) => !a.IsCheckedIn)!;
   const dash = skill("40-yard dash").ID;
   const ids = athletes.map((a) => a.ID);
@@ -82,6 +84,7 @@ beforeAll(async () => {
   await setValue(fast.ID, dash, "5000");
   await setValue(slowB.ID, dash, "6000");
   await setValue(absent.ID, dash, "4000");
+  await setValue(zero.ID, dash, "0");
   const group = await server.db
     .selectFrom("AssessmentGroups")
     .select(["ID"])
@@ -148,10 +151,12 @@ describe("the rankings screen", () => {
   it("ranks a timed skill shortest first, ties sharing a rank, checked-in athletes only", async () => {
     const { model } = await open();
     await choose(model, String(skill("40-yard dash").ID));
+    // The zero time is no first place: listed after the ranked, saying why.
     expect(ranking(model)).toEqual([
       [1, fast.ID, "05.00"],
       [2, slowA.ID, "06.00"],
       [2, slowB.ID, "06.00"],
+      [undefined, zero.ID, "not ranked: 00.00 is not a plausible time"],
     ]);
   });
 
@@ -178,7 +183,7 @@ describe("the rankings screen", () => {
     expect(model.rows.value.length).toBeGreaterThan(0);
     for (const row of model.rows.value) expect(row.coverage).toMatch(new RegExp(`^\\d+ of ${rankable} skills$`));
     // Ranks never fall as the list goes down, and the not checked-in athlete is absent.
-    const ranks = model.rows.value.map((r) => r.rank);
+    const ranks = model.rows.value.map((r) => r.rank as number);
     expect([...ranks].sort((a, b) => a - b)).toEqual(ranks);
     expect(ranks[0]).toBe(1);
     expect(model.rows.value.map((r) => r.athlete.ID)).not.toContain(absent.ID);

@@ -8,7 +8,7 @@ import {
   AssessmentSkillViewModel,
 } from "../../data/records/viewModels";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type RankEntry, rankOverall, rankSkill, scoreText } from "./rankings";
+import { type RankEntry, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
@@ -29,9 +29,10 @@ export interface RankingStation {
 
 /** One row of the ranking. */
 export interface RankingRow {
-  rank: number;
+  /** Undefined for a result that cannot rank, listed after the ranked ones. */
+  rank: number | undefined;
   athlete: AssessmentAthleteViewModel;
-  /** The value as the results screens show it, or the mean percentile for the overall ranking. */
+  /** The value as the results screens show it, the mean percentile for the overall ranking, or why it is not ranked. */
   text: string;
   /** Overall only: "2 of 3 skills", so that a missing station shows. */
   coverage?: string;
@@ -150,11 +151,18 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     }
     const skill = rankable.value.find((s) => String(s.ID) === choice.value);
     if (!skill) return [];
-    return rankSkill(skill.SkillMeasurementTypeID, entriesOf(skill.ID as number)).map((r) => ({
+    const entries = entriesOf(skill.ID as number);
+    const ranked: RankingRow[] = rankSkill(skill.SkillMeasurementTypeID, entries).map((r) => ({
       rank: r.rank,
       athlete: r.athlete,
       text: r.text,
     }));
+    const unranked = unrankedOf(skill.SkillMeasurementTypeID, entries).map((u) => ({
+      rank: undefined,
+      athlete: u.athlete,
+      text: u.text,
+    }));
+    return [...ranked, ...unranked];
   });
 
   const emptyText = computed(() => {
