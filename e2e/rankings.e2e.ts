@@ -87,6 +87,8 @@ describe("team selection on a phone", () => {
       .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
     expect(offered).toContain(String(dash.ID));
     expect(offered).not.toContain(String(notes.ID));
+    const dashText = await skillSelect.locator(`option[value="${dash.ID}"]`).textContent();
+    expect(dashText?.trim()).toBe("Speed & Agility — 40-yard dash");
 
     await skillSelect.selectOption(String(dash.ID));
     const expected = await expectedTimes(Number(dash.ID));
@@ -116,9 +118,14 @@ describe("team selection on a phone", () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const records = parse(bytes, { bom: true }) as string[][];
     const heading = records[0]!;
-    const column = heading.indexOf("Speed & Agility — Sprint");
+    // Columns are named as the picker names the skill; the two jumps of one catalogue skill stay apart.
+    const column = heading.indexOf("Speed & Agility — 40-yard dash");
     expect(column).toBeGreaterThan(4);
-    expect(heading[column + 1]).toBe("Speed & Agility — Sprint (seconds)");
+    expect(heading[column + 1]).toBe("Speed & Agility — 40-yard dash (seconds)");
+    expect(heading).toEqual(
+      expect.arrayContaining(["Jumping & Power — Standing broad jump", "Jumping & Power — Box jumps in 30 s"]),
+    );
+    expect(new Set(heading).size).toBe(heading.length);
     // Every time in the file is the one the ranking showed for that athlete.
     const shown = new Map(expected.map(([, number, text]) => [number, text]));
     for (const r of records.slice(1)) if (shown.has(r[0]!)) expect(r[column]).toBe(shown.get(r[0]!));

@@ -57,3 +57,4 @@ export {
   valueRefusal,
   wireText,
 } from "./metricKinds.js";
+export { distinctLabels, type LabelledSkill, skillLabels, skillName } from "./skillLabels.js";

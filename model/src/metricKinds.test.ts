@@ -243,3 +243,37 @@ describe("how the results show a kind", () => {
     expect(["65430", "", "x"].map((v) => metricKindOf(5)!.secondsText!(v))).toEqual(["65.43", "", ""]);
   });
 });
+
+describe("values that cannot rank", () => {
+  it.each([
+    [5, "0", "00.00 is not a plausible time"],
+    [5, "-5000", "-5000 is not a plausible time"],
+    [5, "abc", "abc is not a plausible time"],
+    [5, "1", undefined],
+    [5, "5430", undefined],
+    [1, "7", "7 is not a plausible rating"],
+    [1, "-1", "-1 is not a plausible rating"],
+    [1, "2.5", "2.5 is not a plausible rating"],
+    [1, "0", undefined],
+    [1, "5", undefined],
+    [9, "6", "6 is not a plausible rating"],
+    [9, "5", undefined],
+    [2, "-3", "-3 is not a plausible length"],
+    [2, "0", undefined],
+    [4, "-1", "-1 is not a plausible count"],
+    [4, "0", undefined],
+    [3, "maybe", "maybe is not a plausible yes or no answer"],
+    [3, "false", undefined],
+    // Not recorded, and kinds without an order: nothing to rank or to refuse.
+    [5, "", undefined],
+    [1, null, undefined],
+    [7, "fast", undefined],
+    [10, "-4", undefined],
+  ])("kind %i, %j: %j", (typeId, stored, reason) => {
+    const kind = metricKindOf(typeId)!;
+    expect(kind.unrankable(stored)).toBe(reason);
+    // A value that cannot rank has no key; one that can, has.
+    if (reason !== undefined) expect(kind.rankKey(stored)).toBeUndefined();
+    else if (stored && kind.order) expect(kind.rankKey(stored)).toBeTypeOf("number");
+  });
+});

@@ -60,8 +60,14 @@ export interface MetricKind {
   display(stored: unknown): string;
   /** Which results rank first: higher keys, lower keys, or null when the kind's results have no order. */
   readonly order: RankOrder | null;
-  /** The number a stored value ranks by (yes is 1, no is 0); undefined when not recorded, unreadable or unordered. */
+  /** The number a stored value ranks by (yes is 1, no is 0); undefined when not recorded, unreadable, implausible or unordered. */
   rankKey(stored: unknown): number | undefined;
+  /**
+   * Why a recorded value of an ordered kind cannot rank ("00.00 is not a plausible time"): it does not read as
+   * the kind's value (a rating out of its range, stored before the service checked values) or no athlete could
+   * have done it. Undefined when it ranks, when nothing is recorded and for the kinds without an order.
+   */
+  unrankable(stored: unknown): string | undefined;
   /** The text of a recorded value in rankings and the export; "" when not recorded, the stored text when it does not decode. */
   resultText(stored: unknown): string;
   /** How an athlete's results screen sets a result out: after its label, on a line of its own, or as a tick box. */
@@ -195,6 +201,10 @@ interface KindEntry<V extends TypedValue> {
   /** The text of a recorded value a reader is shown. */
   show: (value: V) => string;
   order?: RankOrder;
+  /** What a value is called where it cannot rank: "time", "rating". */
+  noun?: string;
+  /** False for a value the kind reads that no athlete could have done (a zero time). */
+  plausible?: (value: V) => boolean;
   /** The rankings' and the export's text of a recorded value. */
   result?: (value: V, stored: string) => string;
   resultLayout?: ResultLayout;
@@ -206,10 +216,16 @@ interface KindEntry<V extends TypedValue> {
 
 function kind<V extends TypedValue>(entry: KindEntry<V>): MetricKind {
   const { id, name, catalogueName, codec, show, order = null, result, row, seconds } = entry;
+  const { noun = "result", plausible = () => true } = entry;
   // The recorded value of a stored text: undefined when not recorded or unreadable.
   const recorded = (stored: unknown): V | undefined => {
     const decoded = codec.decode(wireText(stored));
     return decoded.ok ? decoded.value : undefined;
+  };
+  const resultText = (stored: unknown): string => {
+    const text = wireText(stored);
+    const value = recorded(text);
+    return value === undefined || !result ? text : result(value, text);
   };
   return {
     id,
@@ -226,15 +242,19 @@ function kind<V extends TypedValue>(entry: KindEntry<V>): MetricKind {
     order,
     rankKey(stored) {
       if (order === null) return undefined;
-      const value: TypedValue | undefined = recorded(stored);
+      const value = recorded(stored);
+      if (value === undefined || !plausible(value)) return undefined;
       if (typeof value === "boolean") return value ? 1 : 0;
       return typeof value === "number" ? value : undefined;
     },
-    resultText(stored) {
+    unrankable(stored) {
+      if (order === null) return undefined;
       const text = wireText(stored);
-      const value = recorded(text);
-      return value === undefined || !result ? text : result(value, text);
+      const decoded = codec.decode(text);
+      if (decoded.ok && (decoded.value === undefined || plausible(decoded.value))) return undefined;
+      return `${resultText(text)} is not a plausible ${noun}`;
     },
+    resultText,
     resultLayout: entry.resultLayout ?? "value",
     rowText: (stored) => (row ? row(wireText(stored)) : wireText(stored)),
     secondsText: seconds
@@ -270,7 +290,15 @@ const count = () => numberCodec("number", { min: 0 });
 /** Every metric kind by `SkillMeasurementTypeID`. */
 export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, MetricKind>(
   [
-    kind({ id: 1, name: "rating", catalogueName: "Rating", codec: rating(), show: asNumber, order: "higherFirst" }),
+    kind({
+      id: 1,
+      name: "rating",
+      catalogueName: "Rating",
+      codec: rating(),
+      show: asNumber,
+      order: "higherFirst",
+      noun: "rating",
+    }),
     kind({
       id: 2,
       name: "measurement",
@@ -278,6 +306,7 @@ export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, Metr
       codec: count(),
       show: asLength,
       order: "higherFirst",
+      noun: "length",
       result: asFeetMarks,
       row: lengthRow,
     }),
@@ -288,6 +317,7 @@ export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, Metr
       codec: yesNoCodec,
       show: asYesNo,
       order: "higherFirst",
+      noun: "yes or no answer",
       result: asYesNo,
       resultLayout: "check",
       row: () => "",
@@ -299,6 +329,7 @@ export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, Metr
       codec: count(),
       show: asNumber,
       order: "higherFirst",
+      noun: "count",
     }),
     kind({
       id: 5,
@@ -307,6 +338,9 @@ export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, Metr
       codec: numberCodec("milliseconds", { min: 0, whole: true }),
       show: timeText,
       order: "lowerFirst",
+      noun: "time",
+      // Nobody completes a skill in no time: a zero is a stopwatch never started.
+      plausible: (ms) => ms > 0,
       result: (_, stored) => timeText(stored),
       row: timeText,
       seconds: (ms) => ms / 1000,
@@ -328,6 +362,7 @@ export const metricKinds: ReadonlyMap<number, MetricKind> = new Map<number, Metr
       codec: rating(),
       show: asNumber,
       order: "higherFirst",
+      noun: "rating",
       resultLayout: "line",
     }),
     // A bare number says nothing of whether more is better (a weight, a height, a time typed in).

@@ -26,6 +26,7 @@ afterAll(async () => {
 let big: number;
 const BIG_SIZE = EXPORT_BATCH * 2 + 1;
 let lengths: number;
+let twins: number;
 
 beforeAll(async () => {
   const database = await createTestDatabase();
@@ -142,6 +143,43 @@ beforeAll(async () => {
     await result(await jumper(n), far, value);
   }
 
+  // An event whose skills share a catalogue skill, and two of them a name too; one skill has no name of its
+  // own, and an extra field is called as a skill's column would be.
+  twins = await insert("Assessments", { Name: "Twins", StatusID: 2, Code: "twin-eval", ViewOnlyCode: "twin-view" });
+  const power = await insert("Stations", { AssessmentID: twins, Name: "Power" });
+  const jumping = await insert("Skills", { SportID: 1, Name: "Jumping" });
+  const plankSkill = await insert("Skills", { SportID: 1, Name: "Plank" });
+  const powerSkill = (SkillID: number, SkillMeasurementTypeID: number, Name: string | null) =>
+    insert("AssessmentSkills", { AssessmentID: twins, StationID: power, SkillID, SkillMeasurementTypeID, Name });
+  const broad = await powerSkill(jumping, 2, "Standing broad jump");
+  const box = await powerSkill(jumping, 4, "Box jumps in 30 s");
+  const boxAgain = await powerSkill(jumping, 4, "box jumps in 30 s");
+  const unnamed = await powerSkill(plankSkill, 3, null);
+  const twinField = await insert("MetaDefinitions", { AssessmentID: twins, Name: "Power — Standing broad jump" });
+  const twin = await insert("AssessmentAthletes", {
+    AssessmentID: twins,
+    LastName: "Twin",
+    FirstName: "T",
+    PlayerNumber: 1,
+    IsCheckedIn: 1,
+    Status: "",
+  });
+  await insert("MetaValues", { MetaDefinitionID: twinField, AssessmentAthleteID: twin, Value: "tall" });
+  for (const [skillId, typeId, value] of [
+    [broad, 2, "40"],
+    [box, 4, "12"],
+    [boxAgain, 4, "15"],
+    [unnamed, 3, "true"],
+  ] as const) {
+    await insert("SkillMeasurements", {
+      AssessmentAthleteID: twin,
+      AssessmentSkillID: skillId,
+      SkillMeasurementTypeID: typeId,
+      SkillID: jumping,
+      Value: value,
+    });
+  }
+
   // A third event with more athletes than one batch: every row comes, in order.
   big = await insert("Assessments", { Name: "Big", StatusID: 2, Code: "big-eval", ViewOnlyCode: "big-view" });
   const station = await insert("Stations", { AssessmentID: big, Name: "Reps" });
@@ -255,11 +293,11 @@ describe("the file", () => {
         "Checked In",
         "Group",
         "Position",
-        "Alpha speed — Sprint",
-        "Alpha speed — Sprint (seconds)",
-        "Jumps, Höhe — Broad jump",
-        "Jumps, Höhe — Coach notes",
-        "Jumps, Höhe — Plank",
+        "Alpha speed — 40 yard dash",
+        "Alpha speed — 40 yard dash (seconds)",
+        "Jumps, Höhe — Broad jump (event)",
+        "Jumps, Höhe — Coach notes (event)",
+        "Jumps, Höhe — Plank (event)",
       ],
       ["1", "Smith", "Alpha0", "Yes", "Red", "Wing", "05.43", "5.43", `3'4"`, "'-fast, good", "Yes"],
       ["2", "Jones", "Alpha1", "Yes", "", "Wing", "01:05.43", "65.43", `2'1.5"`, "", ""],
@@ -279,17 +317,40 @@ describe("the file", () => {
     const smith = rows.find((r) => r[1] === "Smith")!;
     expect(smith.includes("Wing")).toBe(extra);
     // The results stay, right under their headings.
-    expect(smith[rows[0]!.indexOf("Alpha speed — Sprint")]).toBe("05.43");
+    expect(smith[rows[0]!.indexOf("Alpha speed — 40 yard dash")]).toBe("05.43");
     expect(rows.every((r) => r.length === rows[0]!.length)).toBe(true);
   });
 
   it("streams every athlete of an event larger than one batch, in player-number order", async () => {
     const res = await download(big, basic("big-view"));
     const rows = records(res.body);
-    expect(rows[0]).toEqual(["Number", "Last Name", "First Name", "Checked In", "Group", "Reps — Broad jump"]);
+    expect(rows[0]).toEqual(["Number", "Last Name", "First Name", "Checked In", "Group", "Reps — Reps"]);
     expect(rows.length).toBe(BIG_SIZE + 1);
     expect(rows.slice(1).map((r) => r[0])).toEqual(Array.from({ length: BIG_SIZE }, (_, i) => String(i + 1)));
     expect(rows.slice(1).every((r) => r[5] === String(Number(r[0]) * 2))).toBe(true);
+  });
+});
+
+describe("the column headings", () => {
+  it("name each skill by its own name at its station, and never repeat", async () => {
+    const rows = records((await download(twins, basic("twin-eval"))).body);
+    expect(rows).toEqual([
+      [
+        "Number",
+        "Last Name",
+        "First Name",
+        "Checked In",
+        "Group",
+        "Power — Standing broad jump",
+        // The skill added first keeps the plain name; letter case does not tell names apart.
+        "Power — Box jumps in 30 s",
+        "Power — box jumps in 30 s (2)",
+        // No name of its own: the catalogue skill's.
+        "Power — Plank",
+        "Power — Standing broad jump (2)",
+      ],
+      ["1", "Twin", "T", "Yes", "", "tall", "12", "15", "Yes", `3'4"`],
+    ]);
   });
 });
 

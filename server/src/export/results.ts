@@ -1,6 +1,6 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
 
-import { findField, getSet, metricKindOf, resultText } from "@kestrova/model";
+import { distinctLabels, findField, getSet, metricKindOf, resultText, skillLabels } from "@kestrova/model";
 import type { FieldViewOf } from "../auth/policy.js";
 import type { DbHandle } from "../db/dialect.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
@@ -44,21 +44,15 @@ async function skillColumns(handle: DbHandle, assessmentId: number): Promise<Ski
     ])
     .where("a.AssessmentID", "=", assessmentId)
     .execute();
-  const columns = rows.map((r) => {
-    // Labelled by the catalogue skill's name, as the results screens label a result.
-    const label = text(r.skill) || text(r.name);
-    const typeId = num(r.typeId);
-    return {
-      id: Number(r.id),
-      station: text(r.station),
-      label,
-      heading: `${text(r.station)} — ${label}`,
-      typeId,
-      seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null,
-    };
+  const labels = skillLabels(
+    rows.map((r) => ({ id: Number(r.id), station: text(r.station), name: text(r.name), catalogueName: text(r.skill) })),
+  );
+  const typeOf = new Map(rows.map((r) => [Number(r.id), num(r.typeId)]));
+  // In the labels' order (station, name, ID), the order in which equal labels were told apart.
+  return [...labels].map(([id, heading]) => {
+    const typeId = typeOf.get(id);
+    return { id, heading, typeId, seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null };
   });
-  columns.sort((a, b) => byText(a.station, b.station) || byText(a.label, b.label) || a.id - b.id);
-  return columns;
 }
 
 /** The athletes' IDs in list order: player number (none last), last name, first name. */
@@ -114,7 +108,8 @@ export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: 
 
   const heading = ["Number", "Last Name", "First Name", "Checked In", "Group", ...definitions.map((d) => text(d.Name))];
   for (const c of columns) heading.push(c.heading, ...(c.seconds ? [`${c.heading} (seconds)`] : []));
-  yield UTF8_BOM + csvRow(heading);
+  // A spreadsheet keys columns by heading: an extra field or a "(seconds)" heading may not repeat another.
+  yield UTF8_BOM + csvRow(distinctLabels(heading));
 
   for (let start = 0; start < order.length; start += EXPORT_BATCH) {
     const ids = order.slice(start, start + EXPORT_BATCH);

@@ -35,8 +35,10 @@ async function setValue(athleteId: number, skillId: number, value: string) {
     .execute();
 }
 
-// Four checked-in athletes with hand-set sprint times, one not checked in with the best time of all.
+// Four checked-in athletes with hand-set sprint times, one of them a zero (a stopwatch never started), and
+// one not checked in with the best time of all.
 let fast: AthleteRow;
+let zero: AthleteRow;
 let slowA: AthleteRow;
 let slowB: AthleteRow;
 let absent: AthleteRow;
@@ -44,6 +46,15 @@ let absent: AthleteRow;
 beforeAll(async () => {
   server = await startLiveServer();
   const id = server.demo.assessmentId;
+  // A second skill of the same name at the box-jump station, as an event may hold.
+  const box = await server.db
+    .selectFrom("AssessmentSkills")
+    .selectAll()
+    .where("AssessmentID", "=", id)
+    .where("Name", "=", "Box jumps in 30 s")
+    .executeTakeFirstOrThrow();
+  const { ID: _id, ...copy } = box;
+  await server.db.insertInto("AssessmentSkills").values(copy).execute();
   skills = await server.db
     .selectFrom("AssessmentSkills")
     .select(["ID", "Name", "SkillMeasurementTypeID"])
@@ -56,7 +67,7 @@ beforeAll(async () => {
     .orderBy("PlayerNumber")
     .execute();
   const checkedIn = athletes.filter((a) => Boolean(a.IsCheckedIn));
-  [fast, slowA, slowB] = checkedIn as [AthleteRow, AthleteRow, AthleteRow];
+  [fast, slowA, slowB, zero] = checkedIn as [AthleteRow, AthleteRow, AthleteRow, AthleteRow];
   absent = athletes.find((a) => !a.IsCheckedIn)!;
   const dash = skill("40-yard dash").ID;
   const ids = athletes.map((a) => a.ID);
@@ -73,6 +84,7 @@ beforeAll(async () => {
   await setValue(fast.ID, dash, "5000");
   await setValue(slowB.ID, dash, "6000");
   await setValue(absent.ID, dash, "4000");
+  await setValue(zero.ID, dash, "0");
   const group = await server.db
     .selectFrom("AssessmentGroups")
     .select(["ID"])
@@ -122,13 +134,29 @@ describe("the rankings screen", () => {
     expect(model.emptyText.value).toBe("Pick a skill to rank the athletes");
   });
 
+  it("labels each skill by its station and its own name, no two alike", async () => {
+    const { model } = await open();
+    const power = model.stations.value.find((s) => s.station === "Jumping & Power")!;
+    // Both jumps are the catalogue's "Jumping"; the two box-jump skills share a name as well.
+    expect(power.skills.map((k) => k.label)).toEqual([
+      "Jumping & Power — Box jumps in 30 s",
+      "Jumping & Power — Box jumps in 30 s (2)",
+      "Jumping & Power — Standing broad jump",
+    ]);
+    const labels = model.stations.value.flatMap((s) => s.skills.map((k) => k.label));
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(labels).toContain("Speed & Agility — 40-yard dash");
+  });
+
   it("ranks a timed skill shortest first, ties sharing a rank, checked-in athletes only", async () => {
     const { model } = await open();
     await choose(model, String(skill("40-yard dash").ID));
+    // The zero time is no first place: listed after the ranked, saying why.
     expect(ranking(model)).toEqual([
       [1, fast.ID, "05.00"],
       [2, slowA.ID, "06.00"],
       [2, slowB.ID, "06.00"],
+      [undefined, zero.ID, "not ranked: 00.00 is not a plausible time"],
     ]);
   });
 
@@ -155,7 +183,7 @@ describe("the rankings screen", () => {
     expect(model.rows.value.length).toBeGreaterThan(0);
     for (const row of model.rows.value) expect(row.coverage).toMatch(new RegExp(`^\\d+ of ${rankable} skills$`));
     // Ranks never fall as the list goes down, and the not checked-in athlete is absent.
-    const ranks = model.rows.value.map((r) => r.rank);
+    const ranks = model.rows.value.map((r) => r.rank as number);
     expect([...ranks].sort((a, b) => a - b)).toEqual(ranks);
     expect(ranks[0]).toBe(1);
     expect(model.rows.value.map((r) => r.athlete.ID)).not.toContain(absent.ID);

@@ -1,4 +1,4 @@
-import { isRankable } from "@kestrova/model";
+import { isRankable, skillLabels } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref, shallowRef, watch } from "vue";
 import type { FilterExpr } from "../../data/filter";
 import type { WireRecord } from "../../data/records/define";
@@ -8,7 +8,7 @@ import {
   AssessmentSkillViewModel,
 } from "../../data/records/viewModels";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type RankEntry, rankOverall, rankSkill, scoreText } from "./rankings";
+import { type RankEntry, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
@@ -16,7 +16,7 @@ export const OVERALL = "overall";
 /** A skill the picker offers. */
 export interface RankingSkillOption {
   id: number;
-  /** The catalogue skill's name, as the results screens label it. */
+  /** "Station — name", the assessment skill's own name, as the results file heads its column. */
   label: string;
   typeId: number | undefined;
 }
@@ -29,9 +29,10 @@ export interface RankingStation {
 
 /** One row of the ranking. */
 export interface RankingRow {
-  rank: number;
+  /** Undefined for a result that cannot rank, listed after the ranked ones. */
+  rank: number | undefined;
   athlete: AssessmentAthleteViewModel;
-  /** The value as the results screens show it, or the mean percentile for the overall ranking. */
+  /** The value as the results screens show it, the mean percentile for the overall ranking, or why it is not ranked. */
   text: string;
   /** Overall only: "2 of 3 skills", so that a missing station shows. */
   coverage?: string;
@@ -54,7 +55,6 @@ export interface AssessmentRankingsModel extends ScreenModel {
   handleSelect(athlete: AssessmentAthleteViewModel): void;
 }
 
-const skillLabel = (s: AssessmentSkillViewModel) => s.Skill?.Name || s.Name || "";
 const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 
 /** `AssessmentRankings`: the checked-in athletes ranked by one skill, or overall, optionally within a group. */
@@ -76,6 +76,17 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
   let seq = 0;
 
   const rankable = computed(() => skills.value.filter((s) => isRankable(s.SkillMeasurementTypeID)));
+  // Told apart among all the event's skills, as in the results file, so both name a skill alike.
+  const labels = computed(() =>
+    skillLabels(
+      skills.value.map((s) => ({
+        id: s.ID as number,
+        station: s.Station?.Name,
+        name: s.Name,
+        catalogueName: s.Skill?.Name,
+      })),
+    ),
+  );
   const stations = computed(() => {
     const out = new Map<string, RankingStation>();
     for (const s of rankable.value) {
@@ -85,7 +96,11 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
         entry = { station, skills: [] };
         out.set(station, entry);
       }
-      entry.skills.push({ id: s.ID as number, label: skillLabel(s), typeId: s.SkillMeasurementTypeID });
+      entry.skills.push({
+        id: s.ID as number,
+        label: labels.value.get(s.ID as number)!,
+        typeId: s.SkillMeasurementTypeID,
+      });
     }
     const list = [...out.values()].sort((a, b) => byText(a.station, b.station));
     for (const st of list) st.skills.sort((a, b) => byText(a.label, b.label));
@@ -136,11 +151,18 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     }
     const skill = rankable.value.find((s) => String(s.ID) === choice.value);
     if (!skill) return [];
-    return rankSkill(skill.SkillMeasurementTypeID, entriesOf(skill.ID as number)).map((r) => ({
+    const entries = entriesOf(skill.ID as number);
+    const ranked: RankingRow[] = rankSkill(skill.SkillMeasurementTypeID, entries).map((r) => ({
       rank: r.rank,
       athlete: r.athlete,
       text: r.text,
     }));
+    const unranked = unrankedOf(skill.SkillMeasurementTypeID, entries).map((u) => ({
+      rank: undefined,
+      athlete: u.athlete,
+      text: u.text,
+    }));
+    return [...ranked, ...unranked];
   });
 
   const emptyText = computed(() => {

@@ -2,7 +2,7 @@ import { isRankable, resultText } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { resultRow } from "./AssessmentAthleteResults.model";
-import { percentileRanks, rankOverall, rankSkill, scoreText } from "./rankings";
+import { percentileRanks, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
 
 // Each case: a kind, the stored values of athletes a, b, c, ... in player-number order, and the expected
 // ranking as [athlete, rank, text].
@@ -95,6 +95,34 @@ describe("ranking one skill", () => {
     const ranked = rankSkill(typeId, entries);
     expect(ranked.map((r) => [r.athlete, r.rank, r.text])).toEqual(expected);
     expect(isRankable(typeId)).toBe(expected.length > 0);
+  });
+
+  it.each([
+    [
+      "a zero time ranks nobody first",
+      5,
+      ["0", "5430", "-20", "", "6000"],
+      ["b", "e"],
+      [
+        ["a", "not ranked: 00.00 is not a plausible time"],
+        ["c", "not ranked: -20 is not a plausible time"],
+      ],
+    ],
+    [
+      "ratings out of range, stored before values were checked",
+      1,
+      ["9", "4", "x"],
+      ["b"],
+      [
+        ["a", "not ranked: 9 is not a plausible rating"],
+        ["c", "not ranked: x is not a plausible rating"],
+      ],
+    ],
+    ["notes are neither ranked nor listed", 7, ["0", ""], [], []],
+  ] as const)("%s, and lists the athletes after, saying why", (_name, typeId, stored, ranked, unranked) => {
+    const entries = stored.map((s, i) => ({ athlete: names[i] as string, stored: s }));
+    expect(rankSkill(typeId, entries).map((r) => r.athlete)).toEqual(ranked);
+    expect(unrankedOf(typeId, entries).map((u) => [u.athlete, u.text])).toEqual(unranked);
   });
 
   it("ranks nobody when nobody has a result", () => {

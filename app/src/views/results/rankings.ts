@@ -29,8 +29,8 @@ function competitionRanks<T>(sorted: readonly T[], same: (a: T, b: T) => boolean
 }
 
 /**
- * The athletes with a recorded result for a skill of kind `typeId`, best first. Unrecorded and unreadable
- * values are left out; athletes with equal results keep their given order and share a rank. A kind without an
+ * The athletes with a recorded result for a skill of kind `typeId`, best first. Unrecorded, unreadable and
+ * implausible values are left out (`unrankedOf` lists the last two); athletes with equal results keep their given order and share a rank. A kind without an
  * order ranks nobody.
  */
 export function rankSkill<A>(typeId: unknown, entries: readonly RankEntry<A>[]): RankedResult<A>[] {
@@ -46,6 +46,28 @@ export function rankSkill<A>(typeId: unknown, entries: readonly RankEntry<A>[]):
   keyed.sort((a, b) => sign * (a.key - b.key));
   const ranks = competitionRanks(keyed, (a, b) => a.key === b.key);
   return keyed.map((k, i) => ({ rank: ranks[i] as number, athlete: k.athlete, text: k.text, key: k.key }));
+}
+
+/** A recorded result that cannot rank, and why. */
+export interface UnrankedResult<A> {
+  athlete: A;
+  /** "not ranked: 00.00 is not a plausible time" */
+  text: string;
+}
+
+/**
+ * The athletes whose recorded result for a skill of kind `typeId` cannot rank (an implausible or unreadable
+ * value), in the given order, so that the ranking can list them after the ranked ones instead of dropping them.
+ */
+export function unrankedOf<A>(typeId: unknown, entries: readonly RankEntry<A>[]): UnrankedResult<A>[] {
+  const kind = metricKindOf(typeId);
+  if (!kind) return [];
+  const out: UnrankedResult<A>[] = [];
+  for (const e of entries) {
+    const reason = kind.unrankable(e.stored);
+    if (reason !== undefined) out.push({ athlete: e.athlete, text: `not ranked: ${reason}` });
+  }
+  return out;
 }
 
 /**
