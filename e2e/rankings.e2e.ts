@@ -228,7 +228,13 @@ describe("the rankings on the narrowest phone", () => {
     expect(longest!.lines).toBeLessThanOrEqual(2);
     await auditScreen(page, "rankings on the narrowest phone");
 
-    // The athlete lists show the same card.
+    // The athlete lists show the same card; a word too long for any line ends in an ellipsis.
+    const [, second] = await expectedTimes(Number(dash.ID));
+    const [other] = await get(
+      `AssessmentAthletes?$filter=AssessmentID eq ${assessment!.ID} and PlayerNumber eq ${second![1]}`,
+    );
+    const tooLong = "Wolfeschlegelsteinhausenbergerdorff";
+    await servicePatch(context, `AssessmentAthletes(${other!.ID})`, { LastName: tooLong });
     await page.goBack();
     await screen(page, "resultsMenu").getByText("Individual Athlete Results").click();
     const list = screen(page, "AssessmentAthletesResults");
@@ -238,6 +244,17 @@ describe("the rankings on the narrowest phone", () => {
     expect(inList!.width).toBeGreaterThan(0);
     for (const part of inList!.parts) expect(part, part.part).toMatchObject({ lines: 1, inside: true });
     expect(await listed.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(width);
+    const cut = list.locator(".player-card", { hasText: tooLong });
+    await visible(cut);
+    expect(await cut.evaluate(lastNameLayout)).toMatchObject({ lines: 1 });
+    const last = await cut.locator(".last").evaluate((el) => ({
+      ellipsis: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === "ellipsis",
+      right: el.getBoundingClientRect().right,
+    }));
+    expect(last.ellipsis).toBe(true);
+    expect(last.right).toBeLessThanOrEqual(width);
+    // Screen readers get the whole name: the card's accessible text is not cut.
+    expect(await cut.locator(".last").textContent()).toBe(tooLong);
     await auditScreen(page, "athletes with results on the narrowest phone");
     await context.close();
   });
