@@ -4,8 +4,8 @@ import { parse } from "csv-parse/sync";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
-import { launchBrowser, openApp, screen } from "./support/browser";
-import { homeLoaded, logIn, visible } from "./support/flows";
+import { devices, launchBrowser, openApp, screen } from "./support/browser";
+import { homeLoaded, logIn, servicePatch, visible } from "./support/flows";
 import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 5_000 };
@@ -147,6 +147,122 @@ describe.each(["phone", "tablet"] as const)("the overall ranking on a %s", (devi
     await visible(rankings.locator(".ranking-coverage", { hasText: /^\d+ of \d+ skills$/ }));
     await visible(page.locator("ion-toast"));
     await auditScreen(page, "overall rankings");
+    await context.close();
+  });
+});
+
+/**
+ * How a card's last name is drawn: its width, its lines, and for each part between the places a
+ * line may break (spaces, after hyphens) whether it sits on one line and inside the name's box.
+ */
+function lastNameLayout(card: Element) {
+  const last = card.querySelector(".last");
+  const text = last?.firstChild;
+  if (!last || !text || text.nodeType !== Node.TEXT_NODE) return undefined;
+  const box = last.getBoundingClientRect();
+  const range = document.createRange();
+  const lines = (start: number, end: number) => {
+    range.setStart(text, start);
+    range.setEnd(text, end);
+    return [...range.getClientRects()].filter((r) => r.width > 0);
+  };
+  const whole = text.textContent ?? "";
+  const parts = [...whole.matchAll(/[^\s-]+-?/g)].map((m) => {
+    const at = m.index ?? 0;
+    const rects = lines(at, at + m[0].length);
+    return {
+      part: m[0],
+      lines: new Set(rects.map((r) => Math.round(r.top))).size,
+      inside: rects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5),
+    };
+  });
+  return { width: box.width, lines: new Set(lines(0, whole.length).map((r) => Math.round(r.top))).size, parts };
+}
+
+describe("the rankings on the narrowest phone", () => {
+  const longName = "Johnson-Twelvetrees";
+
+  it("keeps each row's rank, whole name and value on the screen", async () => {
+    const { page, context } = await openApp(browser, "narrowPhone");
+    page.setDefaultTimeout(timeout.timeout);
+    const [assessment] = await get("Assessments");
+    const skills = await get(`AssessmentSkills?$filter=AssessmentID eq ${assessment!.ID}`);
+    const dash = skills.find((s) => s.Name === "40-yard dash")!;
+    const [first] = await expectedTimes(Number(dash.ID));
+    const [athlete] = await get(
+      `AssessmentAthletes?$filter=AssessmentID eq ${assessment!.ID} and PlayerNumber eq ${first![1]}`,
+    );
+    await servicePatch(context, `AssessmentAthletes(${athlete!.ID})`, { LastName: longName });
+
+    await logInHome(page, "demo-view");
+    await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
+    await screen(page, "resultsMenu").getByText("Rankings").click();
+    const rankings = screen(page, "AssessmentRankings");
+    await rankings.getByLabel("Skill").selectOption(String(dash.ID));
+    const long = rankings.locator(".ranking-row", { hasText: longName });
+    await visible(long);
+    await page.screenshot({ path: shot("rankings-narrow-phone.png") });
+
+    const width = devices.narrowPhone.viewport.width;
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height, left: r.left, right: r.right };
+    };
+    const drawn = [];
+    for (const row of await rankings.locator(".ranking-row").all())
+      drawn.push({
+        row: await row.evaluate(box),
+        rank: await row.locator(".rank").evaluate(box),
+        value: await row.locator(".ranking-value").evaluate(box),
+        card: await row.locator(".player-card").evaluate(box),
+        name: await row.locator(".player-card").evaluate(lastNameLayout),
+      });
+    expect(drawn.length).toBeGreaterThan(1);
+    for (const { row, rank, value, card, name } of drawn) {
+      expect(row.left).toBeGreaterThanOrEqual(0);
+      expect(row.right).toBeLessThanOrEqual(width);
+      for (const shown of [rank, value, card]) {
+        expect(shown.width).toBeGreaterThan(0);
+        expect(shown.left).toBeGreaterThanOrEqual(0);
+        expect(shown.right).toBeLessThanOrEqual(width);
+      }
+      expect(card.height).toBeGreaterThanOrEqual(44);
+      expect(name!.width).toBeGreaterThan(0);
+      // A name breaks between its words, never inside one, and no part of it is cut off.
+      for (const part of name!.parts) expect(part, part.part).toMatchObject({ lines: 1, inside: true });
+    }
+    const longest = await long.locator(".player-card").evaluate(lastNameLayout);
+    expect(longest!.lines).toBeLessThanOrEqual(2);
+    await auditScreen(page, "rankings on the narrowest phone");
+
+    // The athlete lists show the same card; a word too long for any line ends in an ellipsis.
+    const [, second] = await expectedTimes(Number(dash.ID));
+    const [other] = await get(
+      `AssessmentAthletes?$filter=AssessmentID eq ${assessment!.ID} and PlayerNumber eq ${second![1]}`,
+    );
+    const tooLong = "Wolfeschlegelsteinhausenbergerdorff";
+    await servicePatch(context, `AssessmentAthletes(${other!.ID})`, { LastName: tooLong });
+    await page.goBack();
+    await screen(page, "resultsMenu").getByText("Individual Athlete Results").click();
+    const list = screen(page, "AssessmentAthletesResults");
+    const listed = list.locator(".player-card", { hasText: longName });
+    await visible(listed);
+    const inList = await listed.evaluate(lastNameLayout);
+    expect(inList!.width).toBeGreaterThan(0);
+    for (const part of inList!.parts) expect(part, part.part).toMatchObject({ lines: 1, inside: true });
+    expect(await listed.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(width);
+    const cut = list.locator(".player-card", { hasText: tooLong });
+    await visible(cut);
+    expect(await cut.evaluate(lastNameLayout)).toMatchObject({ lines: 1 });
+    const last = await cut.locator(".last").evaluate((el) => ({
+      ellipsis: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === "ellipsis",
+      right: el.getBoundingClientRect().right,
+    }));
+    expect(last.ellipsis).toBe(true);
+    expect(last.right).toBeLessThanOrEqual(width);
+    // Screen readers get the whole name: the card's accessible text is not cut.
+    expect(await cut.locator(".last").textContent()).toBe(tooLong);
+    await auditScreen(page, "athletes with results on the narrowest phone");
     await context.close();
   });
 });
