@@ -18,6 +18,14 @@ export class ChangedMeanwhile extends ConflictError {
   }
 }
 
+/** The conflict told after the last attempt, to the error handler too unless the caller tells it. */
+function lastConflict(store: EntityStore, error: ConflictError, reportFailures: boolean): ConflictError {
+  const conflict = new ConflictError("The record was changed on another device at the same time. Please try again.", {
+    code: error.code,
+  });
+  return reportFailures ? (store.reportFailure(conflict) as ConflictError) : conflict;
+}
+
 /**
  * Updates a record under its ETag; when the service reports that it changed meanwhile (412), reads
  * it again, applies the change to the fresh record and sends again. `applyChange` must make this
@@ -54,13 +62,7 @@ async function retry(
       return { record, etag };
     } catch (error) {
       if (!(error instanceof ConflictError)) throw error;
-      if (attempt >= attempts) {
-        const conflict = new ConflictError(
-          "The record was changed on another device at the same time. Please try again.",
-          { code: error.code },
-        );
-        throw reportFailures ? store.reportFailure(conflict) : conflict;
-      }
+      if (attempt >= attempts) throw lastConflict(store, error, reportFailures);
       base = await store.byKey(key, { reportFailures });
     }
   }
@@ -140,13 +142,7 @@ async function sendChanges(
       return { record: merged, etag };
     } catch (error) {
       if (!(error instanceof ConflictError)) throw error;
-      if (attempt >= attempts) {
-        const conflict = new ConflictError(
-          "The record was changed on another device at the same time. Please try again.",
-          { code: error.code },
-        );
-        throw reportFailures ? store.reportFailure(conflict) : conflict;
-      }
+      if (attempt >= attempts) throw lastConflict(store, error, reportFailures);
     }
     const read = await store.byKey(key, { reportFailures });
     const fresh = options.normalize ? { ...options.normalize(read), "@odata.etag": etagOf(read) } : read;
