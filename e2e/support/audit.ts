@@ -285,7 +285,47 @@ function transitionsEnded(): boolean {
  * moving screens do not read as overflow.
  */
 async function auditLook(page: Page, label: string): Promise<void> {
+  let findings = await findingsOf(page);
+  // A toast that leaves on its timer while the screen is read is measured half faded: read again.
+  for (let again = 0; findings.length > 0 && again < 2 && (await overlaysMoved(page)); again++) {
+    findings = await findingsOf(page);
+  }
+  if (findings.length > 0) {
+    const viewport = page.viewportSize();
+    throw new Error(
+      `${label} at ${viewport?.width}×${viewport?.height} px:\n${findings.map((f) => `  - ${f}`).join("\n")}`,
+    );
+  }
+}
+
+// Runs in the page: from now on, notes any overlay that starts to come or go.
+function watchOverlays(): void {
+  const w = window as unknown as { __auditOverlaysMoved?: boolean; __auditWatching?: boolean };
+  w.__auditOverlaysMoved = false;
+  if (w.__auditWatching) return;
+  w.__auditWatching = true;
+  for (const name of ["ionToastWillPresent", "ionToastWillDismiss", "ionAlertWillDismiss", "ionModalWillDismiss"])
+    document.addEventListener(
+      name,
+      () => {
+        w.__auditOverlaysMoved = true;
+      },
+      true,
+    );
+}
+
+/** True when an overlay came or went since the last reading began, or something still moves. */
+async function overlaysMoved(page: Page): Promise<boolean> {
+  const moved = await page.evaluate(
+    () => (window as unknown as { __auditOverlaysMoved?: boolean }).__auditOverlaysMoved === true,
+  );
+  return moved || !(await page.evaluate(transitionsEnded));
+}
+
+/** What the audit finds on the screen as it is now, once nothing moves. */
+async function findingsOf(page: Page): Promise<string[]> {
   await page.waitForFunction(transitionsEnded, null, timeout);
+  await page.evaluate(watchOverlays);
   const axe = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   // A toast's host spans the whole screen, so axe finds every text under it overlapped and leaves its
   // contrast unjudged; the texts are judged again with the toasts hidden (their own text was judged).
@@ -351,11 +391,5 @@ async function auditLook(page: Page, label: string): Promise<void> {
           .join("; ")}`,
     );
   const layout = await page.evaluate(layoutReport, { min: minTarget, minContrast: minIconContrast });
-  const findings = [...violations, ...layout.small, ...layout.overflow, ...layout.cutTitles, ...layout.faintIcons];
-  if (findings.length > 0) {
-    const viewport = page.viewportSize();
-    throw new Error(
-      `${label} at ${viewport?.width}×${viewport?.height} px:\n${findings.map((f) => `  - ${f}`).join("\n")}`,
-    );
-  }
+  return [...violations, ...layout.small, ...layout.overflow, ...layout.cutTitles, ...layout.faintIcons];
 }
