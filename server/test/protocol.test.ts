@@ -1,26 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { basic, events } from "./support/fixture.js";
-import { ORGANISER, useTwoEventServer } from "./support/server.js";
+import { ORGANISER, serviceCaller, useTwoEventServer } from "./support/server.js";
 
 const server = useTwoEventServer();
 
 const evaluator = basic(events.a.code);
 const organiser = basic(ORGANISER);
 
-async function call(
-  method: string,
-  path: string,
-  options: { auth?: string; payload?: object; headers?: Record<string, string> } = {},
-) {
-  const res = await server.app.inject({
-    method: method as "GET",
-    url: `/DataService.svc/${path}`,
-    headers: { ...(options.auth ? { authorization: options.auth } : {}), ...options.headers },
-    ...(options.payload ? { payload: options.payload } : {}),
-  });
-  const type = String(res.headers["content-type"] ?? "");
-  return { status: res.statusCode, headers: res.headers, body: type.includes("json") ? res.json() : res.body };
-}
+const call = serviceCaller(server);
 
 describe("service document and metadata", () => {
   it("lists every entity set and describes each in $metadata", async () => {

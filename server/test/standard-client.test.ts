@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { basic, events } from "./support/fixture.js";
-import { ORGANISER, useTwoEventServer } from "./support/server.js";
+import { ORGANISER, serviceCaller, useTwoEventServer } from "./support/server.js";
 
 // What a generic OData v4 client asks of the service beyond lists and reads by key.
 const server = useTwoEventServer();
@@ -9,20 +9,7 @@ const evaluator = basic(events.a.code);
 const observer = basic(events.a.view);
 const organiser = basic(ORGANISER);
 
-async function call(
-  method: string,
-  path: string,
-  options: { auth?: string; payload?: object; headers?: Record<string, string> } = {},
-) {
-  const res = await server.app.inject({
-    method: method as "GET",
-    url: `/DataService.svc/${path}`,
-    headers: { ...(options.auth ? { authorization: options.auth } : {}), ...options.headers },
-    ...(options.payload ? { payload: options.payload } : {}),
-  });
-  const type = String(res.headers["content-type"] ?? "");
-  return { status: res.statusCode, headers: res.headers, body: type.includes("json") ? res.json() : res.body };
-}
+const call = serviceCaller(server);
 
 const context = (fragment: string) => `http://localhost:80/DataService.svc/$metadata#${fragment}`;
 

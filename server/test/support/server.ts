@@ -29,3 +29,21 @@ export function useTwoEventServer(options: Partial<AppOptions> = {}): TestServer
   });
   return server;
 }
+
+/** A request to the service root of a test server, answered with its status, headers and body (JSON when it is). */
+export function serviceCaller(server: Pick<TestServer, "app">) {
+  return async (
+    method: string,
+    path: string,
+    options: { auth?: string; payload?: object; headers?: Record<string, string> } = {},
+  ) => {
+    const res = await server.app.inject({
+      method: method as "GET",
+      url: `/DataService.svc/${path}`,
+      headers: { ...(options.auth ? { authorization: options.auth } : {}), ...options.headers },
+      ...(options.payload ? { payload: options.payload } : {}),
+    });
+    const type = String(res.headers["content-type"] ?? "");
+    return { status: res.statusCode, headers: res.headers, body: type.includes("json") ? res.json() : res.body };
+  };
+}
