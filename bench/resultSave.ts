@@ -192,6 +192,13 @@ function printTimeline(result: RunResult): void {
   console.log(`  list shown ${Math.round(result.shown)} ms, list without the athlete ${Math.round(result.listed)} ms`);
 }
 
+/** How long the save's read of the athlete list took, from its start to its last byte (NaN without one). */
+function listReadOf(result: RunResult): number {
+  const read = result.sent.find((s) => s.method === "GET" && /\/AssessmentAthletes$/.test(s.path));
+  const end = read?.request.timing().responseEnd ?? -1;
+  return end >= 0 ? end : Number.NaN;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -199,6 +206,9 @@ const median = (xs: number[]) => {
 };
 const spread = (xs: number[]) =>
   `median ${Math.round(median(xs))} ms, min ${Math.round(Math.min(...xs))} ms, max ${Math.round(Math.max(...xs))} ms`;
+
+// Each save against its own list read, so that the machine's load of the moment falls on both alike.
+const ratioOf = (results: RunResult[]) => median(results.map((r) => r.listed / listReadOf(r)));
 
 /** Times `runs` saves per profile on a fresh benchmark event (one unrecorded athlete per save). */
 export async function benchResultSave(browser: Browser, runs: number, profiles: SaveProfile[]): Promise<void> {
@@ -230,7 +240,9 @@ export async function benchResultSave(browser: Browser, runs: number, profiles: 
         `Result save of ${SAVE_STATION_KINDS.length} measurements, ${profile.name}, ${runs} saves:` +
           ` tap to list shown ${spread(results.map((r) => r.shown))};` +
           ` tap to list without the athlete under "Not Recorded" ${spread(results.map((r) => r.listed))}` +
-          `${profile.network ? "" : " (target 250 ms)"}\n  ${requestCounts} requests per save: ${countsOf(typical.sent)}`,
+          `${profile.network ? "" : " (target 250 ms)"}\n  ${requestCounts} requests per save: ${countsOf(typical.sent)}` +
+          `\n  tap to list reloaded over one list read: median ${ratioOf(results).toFixed(2)}×` +
+          ` (one list read ${spread(results.map(listReadOf))})`,
       );
     }
     console.log("");

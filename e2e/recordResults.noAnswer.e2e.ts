@@ -125,9 +125,9 @@ describe.each(["phone", "tablet"] as const)("adding an athlete whose answer neve
     await editor.getByPlaceholder("Enter First name").fill("Una");
     await editor.getByPlaceholder("Enter First name").blur();
 
-    // The service stores the athlete; its answer is lost on the way back.
+    // The service stores the athlete's batch; its answer is lost on the way back.
     let reached = 0;
-    const inserts = (url: URL) => url.pathname.endsWith("/DataService.svc/AssessmentAthletes");
+    const inserts = (url: URL) => url.pathname.endsWith("/DataService.svc/$batch");
     await page.route(inserts, async (route) => {
       if (route.request().method() !== "POST") return route.continue();
       reached++;

@@ -19,7 +19,7 @@ export class ChangedMeanwhile extends ConflictError {
 }
 
 /** The conflict told after the last attempt, to the error handler too unless the caller tells it. */
-function lastConflict(store: EntityStore, error: ConflictError, reportFailures: boolean): ConflictError {
+export function lastConflict(store: EntityStore, error: ConflictError, reportFailures: boolean): ConflictError {
   const conflict = new ConflictError("The record was changed on another device at the same time. Please try again.", {
     code: error.code,
   });
@@ -144,17 +144,37 @@ async function sendChanges(
       if (!(error instanceof ConflictError)) throw error;
       if (attempt >= attempts) throw lastConflict(store, error, reportFailures);
     }
-    const read = await store.byKey(key, { reportFailures });
-    const fresh = options.normalize ? { ...options.normalize(read), "@odata.etag": etagOf(read) } : read;
-    const conflicts = Object.entries(changes)
-      .filter(([field, mine]) => !sameValue(fresh[field], against[field]) && !sameValue(fresh[field], mine))
-      .map(([field, mine]) => ({ field, mine, theirs: fresh[field] }));
-    // A field the other device set to this person's value is no longer a change.
-    for (const field of Object.keys(changes)) if (sameValue(fresh[field], changes[field])) delete changes[field];
-    if (conflicts.length > 0) {
-      const keep = await options.resolve(conflicts);
-      for (const { field } of conflicts) if (!keep.has(field)) delete changes[field];
-    }
-    against = fresh;
+    against = await rebaseChanges(store, key, { against, changes }, { ...options, reportFailures });
   }
+}
+
+/** Changes of one record not yet stored, and the record as read (with its ETag) they apply to. */
+export interface PendingChanges {
+  against: WireRecord;
+  changes: WireRecord;
+}
+
+/**
+ * After a 412: reads the record again; fields this person did not change take the fresh values, and a
+ * field both changed is put to `resolve`. `changes` keeps only what is still to send; answers the
+ * fresh record (with its ETag) to send it against.
+ */
+export async function rebaseChanges(
+  store: EntityStore,
+  key: KeyValue,
+  { against, changes }: PendingChanges,
+  options: Pick<ChangeOptions, "resolve" | "normalize" | "reportFailures">,
+): Promise<WireRecord> {
+  const read = await store.byKey(key, { reportFailures: options.reportFailures ?? true });
+  const fresh = options.normalize ? { ...options.normalize(read), "@odata.etag": etagOf(read) } : read;
+  const conflicts = Object.entries(changes)
+    .filter(([field, mine]) => !sameValue(fresh[field], against[field]) && !sameValue(fresh[field], mine))
+    .map(([field, mine]) => ({ field, mine, theirs: fresh[field] }));
+  // A field the other device set to this person's value is no longer a change.
+  for (const field of Object.keys(changes)) if (sameValue(fresh[field], changes[field])) delete changes[field];
+  if (conflicts.length > 0) {
+    const keep = await options.resolve(conflicts);
+    for (const { field } of conflicts) if (!keep.has(field)) delete changes[field];
+  }
+  return fresh;
 }

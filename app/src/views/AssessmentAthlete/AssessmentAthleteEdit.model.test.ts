@@ -57,6 +57,23 @@ async function openEditor(
 const summary = (requests: LoggedRequest[]) =>
   requests.map((r) => `${r.method} ${r.path.replace(/\(\d+\)/, "(id)").replace(/\?.*/, "")}`);
 
+interface BatchPart {
+  method: string;
+  url: string;
+  atomicityGroup?: string;
+  body?: Record<string, unknown>;
+}
+
+/** The parts of each batch sent, in order. */
+const batchesOf = (requests: LoggedRequest[]) =>
+  requests
+    .filter((r) => r.method === "POST" && r.path === "/$batch")
+    .map((r) => (r.body as { requests: BatchPart[] }).requests);
+
+/** Each batch sent as its writes: method and entity set, with `(id)` for a key. */
+const batchWrites = (requests: LoggedRequest[]) =>
+  batchesOf(requests).map((parts) => parts.map((p) => `${p.method} ${p.url.replace(/\(\d+\)/, "(id)")}`));
+
 async function athleteRow(id: number) {
   return server.db.selectFrom("AssessmentAthletes").selectAll().where("ID", "=", id).executeTakeFirstOrThrow();
 }
@@ -78,24 +95,28 @@ describe("adding an athlete", () => {
     expect(uploads).toHaveLength(1);
     expect((await uploads[0])?.status).toBe(201);
 
+    // The skills, then the athlete with everything that refers to it in one batch; the photo's URL once its key is known.
     const writes = summary(requests).filter((r) => !r.startsWith("GET") || r.includes("AssessmentSkills"));
-    expect(writes[0]).toBe("POST /AssessmentAthletes");
-    expect([...writes.slice(1)].sort()).toEqual(
+    expect(writes.slice(0, 2)).toEqual(["GET /AssessmentSkills", "POST /$batch"]);
+    expect(writes.slice(2).sort()).toEqual(["POST /$batch", "POST /api/mobilephoto/"]);
+    expect(batchWrites(requests)).toEqual([
       [
-        "PATCH /AssessmentAthletes(id)",
-        "POST /api/mobilephoto/",
-        "POST /MetaValues",
-        "POST /MetaValues",
-        "GET /AssessmentSkills",
-        "POST /SkillMeasurements",
-        "POST /SkillMeasurements",
-        "POST /SkillMeasurements",
-      ].sort(),
-    );
+        "POST AssessmentAthletes",
+        "POST MetaValues",
+        "POST MetaValues",
+        "POST SkillMeasurements",
+        "POST SkillMeasurements",
+        "POST SkillMeasurements",
+      ],
+      ["PATCH AssessmentAthletes(id)"],
+    ]);
+    const [add] = batchesOf(requests);
+    expect(new Set(add?.map((p) => p.atomicityGroup))).toEqual(new Set([expect.any(String)]));
+    expect(add?.slice(1).map((p) => p.body?.["AssessmentAthlete@odata.bind"])).toEqual(Array(5).fill("$1"));
     expect(requests.find((r) => r.path.includes("AssessmentSkills"))?.path).toContain("$top=100000");
     // The preview never reaches the data service; the insert carries the defaults.
     expect(JSON.stringify(requests.filter((r) => !r.path.startsWith("/api/")))).not.toContain("data:");
-    expect(requests[0]?.body).toMatchObject({ IsCheckedIn: false, Status: "", PhotoURL: "", PlayerNumber: 77 });
+    expect(add?.[0]?.body).toMatchObject({ IsCheckedIn: false, Status: "", PhotoURL: "", PlayerNumber: 77 });
 
     const id = a.ID!;
     const upload = requests.find((r) => r.path.startsWith("/api/"))?.body as Record<string, unknown>;
@@ -176,15 +197,9 @@ describe("adding an athlete", () => {
     const lastName = `Half ${what}`;
     Object.assign(model.assessmentathlete, { LastName: lastName, FirstName: "Hal" });
     model.metaData[1]!.Value = "555-0199";
-    let failed = 0;
-    intercept.fn = (r) => {
-      // The first value insert and the second measurement insert are lost on the way.
-      if (r.method === "POST" && (r.path === "/MetaValues" || r.path === "/SkillMeasurements")) {
-        failed++;
-        if (failed === 1 || failed === 4) return failure();
-      }
-      return undefined;
-    };
+    let batches = 0;
+    // The athlete's batch is stored; the write of its photo's URL after it is lost on the way.
+    intercept.fn = (r) => (r.path === "/$batch" && ++batches === 2 ? failure() : undefined);
     await model.handleSave();
     expect(platform.toasts.map((t) => t.text)).toEqual([unfinishedAddText]);
     expect(platform.alerts).toEqual([]);
@@ -197,7 +212,8 @@ describe("adding an athlete", () => {
     requests.length = 0;
     await model.handleSave();
     expect(screen()).toBe("AssessmentAthletesCheckIn");
-    expect(requests.filter((r) => r.method === "POST" && r.path === "/AssessmentAthletes")).toEqual([]);
+    expect(batchWrites(requests)).toEqual([["PATCH AssessmentAthletes(id)"]]);
+    expect(await athleteRow(id)).toMatchObject({ PhotoURL: `/photos/${id}.png` });
     const athletes = await server.db
       .selectFrom("AssessmentAthletes")
       .select("ID")
@@ -220,7 +236,7 @@ describe("adding an athlete", () => {
     Object.assign(model.assessmentathlete, { LastName: "Kept", FirstName: "Kim" });
     model.metaData[0]!.Value = "YM";
     intercept.fn = (r) =>
-      r.method === "POST" && r.path === "/AssessmentAthletes"
+      r.method === "POST" && r.path === "/$batch"
         ? new Response('{"error":{"code":"InternalError","message":"The service could not complete the request"}}', {
             status: 500,
           })
@@ -242,28 +258,54 @@ describe("adding an athlete", () => {
     expect(stored).toHaveLength(1);
   });
 
-  it("takes a result of a skill stored meanwhile by another device for its own, and finishes the add", async () => {
-    const { model, intercept, platform, screen } = await openEditor();
-    Object.assign(model.assessmentathlete, { LastName: "Racer", FirstName: "Rae" });
-    let raced = false;
+  it("stores nothing of an add whose last part is refused, and all of it on the next Save", async () => {
+    const [skill] = await server.db
+      .selectFrom("AssessmentSkills")
+      .selectAll()
+      .where("AssessmentID", "=", server.event.assessmentId)
+      .execute();
+    const { ID: doomed } = await server.db
+      .insertInto("AssessmentSkills")
+      .values({ ...skill, ID: undefined, Name: "Withdrawn drill" })
+      .returning("ID")
+      .executeTakeFirstOrThrow();
+    const { model, intercept, platform, screen, requests } = await openEditor();
+    Object.assign(model.assessmentathlete, { LastName: "Atomic", FirstName: "Ada" });
+    model.metaData[0]!.Value = "YL";
+    // The organiser deletes a skill after the editor read the skills: the add's last measurement names no skill.
     intercept.fn = async (r) => {
-      if (raced || r.method !== "POST" || r.path !== "/SkillMeasurements") return undefined;
-      raced = true;
-      // The other device's insert lands first; this one is refused as a second result of the skill.
-      await server.db
-        .insertInto("SkillMeasurements")
-        .values({ ...(r.body as object), Value: "" })
-        .execute();
-      return new Response('{"error":{"code":"Conflict","message":"This athlete already has a result"}}', {
-        status: 409,
-      });
+      if (r.path === "/$batch") await server.db.deleteFrom("AssessmentSkills").where("ID", "=", doomed).execute();
+      return undefined;
     };
+    try {
+      await model.handleSave();
+    } finally {
+      intercept.fn = undefined;
+      await server.db.deleteFrom("AssessmentSkills").where("ID", "=", doomed).execute();
+    }
+    expect(batchesOf(requests)[0]?.at(-1)?.body).toMatchObject({ AssessmentSkillID: doomed });
+    expect(platform.toasts.map((t) => t.text)).toEqual([
+      expect.stringMatching(/^The athlete was not saved \(AssessmentSkillID \d+ names no AssessmentSkills record/),
+    ]);
+    expect(screen()).toBe("AssessmentAthleteEdit");
+    const named = () =>
+      server.db.selectFrom("AssessmentAthletes").select("ID").where("LastName", "=", "Atomic").execute();
+    expect(await named()).toEqual([]);
+    const orphans = await server.db
+      .selectFrom("MetaValues")
+      .select("ID")
+      .where("Value", "=", "YL")
+      .where("AssessmentAthleteID", "not in", server.db.selectFrom("AssessmentAthletes").select("ID"))
+      .execute();
+    expect(orphans).toEqual([]);
+
     await model.handleSave();
-    expect([platform.toasts, platform.alerts, screen()]).toEqual([[], [], "AssessmentAthletesCheckIn"]);
+    expect(screen()).toBe("AssessmentAthletesCheckIn");
+    const [added] = await named();
     const measurements = await server.db
       .selectFrom("SkillMeasurements")
       .select("AssessmentSkillID")
-      .where("AssessmentAthleteID", "=", model.assessmentathlete.ID!)
+      .where("AssessmentAthleteID", "=", added.ID)
       .execute();
     expect(measurements).toHaveLength(3);
   });
@@ -343,11 +385,8 @@ describe("editing an athlete", () => {
     model.metaData[0]!.Value = "AL";
     model.assessmentathlete.LastName = "";
     await model.checkIn();
-    expect(
-      summary(requests)
-        .filter((r) => !r.startsWith("GET"))
-        .sort(),
-    ).toEqual(["PATCH /AssessmentAthletes(id)", "PATCH /MetaValues(id)"]);
+    expect(summary(requests).filter((r) => !r.startsWith("GET"))).toEqual(["POST /$batch"]);
+    expect(batchWrites(requests)).toEqual([["PATCH AssessmentAthletes(id)", "PATCH MetaValues(id)"]]);
     expect(platform.toasts).toEqual([{ text: "Noah  Checked-In!", type: "success", durationMs: 4000 }]);
     expect(screen()).toBe("AssessmentAthletesCheckIn");
     expect(await athleteRow(server.event.athleteIds[1]!)).toMatchObject({ LastName: "", PhotoURL: "" });
@@ -390,9 +429,8 @@ describe("editing an athlete", () => {
     );
 
     await desk.model.handleSave();
-    expect(desk.requests.filter((r) => r.method === "PATCH" && r.path.startsWith("/AssessmentAthletes"))).toHaveLength(
-      2,
-    );
+    // The first batch is refused under the old ETag; the second goes under the fresh one.
+    expect(batchWrites(desk.requests)).toEqual([["PATCH AssessmentAthletes(id)"], ["PATCH AssessmentAthletes(id)"]]);
     expect(await athleteRow(id)).toMatchObject({ FirstName: "Mila", Status: `${station},` });
     expect(desk.screen()).toBe("AssessmentAthletesCheckIn");
   });
@@ -413,12 +451,52 @@ describe("editing an athlete", () => {
       .execute();
     const first = await openEditor({ id });
     await first.model.handleSave();
-    expect(first.requests.filter((r) => r.method === "POST" && r.path === "/SkillMeasurements")).toHaveLength(2);
+    expect(batchWrites(first.requests)).toEqual([["POST SkillMeasurements", "POST SkillMeasurements"]]);
     expect(new Set((await measurements()).map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID)).size).toBe(3);
     const second = await openEditor({ id });
     await second.model.handleSave();
     expect(second.requests.filter((r) => r.method === "POST")).toEqual([]);
     expect(await measurements()).toHaveLength(3);
+  });
+
+  it("takes a result of a skill stored meanwhile by another device for its own, and finishes the save", async () => {
+    const id = server.event.athleteIds[5]!;
+    const measurements = () =>
+      server.db.selectFrom("SkillMeasurements").selectAll().where("AssessmentAthleteID", "=", id).execute();
+    const [kept, ...cut] = await measurements();
+    await server.db
+      .deleteFrom("SkillMeasurements")
+      .where(
+        "ID",
+        "in",
+        cut.map((m: { ID: number }) => m.ID),
+      )
+      .execute();
+    const { model, intercept, platform, screen, requests } = await openEditor({ id });
+    let raced = false;
+    intercept.fn = async (r) => {
+      if (raced || r.path !== "/$batch") return undefined;
+      raced = true;
+      // The other device's result of the first missing skill lands first; this batch meets it as a conflict.
+      await server.db
+        .insertInto("SkillMeasurements")
+        .values({ ...cut[0], ID: undefined, Value: "3" })
+        .execute();
+      return undefined;
+    };
+    await model.handleSave();
+    expect([platform.toasts, platform.alerts, screen()]).toEqual([[], [], "AssessmentAthletesCheckIn"]);
+    expect(batchWrites(requests)).toEqual([
+      ["POST SkillMeasurements", "POST SkillMeasurements"],
+      ["POST SkillMeasurements"],
+    ]);
+    const now = await measurements();
+    expect(new Set(now.map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID)).size).toBe(3);
+    expect(now).toHaveLength(3);
+    expect(
+      now.find((m: { AssessmentSkillID: number }) => m.AssessmentSkillID === cut[0].AssessmentSkillID)?.Value,
+    ).toBe("3");
+    expect(kept).toBeDefined();
   });
 
   it("cancels without saving by the return rule", async () => {

@@ -1,7 +1,14 @@
 import { type ComputedRef, computed, type Ref, reactive, ref } from "vue";
-import { type ConflictResolver, updateChanges } from "../../data/concurrency";
+import { Batch } from "../../data/batch";
+import {
+  type ConflictResolver,
+  changesFrom,
+  lastConflict,
+  type PendingChanges,
+  rebaseChanges,
+} from "../../data/concurrency";
 import { etagOf } from "../../data/entityStore";
-import { ServiceFailure } from "../../data/errors";
+import { ConflictError, ServiceFailure } from "../../data/errors";
 import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
@@ -12,6 +19,7 @@ import {
   MetaDefinitionViewModel,
   MetaValueViewModel,
 } from "../../data/records/viewModels";
+import type { ServiceAnswer } from "../../data/request";
 import { hasAnyResults } from "../../data/stationStatus";
 import {
   askWhichToKeep,
@@ -52,11 +60,9 @@ export function checkedInText(athlete: { FirstName?: string | null; LastName?: s
   return `${athlete.FirstName ?? ""} ${athlete.LastName ?? ""} Checked-In!`;
 }
 
-/** Said when an added athlete's extra fields or measurements could not all be stored. */
+/** Said when an added athlete was stored but its photo's URL (or what was typed since) was not. */
 export const unfinishedAddText =
   "The athlete was added, but not everything was stored. Press Save again to finish adding this athlete.";
-/** Said when an edited athlete's extra fields could not all be stored. */
-export const unfinishedUpdateText = "Not everything was stored. Press Save again to store the rest.";
 
 // A save takes its own failures: the shared handler's return to login would discard what was typed.
 const quietly = { reportFailures: false } as const;
@@ -93,12 +99,14 @@ const shownText = (value: unknown) => (value === undefined || value === null ? "
 
 const wireOf = (wire: WireRecord) => new AssessmentAthleteViewModel(wire).toJS() as WireRecord;
 
-/** Waits for every write; rejects after all have ended when any failed (so none is still under way). */
-async function allSucceeded(writes: Promise<unknown>[]): Promise<void> {
-  const results = await Promise.allSettled(writes);
-  const failed = results.find((r) => r.status === "rejected");
-  if (failed) throw failed.reason;
-}
+/** One write of a Save's batch, so that its answer can be taken back into the editor. */
+type SavePart =
+  | { kind: "athlete"; pending?: PendingChanges }
+  | { kind: "value"; entry: MetaEntry; pending?: PendingChanges; sent: string }
+  | { kind: "measurement"; skill: AssessmentSkillViewModel; pending?: undefined };
+
+// As many sends as a plain update under its ETag makes before it gives up on another device's writes.
+const conflictAttempts = 3;
 
 /** A text no other add of any device will send: 128 random bits in hex (works outside secure pages too). */
 export function newUniqueId(): string {
@@ -142,8 +150,7 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
   // Sent with the insert, so an insert whose answer never came (a time limit) is found instead of added twice.
   const uniqueId = isNew ? newUniqueId() : undefined;
   let insertTried = false;
-  // A freshly inserted athlete has no measurements yet; any other athlete is checked for missing ones.
-  let measurementsTried = !isNew;
+  // Set once this editor's batch stored the measurements, or found them all there.
   let measurementsDone = false;
 
   // A field this person and another device both changed: asked one at a time, the values' too.
@@ -241,23 +248,6 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     return wire;
   }
 
-  /** Sends what this editor changed under the ETag; after another device's write a field both changed is asked about. */
-  async function updateAthlete(athleteId: number): Promise<void> {
-    const base = baseline ?? {};
-    const { record, etag } = await updateChanges(data.AssessmentAthletes, athleteId, {
-      base: { ...wireOf(base), "@odata.etag": etagOf(base) },
-      current: outgoing(athleteId),
-      resolve: askAboutConflicts,
-      normalize: wireOf,
-      reportFailures: false,
-    });
-    baseline = { ...record, "@odata.etag": etag };
-    // What another device saved shows here, so that a second Save does not take it for this person's change.
-    const shownPhoto = assessmentathlete.PhotoURL;
-    assessmentathlete.fromJS(record);
-    assessmentathlete.PhotoURL = shownPhoto;
-  }
-
   function uploadPhoto(athleteId: number): void {
     const file = photo.file.value;
     // Nothing was chosen: there is no photo to store, and an empty upload would only be refused.
@@ -275,80 +265,162 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     );
   }
 
-  let valuesTried = false;
-  async function storeValues(athleteId: number): Promise<void> {
-    // An insert whose answer was lost may still have been stored: a second attempt looks first.
-    if (valuesTried && metaData.some((entry) => entry.ID === undefined)) {
-      const { records } = await data.MetaValues.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly);
-      for (const wire of records) {
-        const stored = new MetaValueViewModel(wire);
-        const entry = metaData.find((e) => e.ID === undefined && e.MetaDefinitionID === stored.MetaDefinitionID);
-        if (entry) {
-          Object.assign(entry, { ID: stored.ID, AthleteID: athleteId });
-          entry.stored = { Value: stored.Value ?? "", etag: etagOf(wire) };
-        }
-      }
-    }
-    valuesTried = true;
-    await allSucceeded(
-      metaData.map(async (entry) => {
-        if (entry.ID !== undefined) {
-          const { record, etag } = await updateChanges(data.MetaValues, entry.ID, {
-            base: { Value: entry.stored?.Value ?? "", "@odata.etag": entry.stored?.etag },
-            current: { Value: entry.Value },
-            resolve: askAboutValue(entry),
-            normalize: (wire) => ({ Value: new MetaValueViewModel(wire).Value ?? "" }),
-            reportFailures: false,
-          });
-          const value = String(record.Value ?? "");
-          entry.stored = { Value: value, etag };
-          entry.Value = value;
-          return;
-        }
-        const stored = await data.MetaValues.insert(
-          { AssessmentAthleteID: athleteId, MetaDefinitionID: entry.MetaDefinitionID, Value: entry.Value },
-          quietly,
-        );
-        entry.ID = new MetaValueViewModel(stored).ID;
-        entry.AthleteID = athleteId;
-        entry.stored = { Value: entry.Value, etag: etagOf(stored) };
-      }),
-    );
+  /** What this editor changed of the athlete since it was read or written, against that record. */
+  function athleteChanges(athleteId: number): PendingChanges {
+    const base = baseline ?? {};
+    const against = { ...wireOf(base), "@odata.etag": etagOf(base) };
+    return { against, changes: changesFrom(against, outgoing(athleteId)) };
+  }
+
+  function valueChanges(stored: NonNullable<MetaEntry["stored"]>, typed: string): PendingChanges {
+    const against = { Value: stored.Value, "@odata.etag": stored.etag };
+    return { against, changes: changesFrom(against, { Value: typed }) };
+  }
+
+  const metaValueOf = (wire: WireRecord) => ({ Value: new MetaValueViewModel(wire).Value ?? "" });
+
+  function measurementOf(skill: AssessmentSkillViewModel): WireRecord {
+    const measurement = new SkillMeasurementViewModel();
+    measurement.AssessmentSkillID = skill.ID;
+    measurement.SkillMeasurementTypeID = skill.SkillMeasurementTypeID;
+    measurement.SkillID = skill.SkillID;
+    measurement.Value = "";
+    const wire = measurement.toJS() as WireRecord;
+    delete wire.AssessmentAthleteID;
+    return wire;
   }
 
   /**
-   * One empty measurement per assessment skill. Right after the insert there are none; otherwise
-   * (a second attempt, or an existing athlete whose add was cut off) only the missing ones are added.
+   * Every write of a Save in one batch, one atomicity group: the athlete (its insert, or what changed), its
+   * extra values and the missing measurements; a new athlete's parts refer to its insert. A 412 of the
+   * athlete or of a value reads that record again (asking about a field both changed), a measurement another
+   * device stored meanwhile is taken for this one, and the batch goes again. Resolves with the athlete's key
+   * once everything is stored; rejects with the failure when nothing was.
    */
-  async function seedMeasurements(athleteId: number): Promise<void> {
-    if (measurementsDone) return;
-    const retry = measurementsTried;
-    measurementsTried = true;
+  async function writeTogether(athleteId: number | undefined, skills: AssessmentSkillViewModel[]): Promise<number> {
+    const athlete = athleteId === undefined ? undefined : athleteChanges(athleteId);
+    const values = metaData.map((entry) => ({
+      entry,
+      pending: entry.ID === undefined || !entry.stored ? undefined : valueChanges(entry.stored, entry.Value),
+    }));
+    let missing = [...skills];
+    // Each record is sent at most as often as a plain update under its ETag would be.
+    const rereads = new Map<PendingChanges, number>();
+    for (;;) {
+      const batch = new Batch(data.requests);
+      const parts: SavePart[] = [];
+      let owner: WireRecord = { AssessmentAthleteID: athleteId };
+      if (athleteId === undefined) {
+        const ref = batch.insert(data.AssessmentAthletes, assessmentathlete.toJS() as WireRecord);
+        parts.push({ kind: "athlete" });
+        owner = { "AssessmentAthlete@odata.bind": `$${ref}` };
+        insertTried = true;
+      } else if (athlete && Object.keys(athlete.changes).length > 0) {
+        batch.update(data.AssessmentAthletes, athleteId, athlete.changes, { etag: etagOf(athlete.against) });
+        parts.push({ kind: "athlete", pending: athlete });
+      }
+      for (const { entry, pending } of values) {
+        if (!pending) {
+          batch.insert(data.MetaValues, { ...owner, MetaDefinitionID: entry.MetaDefinitionID, Value: entry.Value });
+          parts.push({ kind: "value", entry, sent: entry.Value });
+        } else if (entry.ID !== undefined && Object.keys(pending.changes).length > 0) {
+          batch.update(data.MetaValues, entry.ID, pending.changes, { etag: etagOf(pending.against) });
+          parts.push({ kind: "value", entry, pending, sent: entry.Value });
+        }
+      }
+      for (const skill of missing) {
+        batch.insert(data.SkillMeasurements, { ...measurementOf(skill), ...owner });
+        parts.push({ kind: "measurement", skill });
+      }
+      const outcomes = parts.length === 0 ? [] : await batch.send(quietly);
+      const answers = new Map(outcomes.flatMap((o, i) => (o.ok ? [[parts[i] as SavePart, o.answer] as const] : [])));
+      if (answers.size === parts.length) return stored(athleteId, athlete, values, answers);
+
+      // Only the part that failed answers its own failure; the others of the group were not applied (424).
+      const own = outcomes.flatMap((o, i) => (o.ok || o.failure.status === 424 ? [] : [{ part: parts[i], ...o }]));
+      const first = outcomes.find((o) => !o.ok);
+      if (own.length === 0) throw first && !first.ok ? first.failure : new ServiceFailure("Nothing was stored.");
+      for (const { part, failure } of own) {
+        if (part?.kind === "measurement" && failure.kind === "conflict") {
+          // A result of this skill stored meanwhile (another device) is the one wanted.
+          missing = missing.filter((skill) => skill !== part.skill);
+        } else if (part?.pending && failure instanceof ConflictError) {
+          const store = part.kind === "athlete" ? data.AssessmentAthletes : data.MetaValues;
+          const tried = (rereads.get(part.pending) ?? 0) + 1;
+          if (tried >= conflictAttempts) throw lastConflict(store, failure, false);
+          rereads.set(part.pending, tried);
+          const key = part.kind === "athlete" ? (athleteId as number) : (part.entry.ID as number);
+          part.pending.against = await rebaseChanges(store, key, part.pending, {
+            resolve: part.kind === "athlete" ? askAboutConflicts : askAboutValue(part.entry),
+            normalize: part.kind === "athlete" ? wireOf : metaValueOf,
+            reportFailures: false,
+          });
+        } else throw failure;
+      }
+    }
+  }
+
+  /** Takes what a batch stored as the editor's new starting point; answers the athlete's key. */
+  function stored(
+    athleteId: number | undefined,
+    athlete: PendingChanges | undefined,
+    values: { entry: MetaEntry; pending?: PendingChanges }[],
+    answers: Map<SavePart, ServiceAnswer>,
+  ): number {
+    let key = athleteId;
+    for (const [part, answer] of answers) {
+      if (part.kind !== "athlete" || part.pending) continue;
+      const record = (answer.body ?? {}) as WireRecord;
+      key = new AssessmentAthleteViewModel(record).ID;
+      baseline = { ...wireOf(record), "@odata.etag": answer.etag ?? etagOf(record) };
+    }
+    if (key === undefined) throw new ServiceFailure("The data service sent an answer that could not be read.");
+    const etagAfter = (pending: PendingChanges, ofPart: (part: SavePart) => boolean) => {
+      for (const [part, answer] of answers) if (ofPart(part)) return answer.etag;
+      return etagOf(pending.against);
+    };
+    if (athlete) {
+      const record = { ...athlete.against, ...athlete.changes };
+      baseline = { ...record, "@odata.etag": etagAfter(athlete, (p) => p.kind === "athlete") };
+      // What another device saved shows here, so that a second Save does not take it for this person's change.
+      const shownPhoto = assessmentathlete.PhotoURL;
+      assessmentathlete.fromJS(record);
+      assessmentathlete.PhotoURL = shownPhoto;
+    }
+    for (const { entry, pending } of values) {
+      if (pending) {
+        const value = String({ ...pending.against, ...pending.changes }.Value ?? "");
+        entry.stored = { Value: value, etag: etagAfter(pending, (p) => p.kind === "value" && p.entry === entry) };
+        entry.Value = value;
+        continue;
+      }
+      for (const [part, answer] of answers) {
+        if (part.kind !== "value" || part.entry !== entry) continue;
+        const record = (answer.body ?? {}) as WireRecord;
+        Object.assign(entry, { ID: new MetaValueViewModel(record).ID, AthleteID: key });
+        entry.stored = { Value: part.sent, etag: answer.etag ?? etagOf(record) };
+      }
+    }
+    measurementsDone = true;
+    return key;
+  }
+
+  function assessmentSkills(): Promise<AssessmentSkillViewModel[]> {
+    return data.AssessmentSkills.load(
+      { filter: ["AssessmentID", "=", assessmentId], skip: 0, take: 100000 },
+      quietly,
+    ).then(({ records }) => records.map((wire) => new AssessmentSkillViewModel(wire)));
+  }
+
+  /** The skills without a measurement of this athlete: an athlete whose add was cut off gets them now. */
+  async function missingSkills(athleteId: number): Promise<AssessmentSkillViewModel[]> {
+    if (measurementsDone) return [];
     const [skills, existing] = await Promise.all([
-      data.AssessmentSkills.load({ filter: ["AssessmentID", "=", assessmentId], skip: 0, take: 100000 }, quietly),
-      retry
-        ? data.SkillMeasurements.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly)
-        : Promise.resolve({ records: [] as WireRecord[] }),
+      assessmentSkills(),
+      data.SkillMeasurements.load({ filter: ["AssessmentAthleteID", "=", athleteId] }, quietly),
     ]);
     const have = new Set(existing.records.map((m) => m.AssessmentSkillID));
-    await allSucceeded(
-      skills.records
-        .map((wire) => new AssessmentSkillViewModel(wire))
-        .filter((skill) => !have.has(skill.ID))
-        .map((skill) => {
-          const measurement = new SkillMeasurementViewModel();
-          measurement.AssessmentAthleteID = athleteId;
-          measurement.AssessmentSkillID = skill.ID;
-          measurement.SkillMeasurementTypeID = skill.SkillMeasurementTypeID;
-          measurement.SkillID = skill.SkillID;
-          measurement.Value = "";
-          // A result of this skill stored meanwhile (another device, an answer lost) is the one wanted.
-          return data.SkillMeasurements.insert(measurement.toJS() as WireRecord, quietly).catch((error: unknown) => {
-            if (!(error instanceof ServiceFailure && error.kind === "conflict")) throw error;
-          });
-        }),
-    );
-    measurementsDone = true;
+    return skills.filter((skill) => !have.has(skill.ID));
   }
 
   // After a failed insert the service may hold the athlete all the same: look before adding again.
@@ -367,9 +439,24 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     return records[0];
   }
 
-  function insertOnce(): Promise<WireRecord> {
-    insertTried = true;
-    return data.AssessmentAthletes.insert(assessmentathlete.toJS() as WireRecord, quietly);
+  /**
+   * The athlete a batch stored although its answer was lost: the batch stored all of it, so its values and
+   * measurements are there too. The values are read for their keys; what was typed since goes as changes.
+   */
+  async function adopt(found: WireRecord): Promise<number> {
+    const key = new AssessmentAthleteViewModel(found).ID;
+    if (key === undefined) throw new ServiceFailure("The data service sent an answer that could not be read.");
+    const { records } = await data.MetaValues.load({ filter: ["AssessmentAthleteID", "=", key] }, quietly);
+    for (const wire of records) {
+      const value = new MetaValueViewModel(wire);
+      const entry = metaData.find((e) => e.ID === undefined && e.MetaDefinitionID === value.MetaDefinitionID);
+      if (!entry) continue;
+      Object.assign(entry, { ID: value.ID, AthleteID: key });
+      entry.stored = { Value: value.Value ?? "", etag: etagOf(wire) };
+    }
+    baseline = found;
+    measurementsDone = true;
+    return key;
   }
 
   async function insert(): Promise<void> {
@@ -388,9 +475,9 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
       const preview = assessmentathlete.PhotoURL;
       assessmentathlete.PhotoURL = "";
       assessmentathlete.UniqueID = uniqueId;
-      let stored: WireRecord;
       try {
-        stored = (await storedByUniqueId()) ?? (await insertOnce());
+        const found = await storedByUniqueId();
+        addedId = found ? await adopt(found) : await writeTogether(undefined, await assessmentSkills());
       } catch (error) {
         assessmentathlete.PhotoURL = preview;
         enableSavingPanel.value = false;
@@ -399,27 +486,19 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
         }
         return;
       }
-      const key = new AssessmentAthleteViewModel(stored).ID;
-      if (key === undefined) {
-        enableSavingPanel.value = false;
-        return;
-      }
-      addedId = key;
-      baseline = stored;
     }
     const athleteId = addedId;
     assessmentathlete.ID = athleteId;
     uploadPhoto(athleteId);
+    // The photo's URL names the athlete's key, known only now; with it go values typed since a lost answer.
     assessmentathlete.PhotoURL = photoUrlForNew(athleteId);
-    const results = await Promise.allSettled([
-      updateAthlete(athleteId),
-      storeValues(athleteId),
-      seedMeasurements(athleteId),
-    ]);
-    enableSavingPanel.value = false;
-    if (results.some((r) => r.status === "rejected")) {
+    try {
+      await writeTogether(athleteId, []);
+    } catch {
       platform.toast(unfinishedAddText, { type: "error", durationMs: 8000 });
       return;
+    } finally {
+      enableSavingPanel.value = false;
     }
     leaveByReturnRule(viewInfo);
   }
@@ -428,30 +507,23 @@ export function AssessmentAthleteEdit(params: NavParams, viewInfo: ViewInfo): As
     if (!ready.value || id === undefined) return;
     const athleteId = Number(id);
     enableSavingPanel.value = true;
-    const values = storeValues(athleteId);
     uploadPhoto(athleteId);
     if (photo.newPhotoAssigned.value) {
       assessmentathlete.PhotoURL = photoUrlForExisting(athleteId);
       photo.newPhotoAssigned.value = false;
     }
-    const [athlete, stored, measured] = await Promise.allSettled([
-      updateAthlete(athleteId),
-      values,
-      seedMeasurements(athleteId),
-    ]);
-    enableSavingPanel.value = false;
-    if (athlete.status === "rejected") {
-      if (!handOverRefusedCredential(shell, athlete.reason)) {
-        platform.toast(notSavedText(athlete.reason), { type: "error", durationMs: 8000 });
+    try {
+      await writeTogether(athleteId, await missingSkills(athleteId));
+    } catch (error) {
+      if (!handOverRefusedCredential(shell, error)) {
+        platform.toast(notSavedText(error), { type: "error", durationMs: 8000 });
       }
       return;
+    } finally {
+      enableSavingPanel.value = false;
     }
     if (assessmentathlete.IsCheckedIn === true) {
       platform.toast(checkedInText(assessmentathlete), { type: "success", durationMs: 4000 });
-    }
-    if (stored.status === "rejected" || measured.status === "rejected") {
-      platform.toast(unfinishedUpdateText, { type: "error", durationMs: 8000 });
-      return;
     }
     leaveByReturnRule(viewInfo);
   }

@@ -46,7 +46,7 @@ describe("adding an athlete over a connection that stops answering", () => {
     const lastName = `Unanswered ${what}`;
     Object.assign(model.assessmentathlete, { LastName: lastName, FirstName: "Una" });
     model.metaData[0]!.Value = "YS";
-    proxy.holdNext((r) => r.method === "POST" && r.path === "/DataService.svc/AssessmentAthletes", { applied });
+    proxy.holdNext((r) => r.method === "POST" && r.path === "/DataService.svc/$batch", { applied });
     const before = proxy.held.length;
     const save = model.handleSave();
     await until(() => proxy.held.length > before, "the insert to reach the proxy");
@@ -61,11 +61,24 @@ describe("adding an athlete over a connection that stops answering", () => {
       "YS",
     ]);
     await proxy.held.at(-1)?.abandoned;
+    // The client gave up before the server's transaction ended: the repeat is meant to come after it.
+    for (let i = 0; applied && i < 500; i++) {
+      const row = await server.db
+        .selectFrom("AssessmentAthletes")
+        .select("ID")
+        .where("LastName", "=", lastName)
+        .execute();
+      if (row.length > 0) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
 
     requests.length = 0;
     await model.handleSave();
     expect(screen()).toBe("AssessmentAthletesCheckIn");
-    const inserts = requests.filter((r) => r.method === "POST" && r.path === "/AssessmentAthletes");
+    const inserts = requests
+      .filter((r) => r.method === "POST" && r.path === "/$batch")
+      .flatMap((r) => (r.body as { requests: { method: string; url: string }[] }).requests)
+      .filter((p) => p.method === "POST" && p.url === "AssessmentAthletes");
     expect(inserts).toHaveLength(applied ? 0 : 1);
     const stored = await server.db
       .selectFrom("AssessmentAthletes")
@@ -79,5 +92,19 @@ describe("adding an athlete over a connection that stops answering", () => {
       .where("AssessmentAthleteID", "=", model.assessmentathlete.ID)
       .execute();
     expect(values.map((v: { Value: string }) => v.Value).sort()).toEqual(["", "YS"]);
+    // One measurement per skill: a batch stored with its answer lost is not sent again.
+    const measurements = await server.db
+      .selectFrom("SkillMeasurements")
+      .select("AssessmentSkillID")
+      .where("AssessmentAthleteID", "=", model.assessmentathlete.ID)
+      .execute();
+    const skills = await server.db
+      .selectFrom("AssessmentSkills")
+      .select("ID")
+      .where("AssessmentID", "=", server.event.assessmentId)
+      .execute();
+    expect(measurements.map((m: { AssessmentSkillID: number }) => m.AssessmentSkillID).sort()).toEqual(
+      skills.map((k: { ID: number }) => k.ID).sort(),
+    );
   });
 });

@@ -45,6 +45,7 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
   const asRoot = opensAsRoot(viewInfo);
 
   const title = ref("Loading...");
+  let titleRead: Promise<void> | undefined;
   const loaded = ref(false);
   const selectedId = ref<number | undefined>(undefined);
   const athletes = new ListQuery({
@@ -79,12 +80,16 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
     viewShown() {
       active.StationParameter = stationId;
       list.viewShown();
-      data.Stations.byKey(stationId).then(
+      // The name is read once per list: a return from the sheet costs only the list's own reload.
+      if (titleRead) return;
+      titleRead = data.Stations.byKey(stationId).then(
         (station) => {
           title.value = String(station.Name ?? "");
         },
-        // Reported by the data client's error handler.
-        () => {},
+        // Reported by the data client's error handler; the next showing reads it again.
+        () => {
+          titleRead = undefined;
+        },
       );
     },
 

@@ -201,6 +201,20 @@ describe("AssessmentAthletes", () => {
     }
   });
 
+  it("reads the station's name once, and again only after a failed read", async () => {
+    const { open, data } = await loggedIn();
+    const read = vi.spyOn(data.Stations, "byKey");
+    read.mockRejectedValueOnce(new Error("no answer"));
+    const model = await open<AssessmentAthletesModel>("AssessmentAthletes/1");
+    expect(model.title.value).toBe("Loading...");
+    for (let shown = 0; shown < 2; shown++) {
+      await open("resultsMode/1");
+      await open("AssessmentAthletes/1", { target: "back" });
+    }
+    await until(() => model.title.value === stationNames.get(1), "the station's name as title");
+    expect(read.mock.calls.map(([key]) => key)).toEqual([1, 1]);
+  });
+
   it("shows the pull-down hint on the third pull", async () => {
     const { open, platform } = await loggedIn();
     const model = await open<AssessmentAthletesModel>("AssessmentAthletes/1");
