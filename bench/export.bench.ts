@@ -1,10 +1,12 @@
 // Export benchmark: the results file of a 2,000-athlete, 40-skill event with every result recorded, from the
-// real server in its own process; time to the first byte and to the last, file size, and the server's memory.
+// real server in its own process; time to the first byte and to the last, the bytes on the wire raw, gzip and
+// brotli (and with who recorded each result), and the server's memory.
 //   node --conditions=kestrova-source --import tsx bench/export.bench.ts     SQLite in a temporary file (run by
 //                                                                            `npm run bench:server`)
 //   BENCH_DATABASE=postgres://user@host:5432/postgres node --conditions=kestrova-source --import tsx bench/export.bench.ts
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,6 +63,38 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** One download as the client receives it: the bytes on the wire (compressed when asked), times from the request. */
+function download(
+  port: number,
+  path: string,
+  authorization: string,
+  encoding: string | undefined,
+): Promise<{ firstByte: number; whole: number; bytes: number }> {
+  const started = performance.now();
+  const headers = { authorization, ...(encoding ? { "accept-encoding": encoding } : {}) };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      if (res.statusCode !== 200 || res.headers["content-encoding"] !== encoding) {
+        reject(new Error(`export answered ${res.statusCode} (${res.headers["content-encoding"] ?? "raw"})`));
+        res.resume();
+        return;
+      }
+      let firstByte = 0;
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (firstByte === 0) firstByte = performance.now() - started;
+        bytes += chunk.byteLength;
+      });
+      res.on("end", () => resolve({ firstByte, whole: performance.now() - started, bytes }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 async function main(): Promise<void> {
   const database = await createBenchDatabase("kestrova-export-bench");
@@ -80,6 +114,8 @@ async function main(): Promise<void> {
           WHEN 3 THEN CASE WHEN ${id} % 2 = 0 THEN 'true' ELSE 'false' END
           WHEN 7 THEN 'steady, "calm" under pressure'
           ELSE CAST(${id} % 6 AS TEXT) END`,
+        RecordedBy: "evaluator.with.a.long.name@example.org",
+        DateRecorded: "2026-05-01T10:15:00.000Z",
       })
       .execute();
     await release();
@@ -92,35 +128,40 @@ async function main(): Promise<void> {
       child!.once("message", (m) => resolve((m as { port: number }).port));
       child!.once("exit", (code) => reject(new Error(`export benchmark server stopped (${code})`)));
     });
-    const url = `http://127.0.0.1:${port}/api/export/${event.assessmentId}/results.csv`;
+    const path = `/api/export/${event.assessmentId}/results.csv`;
     // An evaluator's export, which has the extra fields' columns (an observer's leaves them out).
-    const headers = { authorization: `Basic ${Buffer.from(`${event.code}:${EMAIL}`).toString("base64")}` };
+    const authorization = `Basic ${Buffer.from(`${event.code}:${EMAIL}`).toString("base64")}`;
 
     console.log(
       `\nResults export, ${database.label}: ${event.athleteIds.length} athletes x 40 skills (${event.measurementCount} results)`,
     );
     const idle = await ask<Memory>(child, "memory");
     console.log(`server before the first export: RSS ${mb(idle.rss)}, heap ${mb(idle.heapUsed)}`);
-    console.log("run  first byte   whole file   size      rows   server peak heap   server RSS after");
-    for (let run = 1; run <= RUNS; run++) {
-      await ask(child, "reset");
-      const started = performance.now();
-      const response = await fetch(url, { headers });
-      if (!response.ok || !response.body) throw new Error(`export answered ${response.status}`);
-      let firstByte = 0;
-      let bytes = 0;
-      let rows = 0;
-      for await (const chunk of response.body) {
-        if (firstByte === 0) firstByte = performance.now() - started;
-        bytes += chunk.byteLength;
-        for (const b of chunk) if (b === 10) rows++;
+    console.log("file              run  first byte   whole file   on the wire   server peak heap   server RSS after");
+    const kinds = [
+      { label: "raw", query: "", encoding: undefined },
+      { label: "gzip", query: "", encoding: "gzip" },
+      { label: "br", query: "", encoding: "br" },
+      { label: "recorded, raw", query: "?recorded=true", encoding: undefined },
+      { label: "recorded, br", query: "?recorded=true", encoding: "br" },
+    ];
+    const medians: string[] = [];
+    for (const kind of kinds) {
+      const sizes: number[] = [];
+      const wholes: number[] = [];
+      for (let run = 1; run <= RUNS; run++) {
+        await ask(child, "reset");
+        const { firstByte, whole, bytes } = await download(port, path + kind.query, authorization, kind.encoding);
+        const memory = await ask<Memory>(child, "memory");
+        sizes.push(bytes);
+        wholes.push(whole);
+        console.log(
+          `${kind.label.padEnd(16)}  ${String(run).padStart(3)}  ${firstByte.toFixed(0).padStart(7)} ms  ${whole.toFixed(0).padStart(8)} ms   ${kb(bytes).padStart(11)}   ${mb(memory.peakHeap).padStart(16)}   ${mb(memory.rss).padStart(16)}`,
+        );
       }
-      const whole = performance.now() - started;
-      const memory = await ask<Memory>(child, "memory");
-      console.log(
-        `${String(run).padStart(3)}  ${firstByte.toFixed(0).padStart(7)} ms  ${whole.toFixed(0).padStart(8)} ms   ${mb(bytes).padStart(7)}  ${String(rows - 1).padStart(5)}   ${mb(memory.peakHeap).padStart(16)}   ${mb(memory.rss).padStart(16)}`,
-      );
+      medians.push(`${kind.label} ${kb(median(sizes))} in ${median(wholes).toFixed(0)} ms`);
     }
+    console.log(`medians: ${medians.join("; ")}`);
     const end = await ask<Memory>(child, "memory");
     console.log(`server peak RSS over the whole run (startup included): ${mb(end.maxRss)}`);
   } finally {

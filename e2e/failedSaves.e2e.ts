@@ -98,23 +98,24 @@ describe.each(["phone", "tablet"] as const)("on a %s, a failure leaves the perso
     await context.close();
   });
 
-  it("Export tells a failed download on the results menu and downloads on the next tap", async () => {
+  it("Export tells a failed download on its screen and downloads on the next tap", async () => {
     const { page, context } = await openApp(browser, device);
     await logIn(page, "demo-eval");
     await homeLoaded(page);
     const refuse = (url: URL) => url.pathname.includes("/api/export/");
     await page.route(refuse, (route) => route.fulfill(serviceDown));
     await open(page, "resultsMenu");
-    const menu = screen(page, "resultsMenu");
-    await menu.getByText("Export results").click();
+    await screen(page, "resultsMenu").getByText("Export results").click();
+    const exportButton = screen(page, "ResultsExport").getByRole("button", { name: "Export" });
+    await exportButton.click();
     expect(await dismissAlert(page)).toBe("The results were not exported: The service is down.");
-    await visible(menu.getByText("Export results"));
+    await visible(exportButton);
     expect(await screen(page, "login").count()).toBe(0);
-    await auditScreen(page, "results menu after a failed export");
+    await auditScreen(page, "export after a failed export");
 
     await page.unroute(refuse);
     const download = page.waitForEvent("download", timeout);
-    await menu.getByText("Export results").click();
+    await exportButton.click();
     expect((await download).suggestedFilename()).toMatch(/\.csv$/);
     await context.close();
   });

@@ -112,7 +112,9 @@ describe("team selection on a phone", () => {
     await page.goBack();
     const menu = screen(page, "resultsMenu");
     await visible(menu.getByText("Export results"));
-    const [download] = await Promise.all([page.waitForEvent("download"), menu.getByText("Export results").click()]);
+    await menu.getByText("Export results").click();
+    const exportButton = screen(page, "ResultsExport").getByRole("button", { name: "Export" });
+    const [download] = await Promise.all([page.waitForEvent("download"), exportButton.click()]);
     expect(download.suggestedFilename()).toBe(`assessment-${assessment!.ID}-results.csv`);
     const bytes = await readFile((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

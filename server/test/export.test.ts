@@ -1,10 +1,12 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
+import type { FieldView, FieldViewOf } from "../src/auth/policy.js";
 import type { DbHandle } from "../src/db/dialect.js";
 import { csvCell, csvRow } from "../src/export/csv.js";
-import { EXPORT_BATCH } from "../src/export/results.js";
+import { EXPORT_BATCH, resultsCsv } from "../src/export/results.js";
 import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";
@@ -27,6 +29,9 @@ let big: number;
 const BIG_SIZE = EXPORT_BATCH * 2 + 1;
 let lengths: number;
 let twins: number;
+let jumpsStation: number;
+const RECORDER = "ann@example.org";
+const RECORDED_AT = "2026-05-01T10:15:00.000Z";
 
 beforeAll(async () => {
   const database = await createTestDatabase();
@@ -50,6 +55,7 @@ beforeAll(async () => {
     .where("AssessmentSkillID", "=", a.assessmentSkill)
     .execute();
   const jumps = await insert("Stations", { AssessmentID: a.assessment, Name: "Jumps, Höhe" });
+  jumpsStation = jumps;
   const skill = async (name: string, typeId: number) => {
     const skillId = await insert("Skills", { SportID: 1, Name: name });
     const id = await insert("AssessmentSkills", {
@@ -107,6 +113,13 @@ beforeAll(async () => {
   await result(obrien, notes, 'said "hi"');
   await result(smith, plank, "true");
   await result(obrien, plank, "false");
+  // Smith's jump as the service stamps a save: who wrote it, and when.
+  await db
+    .updateTable("SkillMeasurements")
+    .set({ RecordedBy: RECORDER, DateRecorded: RECORDED_AT })
+    .where("AssessmentAthleteID", "=", smith)
+    .where("AssessmentSkillID", "=", jump.id)
+    .execute();
 
   // An event of lengths past 6 inches.
   lengths = await insert("Assessments", { Name: "Jumps", StatusID: 2, Code: "len-eval", ViewOnlyCode: "len-view" });
@@ -223,11 +236,11 @@ beforeAll(async () => {
     .execute();
 });
 
-const download = (assessment: number | string, auth?: string) =>
+const download = (assessment: number | string, auth?: string, query = "", headers: Record<string, string> = {}) =>
   server.app.inject({
     method: "GET",
-    url: `/api/export/${assessment}/results.csv`,
-    headers: auth ? { authorization: auth } : {},
+    url: `/api/export/${assessment}/results.csv${query}`,
+    headers: { ...headers, ...(auth ? { authorization: auth } : {}) },
   });
 
 const records = (body: string): string[][] => parse(body, { bom: true, relax_column_count: false });
@@ -368,6 +381,290 @@ describe("the results", () => {
     ["J4", `11'11.9"`],
   ])("show %s's length with its whole feet: %s", async (athlete, shown) => {
     expect((await rowsOf()).get(athlete)).toEqual([shown, "", ""]);
+  });
+});
+
+describe("compression", () => {
+  const plain = async () => {
+    const res = await download(big, basic("big-view"));
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    return res.rawPayload;
+  };
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip, deflate, br", "br", brotliDecompressSync],
+  ])("Accept-Encoding %s: %s, decoding to exactly the plain file", async (accept, encoding, decode) => {
+    const raw = await plain();
+    const res = await download(big, basic("big-view"), "", { "accept-encoding": accept });
+    expect([res.statusCode, res.headers["content-encoding"]]).toEqual([200, encoding]);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    // Streamed through the compressor, not compressed whole first (which would know its length).
+    expect(res.headers["content-length"]).toBeUndefined();
+    expect(res.rawPayload.length).toBeLessThan(raw.length / 2);
+    expect(decode(res.rawPayload).equals(raw)).toBe(true);
+  });
+
+  it.each([
+    ["none", undefined],
+    ["identity", "identity"],
+    ["deflate only", "deflate"],
+  ])("a client that accepts no br or gzip (%s) gets the file raw", async (_case, accept) => {
+    const raw = await plain();
+    const res = await download(big, basic("big-view"), "", accept ? { "accept-encoding": accept } : {});
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.rawPayload.equals(raw)).toBe(true);
+  });
+
+  it("leaves a refusal as it is", async () => {
+    const res = await download(big, basic(events.a.view), "", { "accept-encoding": "gzip" });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.code).toBe("NotFound");
+  });
+});
+
+describe("who recorded each result and when", () => {
+  const smithOf = (rows: string[][]) => rows.find((r) => r[1] === "Smith")!;
+
+  it("adds after each skill's columns the fields an observer reads of the measurement", async () => {
+    const auth = basic(events.a.view);
+    const rows = records((await download(server.ids.a.assessment, auth, "?recorded=true")).body);
+    const skill = (h: string, seconds = false) => [
+      h,
+      ...(seconds ? [`${h} (seconds)`] : []),
+      `${h} — recorded by`,
+      `${h} — recorded at`,
+    ];
+    expect(rows[0]).toEqual([
+      "Number",
+      "Last Name",
+      "First Name",
+      "Checked In",
+      "Group",
+      ...skill("Alpha speed — 40 yard dash", true),
+      ...skill("Jumps, Höhe — Broad jump (event)"),
+      ...skill("Jumps, Höhe — Coach notes (event)"),
+      ...skill("Jumps, Höhe — Plank (event)"),
+    ]);
+    expect(smithOf(rows).slice(5)).toEqual([
+      "05.43",
+      "5.43",
+      "",
+      "",
+      `3'4"`,
+      RECORDER,
+      RECORDED_AT,
+      "'-fast, good",
+      "",
+      "",
+      "Yes",
+      "",
+      "",
+    ]);
+
+    // Cell for cell what the service sends the same caller.
+    const smith = server.ids.a.athletes[0];
+    const read = await server.app.inject({
+      method: "GET",
+      url: `/DataService.svc/SkillMeasurements?$filter=AssessmentAthleteID eq ${smith}&$select=AssessmentSkillID,RecordedBy,DateRecorded`,
+      headers: { authorization: auth },
+    });
+    const sent = (read.json().value as Array<{ RecordedBy: string | null; DateRecorded: string | null }>).map((m) => [
+      m.RecordedBy ?? "",
+      m.DateRecorded ?? "",
+    ]);
+    const cells = (h: string) => {
+      const at = rows[0]!.indexOf(`${h} — recorded by`);
+      return [smithOf(rows)[at], smithOf(rows)[at + 1]];
+    };
+    const exported = [
+      "Alpha speed — 40 yard dash",
+      "Jumps, Höhe — Broad jump (event)",
+      "Jumps, Höhe — Coach notes (event)",
+      "Jumps, Höhe — Plank (event)",
+    ].map(cells);
+    expect(exported.sort()).toEqual(sent.sort());
+  });
+
+  it.each(["", "?recorded=false"])("leaves them out when not asked for (%j)", async (query) => {
+    const rows = records((await download(server.ids.a.assessment, basic(events.a.view), query)).body);
+    expect(rows[0]!.some((h) => h.includes("recorded"))).toBe(false);
+  });
+
+  it.each([
+    ["stored", {}, ["by", "at"], [RECORDER, RECORDED_AT]],
+    ["the writer redacted", { RecordedBy: { kind: "redacted", value: "" } }, ["by", "at"], ["", RECORDED_AT]],
+    ["the time redacted", { DateRecorded: { kind: "redacted", value: null } }, ["by", "at"], [RECORDER, ""]],
+    ["the writer hidden", { RecordedBy: { kind: "hidden" } }, ["at"], [RECORDED_AT]],
+    ["both hidden", { RecordedBy: { kind: "hidden" }, DateRecorded: { kind: "hidden" } }, [], []],
+  ] as const)("follows the caller's view of each field: %s", async (_case, seen, headings, smithCells) => {
+    const view: FieldViewOf = (field) =>
+      field.name in seen ? (seen as Record<string, FieldView>)[field.name]! : { kind: "stored" };
+    let text = "";
+    for await (const piece of resultsCsv(server.handle, server.ids.a.assessment, view, {
+      stationId: jumpsStation,
+      recorded: true,
+    }))
+      text += piece;
+    const rows = records(text);
+    const h = "Jumps, Höhe — Broad jump (event)";
+    const at = rows[0]!.indexOf(h);
+    expect(rows[0]!.slice(at, at + 1 + headings.length)).toEqual([h, ...headings.map((w) => `${h} — recorded ${w}`)]);
+    expect(smithOf(rows).slice(at + 1, at + 1 + headings.length)).toEqual(smithCells);
+  });
+
+  it("never repeats a heading, whatever an extra field is called", async () => {
+    const desk = await insert("Assessments", {
+      Name: "Desk",
+      StatusID: 2,
+      Code: "desk-eval",
+      ViewOnlyCode: "desk-view",
+    });
+    const station = await insert("Stations", { AssessmentID: desk, Name: "Desk" });
+    const plank = await insert("Skills", { SportID: 1, Name: "Plank" });
+    const skill = await insert("AssessmentSkills", {
+      AssessmentID: desk,
+      StationID: station,
+      SkillID: plank,
+      SkillMeasurementTypeID: 3,
+      Name: "Plank",
+    });
+    await insert("MetaDefinitions", { AssessmentID: desk, Name: "Desk — Plank — recorded by" });
+    const athlete = await insert("AssessmentAthletes", {
+      AssessmentID: desk,
+      LastName: "Desk",
+      FirstName: "D",
+      PlayerNumber: 1,
+      IsCheckedIn: 1,
+      Status: "",
+    });
+    await insert("SkillMeasurements", {
+      AssessmentAthleteID: athlete,
+      AssessmentSkillID: skill,
+      SkillMeasurementTypeID: 3,
+      SkillID: plank,
+      Value: "true",
+      RecordedBy: RECORDER,
+      DateRecorded: RECORDED_AT,
+    });
+    const rows = records((await download(desk, basic("desk-eval"), "?recorded=true")).body);
+    expect(rows).toEqual([
+      [
+        "Number",
+        "Last Name",
+        "First Name",
+        "Checked In",
+        "Group",
+        "Desk — Plank — recorded by",
+        "Desk — Plank",
+        "Desk — Plank — recorded by (2)",
+        "Desk — Plank — recorded at",
+      ],
+      ["1", "Desk", "D", "Yes", "", "", "Yes", RECORDER, RECORDED_AT],
+    ]);
+  });
+});
+
+describe("one station", () => {
+  const organiser = () => basic(ORGANISER, "boss@example.org");
+
+  it("has that station's skills only, the athlete columns as they were, and says the station in its name", async () => {
+    const res = await download(server.ids.a.assessment, basic(events.a.code), `?station=${jumpsStation}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-disposition"]).toBe(
+      `attachment; filename="assessment-${server.ids.a.assessment}-station-${jumpsStation}-jumps-hohe-results.csv"`,
+    );
+    const rows = records(res.body);
+    expect(rows[0]).toEqual([
+      "Number",
+      "Last Name",
+      "First Name",
+      "Checked In",
+      "Group",
+      "Position",
+      "Jumps, Höhe — Broad jump (event)",
+      "Jumps, Höhe — Coach notes (event)",
+      "Jumps, Höhe — Plank (event)",
+    ]);
+    expect(rows.slice(1).map((r) => r[1])).toEqual(
+      ["Smith", "Jones", 'O"Brien, Jr.', '=HYPERLINK("http://x")', "Ångström"].map((n) =>
+        n.startsWith("=") ? `'${n}` : n,
+      ),
+    );
+    expect(rows.find((r) => r[1] === "Smith")).toEqual([
+      "1",
+      "Smith",
+      "Alpha0",
+      "Yes",
+      "Red",
+      "Wing",
+      `3'4"`,
+      "'-fast, good",
+      "Yes",
+    ]);
+  });
+
+  it.each([
+    ["a station of another event", () => server.ids.b.station],
+    ["a station that does not exist", () => 987654],
+  ])("answers 404 to %s, even for the organiser", async (_case, station) => {
+    for (const auth of [basic(events.a.view), organiser()]) {
+      const res = await download(server.ids.a.assessment, auth, `?station=${station()}&recorded=true`);
+      expect([res.statusCode, res.json().error.code]).toEqual([404, "NotFound"]);
+      expect(res.body).not.toMatch(/Bravo|Smith/);
+    }
+  });
+
+  it.each([
+    ["station=abc", "InvalidKey"],
+    ["station=", "InvalidKey"],
+    ["station=0", "InvalidKey"],
+    ["station=01", "InvalidKey"],
+    ["station=-1", "InvalidKey"],
+    ["station=1.5", "InvalidKey"],
+    ["station=2147483648", "InvalidKey"],
+    ["station=1&station=2", "QuerySyntax"],
+    ["recorded=yes", "QuerySyntax"],
+    ["recorded=", "QuerySyntax"],
+    ["recorded=true&recorded=true", "QuerySyntax"],
+  ])("answers 400 to ?%s", async (query, code) => {
+    const res = await download(server.ids.a.assessment, basic(events.a.view), `?${query}`);
+    expect([res.statusCode, res.json().error.code]).toEqual([400, code]);
+    expect(res.json().error.message).toMatch(/station|recorded/);
+  });
+});
+
+describe("the observer's export", () => {
+  const options = () => [
+    "",
+    "?recorded=true",
+    `?station=${jumpsStation}`,
+    `?station=${server.ids.a.station}&recorded=true`,
+    `?station=${jumpsStation}&recorded=true`,
+  ];
+  const contact = [/@alpha\.example/, /Wing/, /@SUM/, /Position/];
+
+  it("holds no e-mail address of an athlete nor any extra field, whatever is asked", async () => {
+    for (const query of options()) {
+      const seen = await download(server.ids.a.assessment, basic(events.a.view), query);
+      expect([query, seen.statusCode]).toEqual([query, 200]);
+      for (const leak of contact) expect([query, seen.body]).not.toEqual([query, expect.stringMatching(leak)]);
+      // The evaluator's file of the same options does hold the extra fields the observer's lacks.
+      const full = await download(server.ids.a.assessment, basic(events.a.code), query);
+      expect([query, full.body]).toEqual([query, expect.stringMatching(/Position[\s\S]*Wing/)]);
+    }
+  });
+
+  it("gives another event's codes nothing of this event, whatever is asked", async () => {
+    for (const query of options()) {
+      for (const code of [events.b.view, events.b.code]) {
+        const res = await download(server.ids.a.assessment, basic(code), query, { "accept-encoding": "gzip" });
+        expect([query, code, res.statusCode]).toEqual([query, code, 404]);
+        expect(res.body).not.toMatch(/Smith|Jones|Alpha|Jumps/);
+      }
+    }
   });
 });
 

@@ -2,11 +2,25 @@
 import type { DataService } from "./dataService";
 import { parseErrorBody, ServiceFailure } from "./errors";
 
+/** What the file holds beyond every station's results: one station only, who recorded each result and when. */
+export interface ResultsExportOptions {
+  stationId?: number;
+  recorded?: boolean;
+}
+
 /** The export's address: beside the service root on the same server (`…/api/export/<id>/results.csv`). */
-export function resultsExportUrl(serviceRoot: string, assessmentId: number): string {
+export function resultsExportUrl(
+  serviceRoot: string,
+  assessmentId: number,
+  options: ResultsExportOptions = {},
+): string {
   // The root may be a path alone ("/DataService.svc"), so this is text, not URL resolution.
   const base = serviceRoot.replace(/\/+$/, "").replace(/DataService\.svc$/, "");
-  return `${base}api/export/${encodeURIComponent(String(assessmentId))}/results.csv`;
+  const query = new URLSearchParams();
+  if (options.stationId !== undefined) query.set("station", String(options.stationId));
+  if (options.recorded) query.set("recorded", "true");
+  const search = query.toString() === "" ? "" : `?${query}`;
+  return `${base}api/export/${encodeURIComponent(String(assessmentId))}/results.csv${search}`;
 }
 
 /** A downloaded file. */
@@ -22,7 +36,11 @@ function fileName(disposition: string | null, fallback: string): string {
 }
 
 /** Downloads an assessment's results as CSV; a failure rejects as a `ServiceFailure` for the caller to tell. */
-export async function downloadResults(data: DataService, assessmentId: number): Promise<DownloadedFile> {
+export async function downloadResults(
+  data: DataService,
+  assessmentId: number,
+  options: ResultsExportOptions = {},
+): Promise<DownloadedFile> {
   const { requests } = data;
   const fallback = `assessment-${assessmentId}-results.csv`;
   let authorization: string;
@@ -35,7 +53,7 @@ export async function downloadResults(data: DataService, assessmentId: number): 
   return requests.withinTimeLimit("upload", async (signal) => {
     let response: Response;
     try {
-      response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId), {
+      response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId, options), {
         headers: { Accept: "text/csv", Authorization: authorization },
         signal,
       });

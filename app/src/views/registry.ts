@@ -202,6 +202,13 @@ const evaluatorScreens: Record<string, ScreenDeclaration> = {
     loadFactory: () => import("./results/AssessmentRankings.model").then((m) => m.AssessmentRankings),
     component: () => import("./results/AssessmentRankings.vue"),
   },
+  ResultsExport: {
+    title: "Export Results",
+    pane: "detail",
+    commands: [],
+    loadFactory: () => import("./results/ResultsExport.model").then((m) => m.ResultsExport),
+    component: () => import("./results/ResultsExport.vue"),
+  },
 };
 
 /** The organiser's screens: assessments, the feed and the wizard (the catalogue family follows). */

@@ -1,9 +1,19 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
 
-import { distinctLabels, findField, getSet, metricKindOf, resultText, skillLabels } from "@kestrova/model";
-import type { FieldViewOf } from "../auth/policy.js";
+import {
+  distinctLabels,
+  type FieldDef,
+  findField,
+  getSet,
+  metricKindOf,
+  resultText,
+  skillLabels,
+} from "@kestrova/model";
+import type { FieldView, FieldViewOf } from "../auth/policy.js";
+import { fromDbValue } from "../db/codec.js";
 import type { DbHandle } from "../db/dialect.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
+import type { ExportedStation, ExportOptions } from "./options.js";
 
 /** Athletes read and written per batch: bounds the memory an export holds whatever the event's size. */
 export const EXPORT_BATCH = 500;
@@ -11,6 +21,7 @@ export const EXPORT_BATCH = 500;
 /** One result column: an assessment skill, and whether it also gets a column in seconds. */
 interface SkillColumn {
   id: number;
+  stationId: number | undefined;
   heading: string;
   typeId: number | undefined;
   seconds: boolean;
@@ -19,6 +30,21 @@ interface SkillColumn {
 const num = (v: unknown): number | undefined => (v === null || v === undefined ? undefined : Number(v));
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
+
+/** The station of the assessment by its ID, or null when the assessment has no such station. */
+export async function stationOf(
+  handle: DbHandle,
+  assessmentId: number,
+  stationId: number,
+): Promise<ExportedStation | null> {
+  const row = await handle.db
+    .selectFrom("Stations")
+    .select(["ID", "Name"])
+    .where("ID", "=", stationId)
+    .where("AssessmentID", "=", assessmentId)
+    .executeTakeFirst();
+  return row ? { id: Number(row.ID), name: text(row.Name) } : null;
+}
 
 /** True when the assessment exists. */
 export async function assessmentExists(handle: DbHandle, assessmentId: number): Promise<boolean> {
@@ -37,6 +63,7 @@ async function skillColumns(handle: DbHandle, assessmentId: number): Promise<Ski
     .leftJoin("Skills as sk", "sk.ID", "a.SkillID")
     .select([
       "a.ID as id",
+      "a.StationID as stationId",
       "a.Name as name",
       "a.SkillMeasurementTypeID as typeId",
       "st.Name as station",
@@ -47,11 +74,12 @@ async function skillColumns(handle: DbHandle, assessmentId: number): Promise<Ski
   const labels = skillLabels(
     rows.map((r) => ({ id: Number(r.id), station: text(r.station), name: text(r.name), catalogueName: text(r.skill) })),
   );
-  const typeOf = new Map(rows.map((r) => [Number(r.id), num(r.typeId)]));
+  const rowOf = new Map(rows.map((r) => [Number(r.id), r]));
   // In the labels' order (station, name, ID), the order in which equal labels were told apart.
   return [...labels].map(([id, heading]) => {
-    const typeId = typeOf.get(id);
-    return { id, heading, typeId, seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null };
+    const typeId = num(rowOf.get(id)?.typeId);
+    const stationId = num(rowOf.get(id)?.stationId);
+    return { id, stationId, heading, typeId, seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null };
   });
 }
 
@@ -80,16 +108,39 @@ function secondsText(typeId: number | undefined, stored: string): string {
 }
 
 const extraValue = findField(getSet("MetaValues"), "Value")!;
+const measurements = getSet("SkillMeasurements");
+const recordedBy = findField(measurements, "RecordedBy")!;
+const dateRecorded = findField(measurements, "DateRecorded")!;
+
+// A stamp's cell as an OData read would send it to the caller: stored, its stand-in, or no column at all.
+function stampCell(field: FieldDef, seen: FieldView, stored: unknown): string {
+  if (seen.kind === "redacted") return text(seen.value);
+  return text(fromDbValue(field, stored));
+}
 
 /**
  * The CSV text of an assessment's results, in pieces: the byte-order mark and heading, then one row per
  * athlete. Reads the athletes, their extra fields and measurements a batch at a time as the reader asks.
- * The extra fields have columns only for a caller who is sent their values (`view`, the policy's view).
+ * The extra fields have columns only for a caller who is sent their values (`view`, the policy's view); the
+ * columns of who recorded a result and when are the caller's view of those fields, and none when it is not sent
+ * them. With a station, only that station's skills have columns.
  */
-export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: FieldViewOf): AsyncGenerator<string> {
+export async function* resultsCsv(
+  handle: DbHandle,
+  assessmentId: number,
+  view: FieldViewOf,
+  options: ExportOptions = { recorded: false },
+): AsyncGenerator<string> {
   const { db } = handle;
   const withExtraFields = view(extraValue).kind === "stored";
-  const [columns, definitions, groups, order] = await Promise.all([
+  // Each stamp that has a column, with how the caller sees it.
+  const stamps = options.recorded
+    ? [
+        { field: recordedBy, heading: "recorded by", seen: view(recordedBy) },
+        { field: dateRecorded, heading: "recorded at", seen: view(dateRecorded) },
+      ].filter((s) => s.seen.kind !== "hidden")
+    : [];
+  const [allColumns, definitions, groups, order] = await Promise.all([
     skillColumns(handle, assessmentId),
     withExtraFields
       ? db
@@ -102,13 +153,19 @@ export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: 
     db.selectFrom("AssessmentGroups").select(["ID", "Name"]).where("AssessmentID", "=", assessmentId).execute(),
     athleteOrder(handle, assessmentId),
   ]);
+  // Labelled among all the event's skills, so a skill is headed alike in either file.
+  const columns =
+    options.stationId === undefined ? allColumns : allColumns.filter((c) => c.stationId === options.stationId);
   const groupName = new Map(groups.map((g) => [Number(g.ID), text(g.Name)]));
   const definitionIds = definitions.map((d) => Number(d.ID));
   const columnOf = new Map(columns.map((c) => [c.id, c]));
 
   const heading = ["Number", "Last Name", "First Name", "Checked In", "Group", ...definitions.map((d) => text(d.Name))];
-  for (const c of columns) heading.push(c.heading, ...(c.seconds ? [`${c.heading} (seconds)`] : []));
-  // A spreadsheet keys columns by heading: an extra field or a "(seconds)" heading may not repeat another.
+  for (const c of columns) {
+    heading.push(c.heading, ...(c.seconds ? [`${c.heading} (seconds)`] : []));
+    heading.push(...stamps.map((s) => `${c.heading} — ${s.heading}`));
+  }
+  // A spreadsheet keys columns by heading: an extra field or a "(seconds)" or stamp heading may not repeat another.
   yield UTF8_BOM + csvRow(distinctLabels(heading));
 
   for (let start = 0; start < order.length; start += EXPORT_BATCH) {
@@ -131,7 +188,14 @@ export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: 
             .execute(),
       db
         .selectFrom("SkillMeasurements")
-        .select(["AssessmentAthleteID", "AssessmentSkillID", "SkillMeasurementTypeID", "Value"])
+        .select([
+          "AssessmentAthleteID",
+          "AssessmentSkillID",
+          "SkillMeasurementTypeID",
+          "Value",
+          "RecordedBy",
+          "DateRecorded",
+        ])
         .where("AssessmentAthleteID", "in", ids)
         .orderBy("ID")
         .execute(),
@@ -140,13 +204,14 @@ export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: 
     // Later records win: a second value for the same field or skill replaces the first (ordered by ID).
     const metaOf = new Map<string, string>();
     for (const v of values) metaOf.set(`${v.AssessmentAthleteID}:${v.MetaDefinitionID}`, text(v.Value));
-    const resultOf = new Map<string, { typeId: number | undefined; stored: string }>();
+    const resultOf = new Map<string, { typeId: number | undefined; stored: string; row: Record<string, unknown> }>();
     for (const m of measurements) {
       const column = columnOf.get(Number(m.AssessmentSkillID));
       if (!column) continue;
       resultOf.set(`${m.AssessmentAthleteID}:${column.id}`, {
         typeId: num(m.SkillMeasurementTypeID) ?? column.typeId,
         stored: text(m.Value),
+        row: m,
       });
     }
 
@@ -167,6 +232,7 @@ export async function* resultsCsv(handle: DbHandle, assessmentId: number, view: 
         const result = resultOf.get(`${id}:${c.id}`);
         row.push(result ? resultText(result.typeId, result.stored) : "");
         if (c.seconds) row.push(result ? secondsText(result.typeId, result.stored) : "");
+        for (const s of stamps) row.push(result ? stampCell(s.field, s.seen, result.row[s.field.name]) : "");
       }
       chunk += csvRow(row);
     }

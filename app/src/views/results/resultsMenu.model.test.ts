@@ -40,32 +40,10 @@ describe("the results menu", () => {
     ]);
   });
 
-  it("downloads the results with the device's code and hands the file over", async () => {
-    const { model, platform } = await openMenu(server.demo.assessmentId);
-    await model.handleExport();
-    expect(platform.files.map((f) => f.name)).toEqual([`assessment-${server.demo.assessmentId}-results.csv`]);
-    const bytes = new Uint8Array(await platform.files[0]!.data.arrayBuffer());
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const text = new TextDecoder().decode(bytes.subarray(3));
-    expect(text.startsWith("Number,Last Name,First Name,Checked In,Group,")).toBe(true);
-    expect(platform.loadPanels).toEqual([]);
-  });
-
-  it("hands over nothing when the service refuses, and says what failed where the person is", async () => {
-    // The view-only code of the demo event does not open another event's results.
-    const { model, platform, shell, settle } = await openMenu(server.demo.assessmentId + 1000);
-    await model.handleExport();
-    expect(platform.files).toEqual([]);
-    expect(platform.loadPanels).toEqual([]);
-    await settle();
-    expect(shell.navigator.top("main")?.view.name).toBe("resultsMenu");
-    expect(platform.alerts.map((a) => a.message)).toEqual([expect.stringMatching(/^The results were not exported: ./)]);
-  });
-
-  it("ignores a second tap while the file is still coming", async () => {
-    const { model, platform } = await openMenu(server.demo.assessmentId);
-    await Promise.all([model.handleExport(), model.handleExport()]);
-    expect(platform.files).toHaveLength(1);
+  it("opens the export's choices from Export results", async () => {
+    const { model, shell } = await openMenu(server.demo.assessmentId);
+    model.handleItem(model.items.find((i) => i.text === "Export results")!);
+    expect(shell.navigator.top("detail")?.view.name ?? shell.navigator.top("main")?.view.name).toBe("ResultsExport");
   });
 });
 
@@ -76,5 +54,15 @@ describe("the export address", () => {
     ["https://club.example/tryouts/DataService.svc/", 12, "https://club.example/tryouts/api/export/12/results.csv"],
   ])("beside %s", (root, id, url) => {
     expect(resultsExportUrl(root, id)).toBe(url);
+  });
+
+  it.each([
+    [{}, "/api/export/3/results.csv"],
+    [{ recorded: false }, "/api/export/3/results.csv"],
+    [{ recorded: true }, "/api/export/3/results.csv?recorded=true"],
+    [{ stationId: 9 }, "/api/export/3/results.csv?station=9"],
+    [{ stationId: 9, recorded: true }, "/api/export/3/results.csv?station=9&recorded=true"],
+  ])("with the choices %j", (options, url) => {
+    expect(resultsExportUrl("/DataService.svc", 3, options)).toBe(url);
   });
 });
