@@ -1,8 +1,8 @@
+import type { AssessmentEvaluatorFigures } from "@kestrova/model";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/dialect.js";
-import type { AssessmentEvaluatorFigures } from "../src/evaluators/figures.js";
 import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";

@@ -3,54 +3,22 @@
 // results per skill, evaluator and stored value; the model's metric kinds then read each distinct value
 // once, so what counts as a plausible result is decided where the rankings decide it.
 
-import { type MetricKind, metricKindOf, skillLabels } from "@kestrova/model";
+import {
+  type AssessmentEvaluatorFigures,
+  type EvaluatorFigures,
+  holdsNumbers,
+  LEAST_RESULTS_TO_MARK,
+  type MetricKind,
+  metricKindOf,
+  type SkillFigures,
+  skillLabels,
+} from "@kestrova/model";
 import type { DbHandle } from "../db/dialect.js";
-
-/** Fewer results than this say too little about an evaluator to mark them. */
-export const LEAST_RESULTS_TO_MARK = 10;
-
-/** One evaluator's figures for one skill. */
-export interface EvaluatorFigures {
-  /** `RecordedBy` of their results. */
-  email: string;
-  count: number;
-  mean: number;
-  /** The mean of every other evaluator's results for the skill; null when nobody else recorded it. */
-  othersMean: number | null;
-  /** The means differ by more than the skill's standard deviation, over at least `LEAST_RESULTS_TO_MARK` results. */
-  differs: boolean;
-}
-
-/** One skill's figures, in the stored unit of its metric kind (milliseconds for a time, inches for a length). */
-export interface SkillFigures {
-  /** The assessment skill's ID. */
-  id: number;
-  /** "Station — name", as the rankings and the results file name it. */
-  label: string;
-  metricKind: number;
-  count: number;
-  /** Null while the skill has no results. */
-  mean: number | null;
-  /** Of all the skill's results (population); null while it has none. */
-  standardDeviation: number | null;
-  evaluators: EvaluatorFigures[];
-}
-
-/** The answer for one assessment. */
-export interface AssessmentEvaluatorFigures {
-  assessmentId: number;
-  skills: SkillFigures[];
-}
 
 /** A value and how many results hold it. */
 interface Tally {
   value: number;
   count: number;
-}
-
-/** True for the kinds whose results are numbers: ratings, lengths, counts and times. */
-export function holdsNumbers(kind: MetricKind | undefined): kind is MetricKind {
-  return kind?.codec.type === "number" || kind?.codec.type === "milliseconds";
 }
 
 /** The number a stored result counts as under its kind; undefined when it is unreadable or implausible. */
