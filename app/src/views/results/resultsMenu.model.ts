@@ -7,6 +7,8 @@ export interface ResultsMenuItem {
   text: string;
   view: string;
   action?: "export";
+  /** Shown to the organiser and the event's evaluators, not to observers. */
+  staffOnly?: boolean;
 }
 
 /** The results menu's items, in order. */
@@ -14,6 +16,7 @@ export const resultsMenuItems: readonly ResultsMenuItem[] = [
   { text: "Assessment & Station Completion", view: "AssessmentAthletesChart" },
   { text: "Individual Athlete Results", view: "AssessmentAthletesResults" },
   { text: "Rankings", view: "AssessmentRankings" },
+  { text: "Evaluators", view: "AssessmentEvaluators", staffOnly: true },
   { text: "Export results", view: "", action: "export" },
 ];
 
@@ -47,7 +50,10 @@ export function resultsMenu(_params: NavParams, viewInfo: ViewInfo): ResultsMenu
   }
 
   return {
-    items: resultsMenuItems,
+    // Read as drawn: a device whose next login is another role sees that role's items.
+    get items() {
+      return resultsMenuItems.filter((item) => !item.staffOnly || !shell.active.IsObserverMode);
+    },
     handleItem(item) {
       if (item.action === "export") void handleExport();
       else shell.navigate(item.view);
