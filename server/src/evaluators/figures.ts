@@ -33,7 +33,7 @@ const byText = (a: string, b: string) =>
   a.localeCompare(b, "en", { sensitivity: "base" }) || (a < b ? -1 : a > b ? 1 : 0);
 
 /** The figures of one skill from each evaluator's tallies of values. */
-export function compareEvaluators(
+function compareEvaluators(
   skill: { id: number; label: string; metricKind: number },
   tallies: ReadonlyMap<string, readonly Tally[]>,
 ): SkillFigures {
