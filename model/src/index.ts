@@ -28,6 +28,14 @@ export {
   TEXT_LENGTH,
   VERSION_COLUMN,
 } from "./entitySets.js";
+export {
+  type AssessmentEvaluatorFigures,
+  type EvaluatorFigures,
+  figureText,
+  holdsNumbers,
+  LEAST_RESULTS_TO_MARK,
+  type SkillFigures,
+} from "./evaluatorFigures.js";
 export { type ErrorCode, errorCodes } from "./failureCodes.js";
 export {
   type Decoded,

@@ -5,6 +5,7 @@ import type { RateLimitSettings } from "./auth/rateLimit.js";
 import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/dialect.js";
 import { errorBody, ODataError } from "./errors.js";
+import { evaluatorsPlugin } from "./evaluators/plugin.js";
 import { exportPlugin } from "./export/plugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     room: options.uploadRoom,
   });
   await app.register(exportPlugin, { database: options.database });
+  await app.register(evaluatorsPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }

@@ -209,6 +209,13 @@ const evaluatorScreens: Record<string, ScreenDeclaration> = {
     loadFactory: () => import("./results/ResultsExport.model").then((m) => m.ResultsExport),
     component: () => import("./results/ResultsExport.vue"),
   },
+  AssessmentEvaluators: {
+    title: "Evaluators",
+    pane: "detail",
+    commands: [refreshCommand],
+    loadFactory: () => import("./results/AssessmentEvaluators.model").then((m) => m.AssessmentEvaluators),
+    component: () => import("./results/AssessmentEvaluators.vue"),
+  },
 };
 
 /** The organiser's screens: assessments, the feed and the wizard (the catalogue family follows). */

@@ -4,6 +4,7 @@ import { errorCodes } from "../errors.js";
 import {
   type Decision,
   fieldView,
+  mayCompareEvaluators,
   mayExportResults,
   mayPlaceRecord,
   mayReadPhoto,
@@ -99,6 +100,20 @@ describe("photos and exports of an assessment", () => {
     expect(mayExportResults(p, id)).toBe(read);
     expect(answer(mayUploadPhotos(p))).toBe(upload);
     expect(answer(mayUploadPhotoFor(p, id))).toBe(uploadThere);
+  });
+});
+
+describe("comparing an assessment's evaluators", () => {
+  it.each([
+    ["nobody", 1, false],
+    ["observer", 1, false],
+    ["observer", 2, false],
+    ["evaluator", 1, true],
+    ["evaluator", 2, false],
+    ["organiser", 1, true],
+    ["organiser", 2, true],
+  ] as const)("%s and assessment %i: %s", (kind, id, may) => {
+    expect(mayCompareEvaluators(principals[kind], id)).toBe(may);
   });
 });
 

@@ -44,6 +44,15 @@ export function mayExportResults(principal: Principal, assessmentId: number): bo
   return mayReadAssessment(principal, assessmentId);
 }
 
+/**
+ * Whether the principal may compare how the evaluators of this assessment score: its organiser and its
+ * evaluators, who brief and rotate each other. Observers are not sent who scored what.
+ */
+export function mayCompareEvaluators(principal: Principal, assessmentId: number): boolean {
+  if (principal.kind === "organiser") return true;
+  return principal.kind === "evaluator" && principal.assessmentId === assessmentId;
+}
+
 /** How a principal sees one field: as stored, as a fixed stand-in, or not at all. */
 export type FieldView = { kind: "stored" } | { kind: "redacted"; value: string | null } | { kind: "hidden" };
 

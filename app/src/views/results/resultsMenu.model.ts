@@ -4,6 +4,8 @@ import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 export interface ResultsMenuItem {
   text: string;
   view: string;
+  /** Shown to the organiser and the event's evaluators, not to observers. */
+  staffOnly?: boolean;
 }
 
 /** The results menu's items, in order. */
@@ -11,6 +13,7 @@ export const resultsMenuItems: readonly ResultsMenuItem[] = [
   { text: "Assessment & Station Completion", view: "AssessmentAthletesChart" },
   { text: "Individual Athlete Results", view: "AssessmentAthletesResults" },
   { text: "Rankings", view: "AssessmentRankings" },
+  { text: "Evaluators", view: "AssessmentEvaluators", staffOnly: true },
   { text: "Export results", view: "ResultsExport" },
 ];
 
@@ -23,7 +26,10 @@ export interface ResultsMenuModel extends ScreenModel {
 export function resultsMenu(_params: NavParams, viewInfo: ViewInfo): ResultsMenuModel {
   const { shell } = viewInfo;
   return {
-    items: resultsMenuItems,
+    // Read as drawn: a device whose next login is another role sees that role's items.
+    get items() {
+      return resultsMenuItems.filter((item) => !item.staffOnly || !shell.active.IsObserverMode);
+    },
     handleItem(item) {
       shell.navigate(item.view);
     },
