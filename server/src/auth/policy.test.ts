@@ -4,6 +4,7 @@ import { errorCodes } from "../errors.js";
 import {
   type Decision,
   fieldView,
+  mayCopySetup,
   mayExportResults,
   mayPlaceRecord,
   mayReadPhoto,
@@ -82,6 +83,14 @@ describe("a written record stays inside the writer's event", () => {
     ["nobody", "AssessmentAthletes", 1, 401],
   ] as const)("%s placing %s in assessment %i: %s", (kind, name, assessmentId, expected) => {
     expect(answer(mayPlaceRecord(getSet(name), { AssessmentID: assessmentId }, principals[kind]))).toBe(expected);
+  });
+});
+
+describe("copying an event's setup", () => {
+  it("is the organiser's alone, refused to the others as a write of the setup sets is", () => {
+    const seen = Object.fromEntries(kinds.map((kind) => [kind, answer(mayCopySetup(principals[kind]))]));
+    const expected = Object.fromEntries(kinds.map((kind) => [kind, access[kind].setup[1]]));
+    expect(seen).toEqual(expected);
   });
 });
 
