@@ -4,7 +4,6 @@ import { AssessmentViewModel } from "../../data/records/viewModels";
 import { type CopiedSetup, copySetup } from "../../data/setupCopy";
 import { tellFailure, useLoadPanel, useShownList } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { cardDate } from "./assessmentCard";
 
 /** The heading of the chooser and the title of its confirmation. */
 export const copySetupTitle = "Copy stations and skills from…";
@@ -25,8 +24,6 @@ export function setupParts(setup: CopiedSetup): string {
 export interface CopySetupModel extends ScreenModel {
   assessments: ListQuery<AssessmentViewModel>;
   loaded: Ref<boolean>;
-  /** The date line of an event in the chooser. */
-  dateOf(assessment: AssessmentViewModel): string;
   viewShown(): void;
   viewHidden(): void;
   viewDisposing(): void;
@@ -78,7 +75,6 @@ export function CopySetup(params: NavParams, viewInfo: ViewInfo): CopySetupModel
   return {
     assessments,
     loaded,
-    dateOf: (assessment) => cardDate(assessment.Date),
     viewShown: () => list.viewShown(),
     viewHidden: () => list.viewHidden(),
     viewDisposing: () => list.viewDisposing(),
