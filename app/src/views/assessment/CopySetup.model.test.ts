@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
+import { startSilentProxy } from "../../../test-support/silentProxy";
+import { noAnswerText } from "../../data/errors";
 import { loadScreens } from "../../shell/loadScreens";
 import { wizardChoices } from "../assessmentWizard/wizard.model";
 import type { EditorModel } from "../family/screens";
@@ -31,16 +33,16 @@ async function countOf(table: string, assessmentId: number): Promise<number> {
   return rows.length;
 }
 
-async function organiser() {
-  const t = liveShell(server, { screens });
+async function organiser(root = server.root) {
+  const t = liveShell({ ...server, root }, { screens });
   await t.platform.store.set("lastAssessmentKey", organiserKey);
   await t.platform.store.set("lastAssessorEmail", "organiser@club.org");
   t.shell.active.IsOrganiserMode = true;
   return t;
 }
 
-async function chooser(into: number) {
-  const t = await organiser();
+async function chooser(into: number, root?: string) {
+  const t = await organiser(root);
   t.shell.navigate(`AssessmentDetails/${into}`);
   await t.settle();
   t.shell.navigate(`CopySetup/${into}`);
@@ -133,5 +135,35 @@ describe("CopySetup", () => {
       .where("Name", "=", "Wizard Camp")
       .executeTakeFirstOrThrow();
     expect(t.shell.navigator.panes.main.map((e) => e.uri).slice(-2)).toEqual(["na020", `CopySetup/${stored.ID}`]);
+  });
+
+  it("over a connection that stops answering, says so and stays; trying again doubles nothing", async () => {
+    const proxy = await startSilentProxy(new URL(server.root).origin);
+    try {
+      const into = await newEvent("Unanswered Camp", "2027-10-01T09:00:00.000Z");
+      const t = await chooser(into, `${proxy.origin}/DataService.svc`);
+      // The copy is stored, and its answer lost on the way back.
+      proxy.holdNext((r) => r.method === "POST" && r.path === `/api/assessments/${into}/copy-setup`, { applied: true });
+      t.platform.confirmAnswers.push(true);
+      const picked = t.pick("Spring Tryouts U12");
+      await until(() => proxy.held.length > 0, "the copy to reach the proxy");
+      t.platform.advance(30_000);
+      await picked;
+      expect(t.platform.alerts.map((a) => a.message)).toEqual([
+        `The stations and skills were not copied: ${noAnswerText}`,
+      ]);
+      expect(t.uris().at(-1)).toBe(`CopySetup/${into}`);
+      expect(t.platform.loadPanels).toEqual([]);
+      const stations = await countOf("Stations", server.demo.assessmentId);
+      expect(await countOf("Stations", into)).toBe(stations);
+
+      t.platform.confirmAnswers.push(true);
+      await t.pick("Spring Tryouts U12");
+      await t.settle();
+      expect(t.platform.alerts.at(-1)?.message).toMatch(/already has stations/);
+      expect(await countOf("Stations", into)).toBe(stations);
+    } finally {
+      await proxy.stop();
+    }
   });
 });
