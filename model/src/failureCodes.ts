@@ -50,6 +50,8 @@ export const errorCodes = {
   RequestTimeout: 408,
   /** A record with the same key or unique value exists already. */
   Conflict: 409,
+  /** An event's setup is copied only into an event that has no stations, skills, groups or extra fields yet. */
+  SetupNotEmpty: 409,
   /** The record changed since the caller read it (If-Match). */
   PreconditionFailed: 412,
   /** The request body (or the uploaded file) is larger than the service takes. */

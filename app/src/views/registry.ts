@@ -243,6 +243,14 @@ const adminScreens: Record<string, ScreenDeclaration> = {
     loadFactory: () => import("./assessment/AssessmentEdit.model").then((m) => m.AssessmentEdit),
     component: recordEditComponent,
   },
+  CopySetup: {
+    title: "Copy stations and skills from…",
+    pane: "master",
+    disableCache: true,
+    commands: [],
+    loadFactory: () => import("./assessment/CopySetup.model").then((m) => m.CopySetup),
+    component: () => import("./assessment/CopySetup.vue"),
+  },
   mainfeed: {
     title: "Kestrova",
     pane: "master",

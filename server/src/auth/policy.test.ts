@@ -5,6 +5,7 @@ import {
   type Decision,
   fieldView,
   mayCompareEvaluators,
+  mayCopySetup,
   mayExportResults,
   mayPlaceRecord,
   mayReadPhoto,
@@ -83,6 +84,14 @@ describe("a written record stays inside the writer's event", () => {
     ["nobody", "AssessmentAthletes", 1, 401],
   ] as const)("%s placing %s in assessment %i: %s", (kind, name, assessmentId, expected) => {
     expect(answer(mayPlaceRecord(getSet(name), { AssessmentID: assessmentId }, principals[kind]))).toBe(expected);
+  });
+});
+
+describe("copying an event's setup", () => {
+  it("is the organiser's alone, refused to the others as a write of the setup sets is", () => {
+    const seen = Object.fromEntries(kinds.map((kind) => [kind, answer(mayCopySetup(principals[kind]))]));
+    const expected = Object.fromEntries(kinds.map((kind) => [kind, access[kind].setup[1]]));
+    expect(seen).toEqual(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { EntitySetDef, FieldDef } from "@kestrova/model";
+import { type EntitySetDef, type FieldDef, getSet } from "@kestrova/model";
 import { type ErrorCode, ODataError } from "../errors.js";
 import type { Principal } from "./principal.js";
 import { assessmentScope, type Scope } from "./scope.js";
@@ -111,6 +111,14 @@ export function mayPlaceRecord(set: EntitySetDef, row: Record<string, unknown>, 
     return refused("Forbidden", "Records can only be written in your own assessment");
   }
   return ALLOWED;
+}
+
+/** Whether the principal may copy one event's setup into another: the setup is the organiser's, as its sets are. */
+export function mayCopySetup(principal: Principal): Decision {
+  if (principal.kind === "organiser") return ALLOWED;
+  if (principal.kind === "evaluator")
+    return refused("Forbidden", "An event's setup can only be changed by the organiser");
+  return mayWriteSet(getSet("Stations"), principal);
 }
 
 /**

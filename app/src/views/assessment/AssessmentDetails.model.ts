@@ -1,4 +1,4 @@
-import { barChart, calendar, chatbubbles, people, pricetags, walk } from "ionicons/icons";
+import { barChart, calendar, chatbubbles, copy, people, pricetags, walk } from "ionicons/icons";
 import { type Ref, ref } from "vue";
 import { ListQuery } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
@@ -23,6 +23,12 @@ export const detailsMenu: readonly DetailsMenuItem[] = [
     target: "AssessmentGroups",
     // The event's skills per station; the other items do nothing yet.
     open: (id) => `AssessmentSkills?parentid=${encodeURIComponent(String(id))}`,
+  },
+  {
+    text: "Copy stations and skills from…",
+    icon: copy,
+    target: "CopySetup",
+    open: (id) => `CopySetup/${encodeURIComponent(String(id))}`,
   },
   { text: "Evaluators & Observors", icon: people, target: "mainfeed" },
   { text: "Athletes", icon: walk, target: "mainfeed" },

@@ -24,7 +24,10 @@ export function newCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypt
   return [...random(new Uint8Array(10))].map((b) => alphabet[b % alphabet.length]).join("");
 }
 
-/** `AssessmentEdit`: a new assessment (no `id`) or an existing one; Save and Cancel lead to its details. */
+/**
+ * `AssessmentEdit`: a new assessment (no `id`) or an existing one; Save and Cancel lead to its details, or for a new
+ * one started by copying (`copysetup=on`, from the wizard) to the choice of the event to copy its setup from.
+ */
 export function AssessmentEdit(params: NavParams, viewInfo: ViewInfo): EditorModel {
   const record = new AssessmentViewModel() as unknown as AdminRecord;
   const editor = useRecordEditor({
@@ -34,7 +37,10 @@ export function AssessmentEdit(params: NavParams, viewInfo: ViewInfo): EditorMod
     noun: "assessment",
     record,
     fields: assessmentFields,
-    details: { view: "AssessmentDetails", pane: "master" },
+    details: {
+      view: params.copysetup === "on" && params.id === undefined ? "CopySetup" : "AssessmentDetails",
+      pane: "master",
+    },
     pane: "detail",
     list: { view: "Assessments", pane: "master" },
   });

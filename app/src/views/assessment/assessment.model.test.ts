@@ -80,6 +80,7 @@ describe("Assessments", () => {
     expect(details.menu.map((i) => i.text)).toEqual([
       "Details",
       "Stations & Skills",
+      "Copy stations and skills from…",
       "Evaluators & Observors",
       "Athletes",
       "Results",

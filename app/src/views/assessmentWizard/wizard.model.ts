@@ -32,7 +32,7 @@ export const wizardChoices: readonly WizardChoice[] = [
   { text: "Create from scratch >", icon: create, target: "na030" },
 ];
 
-/** `na020`: how to start; a choice opens its page when that page exists. */
+/** `na020`: how to start; a choice opens its page when that page exists, copying opens a new event that takes a copy. */
 export function na020(
   _params: NavParams,
   viewInfo: ViewInfo,
@@ -41,6 +41,8 @@ export function na020(
     choices: wizardChoices,
     handleChoice(choice) {
       if (choice.target === "na030") viewInfo.shell.navigate("na030");
+      // The new event is saved first, then its stations and skills are copied from the event chosen next.
+      else if (choice.target === "na022") viewInfo.shell.navigate({ view: "AssessmentEdit", copysetup: "on" });
     },
   };
 }
