@@ -1,4 +1,12 @@
-import { isRankable, skillLabels } from "@kestrova/model";
+import {
+  isRankable,
+  type RankEntry,
+  rankOverall,
+  rankSkill,
+  scoreText,
+  skillLabels,
+  unrankedOf,
+} from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref, shallowRef, watch } from "vue";
 import type { FilterExpr } from "../../data/filter";
 import type { WireRecord } from "../../data/records/define";
@@ -8,7 +16,6 @@ import {
   AssessmentSkillViewModel,
 } from "../../data/records/viewModels";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type RankEntry, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
