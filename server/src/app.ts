@@ -11,6 +11,7 @@ import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.j
 import { PlanCache } from "./odata/query/planCache.js";
 import { PHOTO_STORE_PATH, photosPlugin } from "./photos/plugin.js";
 import type { UploadRoom } from "./photos/spools.js";
+import { rankingsPlugin } from "./rankings/plugin.js";
 import { AdmissionGate } from "./web/admission.js";
 import {
   type ConnectionSettings,
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     room: options.uploadRoom,
   });
   await app.register(exportPlugin, { database: options.database });
+  await app.register(rankingsPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }
