@@ -193,14 +193,14 @@ describe("the overall ranking", () => {
 
 describe("who may read the overall ranking", () => {
   it.each([
-    ["the organiser", organiser, 200],
-    ["an evaluator of the event", basic(events.a.code), 200],
-    ["an observer of the event", basic(events.a.view), 200],
-    ["an evaluator of another event", basic(events.b.code), 404],
-    ["an observer of another event", basic(events.b.view), 404],
-    ["an unknown code", basic("no-such-code"), 404],
-    ["nobody", null, 404],
-  ] as const)("%s: %i, for the list and the file alike", async (_who, auth, status) => {
+    ["the organiser", 200, organiser],
+    ["an evaluator of the event", 200, basic(events.a.code)],
+    ["an observer of the event", 200, basic(events.a.view)],
+    ["an evaluator of another event", 404, basic(events.b.code)],
+    ["an observer of another event", 404, basic(events.b.view)],
+    ["an unknown code", 404, basic("no-such-code")],
+    ["nobody", 404, null],
+  ] as const)("%s: %i, for the list and the file alike", async (_who, status, auth) => {
     for (const csv of [false, true]) {
       const res = await get(server.ids.a.assessment, "", auth, csv);
       expect(res.statusCode).toBe(status);
