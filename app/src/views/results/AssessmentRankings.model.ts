@@ -16,7 +16,7 @@ import {
   AssessmentGroupViewModel,
   AssessmentSkillViewModel,
 } from "../../data/records/viewModels";
-import { tellFailure } from "../../shell/behaviours";
+import { useFileDownload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** The choice that ranks by every rankable skill at once. */
@@ -114,7 +114,6 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
   const overall = shallowRef<OverallRanking | undefined>(undefined);
   const overallFor = ref<string | undefined>(undefined);
   let seq = 0;
-  let exporting = false;
 
   const rankable = computed(() => skills.value.filter((s) => isRankable(s.SkillMeasurementTypeID)));
   // Told apart among all the event's skills, as in the results file, so both name a skill alike.
@@ -340,21 +339,11 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     },
   );
 
-  async function handleExport(): Promise<void> {
-    // A second tap while the file is still coming would only download it twice.
-    if (exporting || choice.value !== OVERALL || !Number.isInteger(assessmentId)) return;
-    exporting = true;
-    const hide = shell.platform.showLoadPanel("Exporting...");
-    try {
-      const file = await downloadOverallRanking(data, assessmentId, overallOptions.value.options);
-      shell.platform.saveFile(file.name, file.data);
-    } catch (error) {
-      tellFailure(shell, "The ranking was not exported", error);
-    } finally {
-      hide();
-      exporting = false;
-    }
-  }
+  const handleExport = useFileDownload(shell, "The ranking was not exported", () =>
+    choice.value === OVERALL && Number.isInteger(assessmentId)
+      ? downloadOverallRanking(data, assessmentId, overallOptions.value.options)
+      : undefined,
+  );
 
   return {
     stations,

@@ -1,5 +1,5 @@
 import { downloadResults } from "../../data/resultsExport";
-import { tellFailure } from "../../shell/behaviours";
+import { useFileDownload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** One item of the results menu: a view it opens, or the results download. */
@@ -27,24 +27,10 @@ export interface ResultsMenuModel extends ScreenModel {
 /** `resultsMenu`: the way to the completion statistics, each athlete's results, the rankings and the export. */
 export function resultsMenu(_params: NavParams, viewInfo: ViewInfo): ResultsMenuModel {
   const { shell } = viewInfo;
-  let exporting = false;
-
-  async function handleExport(): Promise<void> {
+  const handleExport = useFileDownload(shell, "The results were not exported", () => {
     const assessmentId = Number(shell.active.AssessmentParameter);
-    // A second tap while the file is still coming would only download it twice.
-    if (exporting || !Number.isInteger(assessmentId)) return;
-    exporting = true;
-    const hide = shell.platform.showLoadPanel("Exporting...");
-    try {
-      const file = await downloadResults(shell.data, assessmentId);
-      shell.platform.saveFile(file.name, file.data);
-    } catch (error) {
-      tellFailure(shell, "The results were not exported", error);
-    } finally {
-      hide();
-      exporting = false;
-    }
-  }
+    return Number.isInteger(assessmentId) ? downloadResults(shell.data, assessmentId) : undefined;
+  });
 
   return {
     items: resultsMenuItems,
