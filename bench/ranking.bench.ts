@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { prepareDatabase, startServer } from "@kestrova/server/start";
+import { prepareDatabase, SQLITE_READERS, startServer } from "@kestrova/server/start";
 import { sql } from "kysely";
 import { importEvent } from "../server/src/import/importEvent.js";
 import { createBenchDatabase } from "./benchDatabase.js";
@@ -80,7 +80,14 @@ async function main(): Promise<void> {
       .execute();
     await release();
 
-    const server = await startServer({ database: database.location, migrate: false, referenceData: false, photoDir });
+    // As the server runs in production: SQLite reads on its reader threads.
+    const server = await startServer({
+      database: database.location,
+      readers: Number(process.env.BENCH_READERS ?? SQLITE_READERS),
+      migrate: false,
+      referenceData: false,
+      photoDir,
+    });
     try {
       console.log(`\nOverall ranking, ${database.label}, ${RUNS} runs each (median, fastest-slowest), one client`);
       console.log("athletes  request                              raw        brotli     time");

@@ -10,6 +10,7 @@ import {
   rankOverall,
   skillLabels,
 } from "@kestrova/model";
+import type { CompiledQuery } from "kysely";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import type { OverallParameters } from "./parameters.js";
@@ -47,6 +48,14 @@ const num = (v: unknown): number | undefined => (v === null || v === undefined ?
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 const invalid = (message: string) => new ODataError("InvalidQuery", message);
+
+type Row = Record<string, unknown>;
+
+/** The rows of a large read, on a reader connection where the database has some (SQLite's reader threads). */
+async function read(handle: DbHandle, statement: CompiledQuery): Promise<Row[]> {
+  if (handle.read) return (await handle.read(statement)) as Row[];
+  return (await handle.db.executeQuery(statement)).rows as Row[];
+}
 
 async function rankableSkills(handle: DbHandle, assessmentId: number) {
   const rows = await handle.db
@@ -124,16 +133,19 @@ export async function overallRanking(
     resultsQuery = resultsQuery.where("t.AssessmentGroupID", "=", params.group);
   }
   const [athleteRows, results] = await Promise.all([
-    athletesQuery.execute(),
+    read(handle, athletesQuery.compile()),
     counted.length === 0
       ? Promise.resolve([])
-      : resultsQuery
-          .where(
-            "m.AssessmentSkillID",
-            "in",
-            counted.map((s) => s.id),
-          )
-          .execute(),
+      : read(
+          handle,
+          resultsQuery
+            .where(
+              "m.AssessmentSkillID",
+              "in",
+              counted.map((s) => s.id),
+            )
+            .compile(),
+        ),
   ]);
 
   const athletes = new Map<number, RankedAthlete>();
