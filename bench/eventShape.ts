@@ -130,3 +130,28 @@ export function saveBenchEvent(name: string, athletes: number): EventFileInput {
     ],
   };
 }
+
+/** The rankable kinds the ranking benchmark's skills cycle through: ratings, lengths, yes/no, counts, times. */
+export const RANKING_KINDS = [1, 2, 3, 4, 5, 9];
+
+/** An event of `skills` rankable skills over 4 stations and `athletes` athletes, every one checked in. */
+export function rankingBenchEvent(name: string, athletes: number, skills = 20): EventFileInput {
+  const event = benchEvent(name, athletes);
+  const perStation = Math.ceil(skills / 4);
+  return {
+    ...event,
+    stations: Array.from({ length: 4 }, (_, s) => ({
+      name: `Station ${s + 1}`,
+      skills: Array.from({ length: Math.min(perStation, skills - s * perStation) }, (_, k) => {
+        const n = s * perStation + k;
+        return {
+          name: `Skill ${s + 1}.${k + 1}`,
+          skill: `Bench skill ${n % 12}`,
+          metricKind: RANKING_KINDS[n % RANKING_KINDS.length]!,
+          instructions: "Do the thing, then write it down.",
+        };
+      }),
+    })),
+    roster: (event.roster ?? []).map((athlete) => ({ ...athlete, checkedIn: true })),
+  };
+}

@@ -1,5 +1,5 @@
-// What the app and the server share: the entity sets of the service, the metric kinds, the failure codes
-// and the assessment statuses.
+// What the app and the server share: the entity sets of the service, the metric kinds and the rankings by
+// them, the failure codes and the assessment statuses.
 
 export { AssessmentStatus, assessmentStatusNames } from "./assessmentStatus.js";
 
@@ -65,4 +65,18 @@ export {
   valueRefusal,
   wireText,
 } from "./metricKinds.js";
+export {
+  countedSkills,
+  defaultMinimumCoverage,
+  type OverallResult,
+  type OverallSkill,
+  percentileRanks,
+  type RankEntry,
+  type RankedResult,
+  rankOverall,
+  rankSkill,
+  scoreText,
+  type UnrankedResult,
+  unrankedOf,
+} from "./rankings.js";
 export { distinctLabels, type LabelledSkill, skillLabels, skillName } from "./skillLabels.js";

@@ -12,6 +12,7 @@ import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.j
 import { PlanCache } from "./odata/query/planCache.js";
 import { PHOTO_STORE_PATH, photosPlugin } from "./photos/plugin.js";
 import type { UploadRoom } from "./photos/spools.js";
+import { rankingsPlugin } from "./rankings/plugin.js";
 import { setupPlugin } from "./setup/plugin.js";
 import { AdmissionGate } from "./web/admission.js";
 import {
@@ -174,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(exportPlugin, { database: options.database });
   await app.register(evaluatorsPlugin, { database: options.database });
   await app.register(setupPlugin, { database: options.database });
+  await app.register(rankingsPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }

@@ -16,8 +16,10 @@ import type { WireRecord } from "./records/define";
 /** One request to the service: method, path below the root, query options, body and `If-Match`. */
 export interface ServiceRequest {
   method: "GET" | "POST" | "PATCH" | "DELETE";
-  /** Below the service root, already encoded (`Stations(5)`). */
+  /** Below the service root, already encoded (`Stations(5)`); with `besideRoot`, beside it (`api/…`). */
   path: string;
+  /** True: the path is one of the service's routes beside the root on the same server, not an OData path. */
+  besideRoot?: boolean;
   query?: Readonly<Record<string, string | undefined>>;
   body?: WireRecord;
   etag?: string;
@@ -129,6 +131,11 @@ export class RequestPath {
   /** The full URL of a path with its query options. */
   url(path: string, query?: ServiceRequest["query"]): string {
     return `${this.root}/${path}${queryString(query)}`;
+  }
+
+  /** The URL of a route beside the service root (`…/api/…`); the root may be a path alone, so this is text. */
+  besideRootUrl(path: string, query?: ServiceRequest["query"]): string {
+    return `${this.root.replace(/DataService\.svc$/, "")}${path}${queryString(query)}`;
   }
 
   /** The Authorization header of a request sent now, from the stored code and e-mail. */
@@ -255,7 +262,10 @@ export class RequestPath {
     return this.withinTimeLimit(kind, async (signal) => {
       let response: Response;
       try {
-        response = await this.fetchFn(this.url(request.path, request.query), {
+        const target = request.besideRoot
+          ? this.besideRootUrl(request.path, request.query)
+          : this.url(request.path, request.query);
+        response = await this.fetchFn(target, {
           method: request.method,
           headers,
           body: request.body ? JSON.stringify(withoutAnnotations(request.body)) : undefined,

@@ -5,6 +5,7 @@ import { createTestShell } from "../../test-support/testShell";
 import { handleRequestFailure } from "../shell/errorHandler";
 import { DataService } from "./dataService";
 import { noAnswerText, ServiceFailure } from "./errors";
+import { downloadOverallRanking, loadOverallRanking } from "./overallRanking";
 import { downloadResults } from "./resultsExport";
 import { fetchCallerRole } from "./role";
 
@@ -108,6 +109,20 @@ describe("a request the service never answers", () => {
       path: /export/i,
       seconds: limits.uploadSeconds,
       send: (d) => downloadResults(d.data, server.demo.assessmentId),
+    },
+    {
+      what: "the overall ranking",
+      method: "GET",
+      path: /rankings\/\d+\/overall$/,
+      seconds: limits.readSeconds,
+      send: (d) => loadOverallRanking(d.data, server.demo.assessmentId, {}),
+    },
+    {
+      what: "the overall ranking's file",
+      method: "GET",
+      path: /rankings\/\d+\/overall\.csv/,
+      seconds: limits.uploadSeconds,
+      send: (d) => downloadOverallRanking(d.data, server.demo.assessmentId, {}),
     },
   ])("$what is aborted at its own limit and fails as not answered in time", async ({ method, path, seconds, send }) => {
     const d = await device();

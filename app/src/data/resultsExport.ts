@@ -36,13 +36,21 @@ function fileName(disposition: string | null, fallback: string): string {
 }
 
 /** Downloads an assessment's results as CSV; a failure rejects as a `ServiceFailure` for the caller to tell. */
-export async function downloadResults(
+export function downloadResults(
   data: DataService,
   assessmentId: number,
   options: ResultsExportOptions = {},
 ): Promise<DownloadedFile> {
+  return downloadCsv(
+    data,
+    resultsExportUrl(data.requests.root, assessmentId, options),
+    `assessment-${assessmentId}-results.csv`,
+  );
+}
+
+/** Downloads a CSV file of the service at `url`, named as the server names it or `fallback`; fails as `downloadResults`. */
+export async function downloadCsv(data: DataService, url: string, fallback: string): Promise<DownloadedFile> {
   const { requests } = data;
-  const fallback = `assessment-${assessmentId}-results.csv`;
   let authorization: string;
   try {
     authorization = await requests.authorization();
@@ -53,7 +61,7 @@ export async function downloadResults(
   return requests.withinTimeLimit("upload", async (signal) => {
     let response: Response;
     try {
-      response = await requests.fetchFn(resultsExportUrl(requests.root, assessmentId, options), {
+      response = await requests.fetchFn(url, {
         headers: { Accept: "text/csv", Authorization: authorization },
         signal,
       });

@@ -9,6 +9,7 @@ import {
   mayExportResults,
   mayPlaceRecord,
   mayReadPhoto,
+  mayReadRankings,
   mayUploadPhotoFor,
   mayUploadPhotos,
   mayWriteSet,
@@ -95,7 +96,7 @@ describe("copying an event's setup", () => {
   });
 });
 
-describe("photos and exports of an assessment", () => {
+describe("photos, exports and rankings of an assessment", () => {
   it.each([
     ["nobody", 1, false, 401, 401],
     ["observer", 1, true, 403, 403],
@@ -107,6 +108,7 @@ describe("photos and exports of an assessment", () => {
     const p = principals[kind];
     expect(mayReadPhoto(p, id)).toBe(read);
     expect(mayExportResults(p, id)).toBe(read);
+    expect(mayReadRankings(p, id)).toBe(read);
     expect(answer(mayUploadPhotos(p))).toBe(upload);
     expect(answer(mayUploadPhotoFor(p, id))).toBe(uploadThere);
   });

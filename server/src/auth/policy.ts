@@ -53,6 +53,14 @@ export function mayCompareEvaluators(principal: Principal, assessmentId: number)
   return principal.kind === "evaluator" && principal.assessmentId === assessmentId;
 }
 
+/**
+ * Whether the principal may read the rankings of this assessment: a read of the event. They hold athletes'
+ * IDs, names and numbers and results, nothing an observer is not sent.
+ */
+export function mayReadRankings(principal: Principal, assessmentId: number): boolean {
+  return mayReadAssessment(principal, assessmentId);
+}
+
 /** How a principal sees one field: as stored, as a fixed stand-in, or not at all. */
 export type FieldView = { kind: "stored" } | { kind: "redacted"; value: string | null } | { kind: "hidden" };
 

@@ -10,6 +10,7 @@ export {
   takeTheirsText,
 } from "./editConflicts";
 export { failureText, handOverRefusedCredential, leaveAfterFailedRead, tellFailure } from "./failureNotice";
+export { useFileDownload } from "./fileDownload";
 export type { ListQueryControls, ModifiedNotification, NotifyingStore, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
 export { useLoadPanel } from "./loadPanel";

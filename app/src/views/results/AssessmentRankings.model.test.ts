@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import type { ScreenRegistration } from "../../shell/contracts";
-import { AssessmentRankings, type AssessmentRankingsModel, OVERALL } from "./AssessmentRankings.model";
+import { AssessmentRankings, type AssessmentRankingsModel, OVERALL, type RankingRow } from "./AssessmentRankings.model";
 
 const screens: Record<string, ScreenRegistration> = {
   AssessmentRankings: { factory: AssessmentRankings, component: async () => ({}) },
@@ -179,6 +179,9 @@ describe("the rankings screen", () => {
   it("ranks overall and shows how many skills each place covers", async () => {
     const { model } = await open();
     await choose(model, OVERALL);
+    // With no minimum every athlete with a result ranks.
+    model.minimum.value = 0;
+    await until(() => !model.loading.value && model.rows.value.length > 0, "the ranking without a minimum");
     const rankable = skills.filter((s) => [1, 2, 3, 4, 5, 9].includes(s.SkillMeasurementTypeID)).length;
     expect(model.rows.value.length).toBeGreaterThan(0);
     for (const row of model.rows.value) expect(row.coverage).toMatch(new RegExp(`^\\d+ of ${rankable} skills$`));
@@ -187,5 +190,67 @@ describe("the rankings screen", () => {
     expect([...ranks].sort((a, b) => a - b)).toEqual(ranks);
     expect(ranks[0]).toBe(1);
     expect(model.rows.value.map((r) => r.athlete.ID)).not.toContain(absent.ID);
+  });
+
+  it("lists the athletes below the minimum coverage after the others, marked, and says the minimum", async () => {
+    const { model } = await open();
+    await choose(model, OVERALL);
+    const rankable = skills.filter((s) => [1, 2, 3, 4, 5, 9].includes(s.SkillMeasurementTypeID)).length;
+    const minimum = Math.ceil(rankable / 2);
+    expect(model.minimumText.value).toBe(`Minimum coverage: ${minimum} of ${rankable} skills`);
+    expect(model.weightsText.value).toBe("Weights: all equal");
+    const covered = (r: RankingRow) => Number(r.coverage!.split(" ")[0]);
+    const firstBelow = model.rows.value.findIndex((r) => r.rank === undefined);
+    const ranked = firstBelow < 0 ? model.rows.value : model.rows.value.slice(0, firstBelow);
+    const below = firstBelow < 0 ? [] : model.rows.value.slice(firstBelow);
+    expect(below.length).toBeGreaterThan(0);
+    for (const r of ranked) expect([covered(r) >= minimum, r.mark]).toEqual([true, undefined]);
+    for (const r of below)
+      expect([covered(r) < minimum, r.rank, r.mark]).toEqual([true, undefined, "below minimum coverage"]);
+  });
+
+  it("sends the weights: only the sprint counted ranks by it alone, and an athlete with only a zero time is not listed", async () => {
+    const { model } = await open();
+    await choose(model, OVERALL);
+    const dash = skill("40-yard dash").ID;
+    for (const w of model.weights.value) if (w.id !== dash) model.setWeight(w.id, 0);
+    await until(
+      () => !model.loading.value && model.rows.value.length > 0 && model.rows.value[0]!.coverage === "1 of 1 skills",
+      "the ranking by the sprint",
+    );
+    // Worked by hand: 5.00 s first (2.5 of 3 = 83.3), the two 6.00 s (1 of 3 = 33.3); the zero time ranks nobody.
+    expect(model.rows.value.map((r) => [r.rank, r.athlete.ID, r.text, r.coverage])).toEqual([
+      [1, fast.ID, "83.3", "1 of 1 skills"],
+      [2, slowA.ID, "33.3", "1 of 1 skills"],
+      [2, slowB.ID, "33.3", "1 of 1 skills"],
+    ]);
+    expect(model.minimumText.value).toBe("Minimum coverage: 1 of 1 skills");
+    expect(model.weightsText.value).toBe(`Weights: ${model.weights.value.length - 1} skills left out, others ×1`);
+
+    // Within a group the service ranks the group's athletes only.
+    model.groupId.value = String(red);
+    await until(() => !model.loading.value && model.rows.value.length === 1, "the group's ranking");
+    expect(ranking(model)).toEqual([[1, slowB.ID, "50.0"]]);
+
+    // Every skill left out: nothing to rank, and the screen says why.
+    model.setWeight(dash, 0);
+    await until(() => !model.loading.value && model.emptyText.value !== "", "the empty ranking");
+    expect(model.rows.value).toEqual([]);
+    expect(model.emptyText.value).toBe("Every skill has a weight of 0: give one a weight to rank the athletes");
+  });
+
+  it("downloads the overall ranking with the minimum and the weights it used", async () => {
+    const { model, platform } = await open();
+    await choose(model, OVERALL);
+    model.setWeight(skill("40-yard dash").ID, 2);
+    model.minimum.value = 1;
+    expect(model.weightsText.value).toBe("Weights: Speed & Agility — 40-yard dash ×2, others ×1");
+    await model.handleExport();
+    expect(platform.files.map((f) => f.name)).toEqual([`assessment-${server.demo.assessmentId}-overall-ranking.csv`]);
+    const text = (await platform.files[0]!.data.text()).replace(/^\uFEFF/, "");
+    const lines = text.split("\r\n");
+    expect(lines[0]).toBe(`Minimum coverage,1 of ${model.weights.value.length} skills`);
+    expect(lines).toContain("Weight,Speed & Agility — 40-yard dash,2");
+    expect(platform.loadPanels).toEqual([]);
   });
 });

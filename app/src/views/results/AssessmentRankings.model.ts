@@ -1,14 +1,23 @@
-import { isRankable, skillLabels } from "@kestrova/model";
-import { type ComputedRef, computed, type Ref, ref, shallowRef, watch } from "vue";
+import {
+  defaultMinimumCoverage,
+  isRankable,
+  type RankEntry,
+  rankSkill,
+  scoreText,
+  skillLabels,
+  unrankedOf,
+} from "@kestrova/model";
+import { type ComputedRef, computed, type Ref, ref, shallowRef, type WritableComputedRef, watch } from "vue";
 import type { FilterExpr } from "../../data/filter";
+import { downloadOverallRanking, loadOverallRanking, type OverallRanking } from "../../data/overallRanking";
 import type { WireRecord } from "../../data/records/define";
 import {
   AssessmentAthleteViewModel,
   AssessmentGroupViewModel,
   AssessmentSkillViewModel,
 } from "../../data/records/viewModels";
+import { useFileDownload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
-import { type RankEntry, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
@@ -36,7 +45,19 @@ export interface RankingRow {
   text: string;
   /** Overall only: "2 of 3 skills", so that a missing station shows. */
   coverage?: string;
+  /** Overall only: "below minimum coverage" for an athlete listed after the ranked ones for it. */
+  mark?: string;
 }
+
+/** A skill's weight in the overall ranking, as the weights control shows it. */
+export interface RankingWeight {
+  id: number;
+  label: string;
+  weight: number;
+}
+
+/** The weights the control offers: 0 leaves a skill out. */
+export const WEIGHT_CHOICES: readonly number[] = [0, 0.5, 1, 1.5, 2, 3, 4, 5];
 
 export interface AssessmentRankingsModel extends ScreenModel {
   /** Rankable skills grouped by station. */
@@ -50,6 +71,19 @@ export interface AssessmentRankingsModel extends ScreenModel {
   /** Why the list is empty, or "" when it is not. */
   emptyText: ComputedRef<string>;
   loading: Ref<boolean>;
+  /** Overall: the minimum coverage, half the counted skills (rounded up) until one is chosen. */
+  minimum: WritableComputedRef<number>;
+  /** Overall: the minimums offered, 0 to the counted skills. */
+  minimumChoices: ComputedRef<{ value: number; text: string }[]>;
+  /** Overall: "Minimum coverage: 6 of 11 skills". */
+  minimumText: ComputedRef<string>;
+  /** Overall: every rankable skill with its weight, by label. */
+  weights: ComputedRef<RankingWeight[]>;
+  /** Overall: "Weights: all equal", or the weights that differ. */
+  weightsText: ComputedRef<string>;
+  setWeight(skillId: number, weight: number): void;
+  /** Overall: downloads the ranking shown as CSV, with the minimum and the weights it used. */
+  handleExport(): Promise<void>;
   viewShown(): void;
   handleRefresh(): Promise<unknown>;
   handleSelect(athlete: AssessmentAthleteViewModel): void;
@@ -66,13 +100,19 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
   const skills = shallowRef<AssessmentSkillViewModel[]>([]);
   const groups = shallowRef<AssessmentGroupViewModel[]>([]);
   const athletes = shallowRef<AssessmentAthleteViewModel[]>([]);
-  // The measurements with a value, of the chosen skill or of all skills (overall).
+  // The measurements with a value of the chosen skill (the service ranks overall).
   const measurements = shallowRef<WireRecord[]>([]);
   const measurementsFor = ref<string | undefined>(undefined);
   const setupLoaded = ref(false);
   const loading = ref(false);
   const choice = ref("");
   const groupId = ref("");
+  // Kept in memory only: each visit starts from equal weights and the default minimum.
+  const chosenMinimum = ref<number | undefined>(undefined);
+  const chosenWeights = ref<ReadonlyMap<number, number>>(new Map());
+  // The service's overall ranking and the options it was asked with.
+  const overall = shallowRef<OverallRanking | undefined>(undefined);
+  const overallFor = ref<string | undefined>(undefined);
   let seq = 0;
 
   const rankable = computed(() => skills.value.filter((s) => isRankable(s.SkillMeasurementTypeID)));
@@ -107,13 +147,50 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     return list;
   });
 
+  const weights = computed<RankingWeight[]>(() =>
+    stations.value.flatMap((st) =>
+      st.skills.map((k) => ({ id: k.id, label: k.label, weight: chosenWeights.value.get(k.id) ?? 1 })),
+    ),
+  );
+  const counted = computed(() => weights.value.filter((w) => w.weight > 0).length);
+  const minimum = computed<number>({
+    get: () => Math.min(chosenMinimum.value ?? defaultMinimumCoverage(counted.value), counted.value),
+    set: (n) => {
+      chosenMinimum.value = n;
+    },
+  });
+  const minimumChoices = computed(() =>
+    Array.from({ length: counted.value + 1 }, (_, n) => ({ value: n, text: `${n} of ${counted.value} skills` })),
+  );
+  const minimumText = computed(() => `Minimum coverage: ${minimum.value} of ${counted.value} skills`);
+  const weightsText = computed(() => {
+    const apart = weights.value.filter((w) => w.weight !== 1);
+    if (apart.length === 0) return "Weights: all equal";
+    // Compact: the skills weighed apart by name, those left out by number.
+    const told = apart.filter((w) => w.weight > 0).map((w) => `${w.label} ×${w.weight}`);
+    const out = apart.length - told.length;
+    if (out > 0) told.push(`${out} ${out === 1 ? "skill" : "skills"} left out`);
+    if (apart.length < weights.value.length) told.push("others ×1");
+    return `Weights: ${told.join(", ")}`;
+  });
+  /** What the overall ranking is asked with, and its key: a different key is a different ranking. */
+  const overallOptions = computed(() => {
+    const options = {
+      groupId: groupId.value === "" ? undefined : Number(groupId.value),
+      minimum: minimum.value,
+      weights: new Map(weights.value.map((w) => [w.id, w.weight])),
+    };
+    return { options, key: JSON.stringify([options.groupId, options.minimum, [...options.weights]]) };
+  });
+  const athleteById = computed(() => new Map(athletes.value.map((a) => [a.ID as number, a])));
+
   const listed = computed(() =>
     groupId.value === ""
       ? athletes.value
       : athletes.value.filter((a) => String(a.AssessmentGroupID ?? "") === groupId.value),
   );
 
-  // Indexed once per load: the overall ranking reads every skill, and a group change re-ranks.
+  // Indexed once per load: a group change re-ranks.
   const valuesBySkill = computed(() => {
     const out = new Map<unknown, Map<number, unknown>>();
     for (const m of measurements.value) {
@@ -136,19 +213,25 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
   }
 
   const rows = computed<RankingRow[]>(() => {
-    if (choice.value === "" || measurementsFor.value !== choice.value) return [];
     if (choice.value === OVERALL) {
-      const overall = rankOverall(
-        rankable.value.map((s) => ({ typeId: s.SkillMeasurementTypeID, entries: entriesOf(s.ID as number) })),
-        listed.value,
-      );
-      return overall.map((o) => ({
-        rank: o.rank,
-        athlete: o.athlete,
-        text: scoreText(o.score),
-        coverage: `${o.covered} of ${o.of} skills`,
-      }));
+      const answer = overall.value;
+      if (!answer || overallFor.value !== overallOptions.value.key) return [];
+      const out: RankingRow[] = [];
+      for (const o of answer.value) {
+        // Checked in since the list was read: shown after the next refresh.
+        const athlete = athleteById.value.get(o.athlete);
+        if (!athlete) continue;
+        out.push({
+          rank: o.rank ?? undefined,
+          athlete,
+          text: scoreText(o.score),
+          coverage: `${o.covered} of ${answer.of} skills`,
+          ...(o.belowMinimum ? { mark: "below minimum coverage" } : {}),
+        });
+      }
+      return out;
     }
+    if (choice.value === "" || measurementsFor.value !== choice.value) return [];
     const skill = rankable.value.find((s) => String(s.ID) === choice.value);
     if (!skill) return [];
     const entries = entriesOf(skill.ID as number);
@@ -169,12 +252,25 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     if (!setupLoaded.value || loading.value || rows.value.length > 0) return "";
     if (rankable.value.length === 0) return "This assessment has no skills whose results can be ranked";
     if (choice.value === "") return "Pick a skill to rank the athletes";
+    const inGroup = groupId.value === "" ? "" : " in this group";
+    if (choice.value === OVERALL) {
+      // Not yet loaded with these options: nothing to say about them yet.
+      if (overallFor.value !== overallOptions.value.key) return "";
+      if (counted.value === 0) return "Every skill has a weight of 0: give one a weight to rank the athletes";
+      return `No results recorded${inGroup} yet`;
+    }
     // Not yet loaded for this choice: nothing to say about it yet.
     if (measurementsFor.value !== choice.value) return "";
-    const inGroup = groupId.value === "" ? "" : " in this group";
-    if (choice.value === OVERALL) return `No results recorded${inGroup} yet`;
     return `No results recorded for this skill${inGroup} yet`;
   });
+
+  async function loadOverall(mine: number): Promise<void> {
+    const { options, key } = overallOptions.value;
+    const answer = await loadOverallRanking(data, assessmentId, options);
+    if (mine !== seq) return;
+    overall.value = answer;
+    overallFor.value = key;
+  }
 
   async function loadMeasurements(): Promise<void> {
     const chosen = choice.value;
@@ -183,11 +279,24 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
       measurementsFor.value = undefined;
       return;
     }
-    const filter: FilterExpr = [["AssessmentAthlete.AssessmentID", "=", assessmentId], "and", ["Value", "<>", ""]];
-    const full: FilterExpr = chosen === OVERALL ? filter : [filter, "and", ["AssessmentSkillID", "=", Number(chosen)]];
     loading.value = true;
+    if (chosen === OVERALL) {
+      try {
+        await loadOverall(mine);
+      } finally {
+        if (mine === seq) loading.value = false;
+      }
+      return;
+    }
+    const filter: FilterExpr = [
+      ["AssessmentAthlete.AssessmentID", "=", assessmentId],
+      "and",
+      ["Value", "<>", ""],
+      "and",
+      ["AssessmentSkillID", "=", Number(chosen)],
+    ];
     try {
-      const { records } = await data.SkillMeasurements.load({ filter: full });
+      const { records } = await data.SkillMeasurements.load({ filter });
       // A later choice wins: an earlier answer arriving last is dropped.
       if (mine !== seq) return;
       measurements.value = records;
@@ -221,6 +330,20 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
 
   // Failures are reported by the data client's error handler; the screen keeps what it showed.
   watch(choice, () => void loadMeasurements().catch(() => {}));
+  // The service ranks within the group and with the weights and minimum chosen; the one-skill ranking
+  // re-ranks what it holds.
+  watch(
+    () => overallOptions.value.key,
+    () => {
+      if (choice.value === OVERALL && setupLoaded.value) void loadMeasurements().catch(() => {});
+    },
+  );
+
+  const handleExport = useFileDownload(shell, "The ranking was not exported", () =>
+    choice.value === OVERALL && Number.isInteger(assessmentId)
+      ? downloadOverallRanking(data, assessmentId, overallOptions.value.options)
+      : undefined,
+  );
 
   return {
     stations,
@@ -230,6 +353,17 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     rows,
     emptyText,
     loading,
+    minimum,
+    minimumChoices,
+    minimumText,
+    weights,
+    weightsText,
+    setWeight(skillId, weight) {
+      const next = new Map(chosenWeights.value);
+      next.set(skillId, weight);
+      chosenWeights.value = next;
+    },
+    handleExport,
     viewShown() {
       void loadAll().catch(() => {});
     },

@@ -1,6 +1,6 @@
 import { type Ref, ref, shallowRef } from "vue";
 import { downloadResults } from "../../data/resultsExport";
-import { tellFailure } from "../../shell/behaviours";
+import { tellFailure, useFileDownload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** The choice of every station. */
@@ -53,21 +53,22 @@ export function ResultsExport(_params: NavParams, viewInfo: ViewInfo): ResultsEx
     }
   }
 
+  const download = useFileDownload(shell, "The results were not exported", () =>
+    Number.isInteger(assessmentId)
+      ? downloadResults(shell.data, assessmentId, {
+          ...(stationId.value === ALL_STATIONS ? {} : { stationId: Number(stationId.value) }),
+          recorded: recorded.value,
+        })
+      : undefined,
+  );
+
   async function handleExport(): Promise<void> {
     // A second tap while the file is still coming would only download it twice.
-    if (exporting.value || !Number.isInteger(assessmentId)) return;
+    if (exporting.value) return;
     exporting.value = true;
-    const hide = shell.platform.showLoadPanel("Exporting...");
     try {
-      const file = await downloadResults(shell.data, assessmentId, {
-        ...(stationId.value === ALL_STATIONS ? {} : { stationId: Number(stationId.value) }),
-        recorded: recorded.value,
-      });
-      shell.platform.saveFile(file.name, file.data);
-    } catch (error) {
-      tellFailure(shell, "The results were not exported", error);
+      await download();
     } finally {
-      hide();
       exporting.value = false;
     }
   }

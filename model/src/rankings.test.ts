@@ -1,8 +1,14 @@
-import { isRankable, resultText } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
-import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
-import { resultRow } from "./AssessmentAthleteResults.model";
-import { percentileRanks, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
+import { isRankable } from "./metricKinds.js";
+import {
+  countedSkills,
+  defaultMinimumCoverage,
+  percentileRanks,
+  rankOverall,
+  rankSkill,
+  scoreText,
+  unrankedOf,
+} from "./rankings.js";
 
 // Each case: a kind, the stored values of athletes a, b, c, ... in player-number order, and the expected
 // ranking as [athlete, rank, text].
@@ -131,37 +137,6 @@ describe("ranking one skill", () => {
   });
 });
 
-describe("the value text", () => {
-  // The text of a ranking row is the one the athlete's results screen shows for the same value.
-  it.each([
-    [5, "5430", "05.43"],
-    [5, "994", "00.99"],
-    [5, "5995", "06.00"],
-    [5, "3723450", "01:02:03.45"],
-    [2, "25", `2'1"`],
-    [2, "40.1", `3'4.1"`],
-    [2, "68", `5'8"`],
-    [4, "12", "12"],
-    [1, "3", "3"],
-    [10, "7.5", "7.5"],
-  ])("kind %i, %s reads %s, as on the results screen", (typeId, stored, text) => {
-    const m = new SkillMeasurementViewModel({ SkillMeasurementTypeID: typeId, Value: stored, Skill: { Name: "x" } });
-    m.fillFeetAndInches();
-    expect([resultText(typeId, stored), resultRow(m).text]).toEqual([text, text]);
-  });
-
-  it("shows yes/no as the results screen's box reads", () => {
-    const ticked = (v: string) =>
-      resultRow(new SkillMeasurementViewModel({ SkillMeasurementTypeID: 3, Value: v, Skill: {} })).checked;
-    expect([resultText(3, "true"), ticked("true")]).toEqual(["Yes", true]);
-    expect([resultText(3, "false"), ticked("false")]).toEqual(["No", false]);
-  });
-
-  it.each([1, 2, 3, 4, 5, 7])("is empty for a value of kind %i not recorded", (typeId) => {
-    expect(resultText(typeId, "")).toBe("");
-  });
-});
-
 describe("percentile ranks", () => {
   it("counts worse results and half the equal ones", () => {
     // Worked by hand: 4 athletes ranked 1, 2, 2, 4.
@@ -272,5 +247,127 @@ describe("the overall ranking", () => {
 
   it("lists nobody without a rankable result", () => {
     expect(rankOverall([{ typeId: 7, entries: [{ athlete: "a", stored: "x" }] }], ["a"])).toEqual([]);
+  });
+});
+
+describe("the overall ranking's weights and minimum coverage", () => {
+  // Worked by hand. Sprint (time): a 5.00, b 6.00, c 7.00 -> a 83.33, b 50, c 16.67.
+  // Sit-ups (count): b 30, a 20 -> b 75, a 25. Plank (yes/no): c yes, a no, b a zero-length "x" left out ->
+  // c 75, a 25. Broad jump (length): d only an implausible -1, so d has no rankable result at all.
+  const skills = (w: [number, number, number, number]) => [
+    {
+      typeId: 5,
+      weight: w[0],
+      entries: [
+        { athlete: "a", stored: "5000" },
+        { athlete: "b", stored: "6000" },
+        { athlete: "c", stored: "7000" },
+      ],
+    },
+    {
+      typeId: 4,
+      weight: w[1],
+      entries: [
+        { athlete: "a", stored: "20" },
+        { athlete: "b", stored: "30" },
+      ],
+    },
+    {
+      typeId: 3,
+      weight: w[2],
+      entries: [
+        { athlete: "a", stored: "false" },
+        { athlete: "b", stored: "x" },
+        { athlete: "c", stored: "true" },
+      ],
+    },
+    { typeId: 2, weight: w[3], entries: [{ athlete: "d", stored: "-1" }] },
+  ];
+  const order = ["a", "b", "c", "d"];
+
+  it.each([
+    // a (83.33 + 25 + 25) / 3 = 44.44; b (50 + 75) / 2 = 62.5; c (16.67 + 75) / 2 = 45.83.
+    [
+      "equal weights, no minimum",
+      [1, 1, 1, 1],
+      0,
+      [
+        ["b", 1, "62.5", 2, 4, false],
+        ["c", 2, "45.8", 2, 4, false],
+        ["a", 3, "44.4", 3, 4, false],
+      ],
+    ],
+    // a (2·83.33 + 25 + 25) / 4 = 54.17; b (2·50 + 75) / 3 = 58.33; c (2·16.67 + 75) / 3 = 36.11.
+    [
+      "the sprint counting twice",
+      [2, 1, 1, 1],
+      0,
+      [
+        ["b", 1, "58.3", 2, 4, false],
+        ["a", 2, "54.2", 3, 4, false],
+        ["c", 3, "36.1", 2, 4, false],
+      ],
+    ],
+    // Sit-ups left out: a (83.33 + 25) / 2 = 54.17, b 50 alone, c 45.83; 3 skills counted.
+    [
+      "a weight of 0 leaves a skill out of the score and the count",
+      [1, 0, 1, 1],
+      0,
+      [
+        ["a", 1, "54.2", 2, 3, false],
+        ["b", 2, "50.0", 1, 3, false],
+        ["c", 3, "45.8", 2, 3, false],
+      ],
+    ],
+    // Only a covers 3: b and c follow, unranked, by their scores.
+    [
+      "below the minimum coverage: after the others, unranked, best first",
+      [1, 1, 1, 1],
+      3,
+      [
+        ["a", 1, "44.4", 3, 4, false],
+        ["b", undefined, "62.5", 2, 4, true],
+        ["c", undefined, "45.8", 2, 4, true],
+      ],
+    ],
+    [
+      "nobody meeting the minimum: every athlete listed, none ranked",
+      [1, 1, 1, 1],
+      4,
+      [
+        ["b", undefined, "62.5", 2, 4, true],
+        ["c", undefined, "45.8", 2, 4, true],
+        ["a", undefined, "44.4", 3, 4, true],
+      ],
+    ],
+    ["every weight 0: nothing counted, nobody listed", [0, 0, 0, 0], 0, []],
+  ] as const)("%s", (_name, weights, minimum, expected) => {
+    const overall = rankOverall(skills([...weights]), order, minimum);
+    expect(overall.map((o) => [o.athlete, o.rank, scoreText(o.score), o.covered, o.of, o.belowMinimum])).toEqual(
+      expected,
+    );
+  });
+
+  it("lists nobody whose only results are implausible", () => {
+    expect(rankOverall(skills([1, 1, 1, 1]), order).map((o) => o.athlete)).not.toContain("d");
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [11, 6],
+    [20, 10],
+  ])("takes half of %i counted skills, rounded up, as the minimum unless told", (counted, minimum) => {
+    expect(defaultMinimumCoverage(counted)).toBe(minimum);
+  });
+
+  it("counts only skills of a kind with an order and a weight above 0", () => {
+    const counted = countedSkills([
+      { typeId: 5, weight: 1 },
+      { typeId: 7, weight: 3 },
+      { typeId: 4, weight: 0 },
+      { typeId: 1 },
+    ]);
+    expect(counted.map((s) => s.typeId)).toEqual([5, 1]);
   });
 });

@@ -1,0 +1,188 @@
+// The overall ranking of one assessment's checked-in athletes, computed from a lean read of their results
+// with the ranking rules of the shared model.
+
+import {
+  countedSkills,
+  defaultMinimumCoverage,
+  isRankable,
+  type OverallResult,
+  type RankEntry,
+  rankOverall,
+  skillLabels,
+} from "@kestrova/model";
+import type { CompiledQuery } from "kysely";
+import type { DbHandle } from "../db/dialect.js";
+import { ODataError } from "../errors.js";
+import type { OverallParameters } from "./parameters.js";
+
+/** A rankable skill of the assessment and the weight the ranking gave it. */
+export interface WeightedSkill {
+  id: number;
+  /** "Station — name", as the results file heads its column. */
+  label: string;
+  weight: number;
+}
+
+/** An athlete of the ranking, as the file lists it. */
+export interface RankedAthlete {
+  id: number;
+  number: number | undefined;
+  lastName: string;
+  firstName: string;
+}
+
+/** One overall ranking with the options it was computed with. */
+export interface OverallRanking {
+  group: number | undefined;
+  /** The minimum coverage used. */
+  minimum: number;
+  /** How many skills were counted (rankable, weight above 0). */
+  of: number;
+  /** Every rankable skill, in label order, with its weight (0: left out). */
+  skills: WeightedSkill[];
+  /** Ranked first, then those below the minimum coverage. */
+  rows: OverallResult<RankedAthlete>[];
+}
+
+const num = (v: unknown): number | undefined => (v === null || v === undefined ? undefined : Number(v));
+const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
+const invalid = (message: string) => new ODataError("InvalidQuery", message);
+
+type Row = Record<string, unknown>;
+
+/** The rows of a large read, on a reader connection where the database has some (SQLite's reader threads). */
+async function read(handle: DbHandle, statement: CompiledQuery): Promise<Row[]> {
+  if (handle.read) return (await handle.read(statement)) as Row[];
+  return (await handle.db.executeQuery(statement)).rows as Row[];
+}
+
+async function rankableSkills(handle: DbHandle, assessmentId: number) {
+  const rows = await handle.db
+    .selectFrom("AssessmentSkills as a")
+    .leftJoin("Stations as st", "st.ID", "a.StationID")
+    .leftJoin("Skills as sk", "sk.ID", "a.SkillID")
+    .select([
+      "a.ID as id",
+      "a.Name as name",
+      "a.SkillMeasurementTypeID as typeId",
+      "st.Name as station",
+      "sk.Name as skill",
+    ])
+    .where("a.AssessmentID", "=", assessmentId)
+    .execute();
+  // Labelled among all the event's skills, as the results file and the app's picker label them.
+  const labels = skillLabels(
+    rows.map((r) => ({ id: Number(r.id), station: text(r.station), name: text(r.name), catalogueName: text(r.skill) })),
+  );
+  const typeOf = new Map(rows.map((r) => [Number(r.id), num(r.typeId)]));
+  return [...labels]
+    .filter(([id]) => isRankable(typeOf.get(id)))
+    .map(([id, label]) => ({ id, label, typeId: typeOf.get(id) }));
+}
+
+/**
+ * The overall ranking of the assessment's checked-in athletes (of one group when asked): weighted mean
+ * percentiles over the counted skills, the athletes below the minimum coverage after the others. A group or a
+ * weighted skill that is not the assessment's, or a minimum above the counted skills, is refused (400).
+ */
+export async function overallRanking(
+  handle: DbHandle,
+  assessmentId: number,
+  params: OverallParameters,
+): Promise<OverallRanking> {
+  const { db } = handle;
+  const [skills, group] = await Promise.all([
+    rankableSkills(handle, assessmentId),
+    params.group === undefined
+      ? Promise.resolve(undefined)
+      : db
+          .selectFrom("AssessmentGroups")
+          .select(["ID"])
+          .where("ID", "=", params.group)
+          .where("AssessmentID", "=", assessmentId)
+          .executeTakeFirst(),
+  ]);
+  if (params.group !== undefined && !group) throw invalid(`There is no group ${params.group} in this assessment`);
+  const known = new Set(skills.map((s) => s.id));
+  for (const id of params.weights.keys()) {
+    if (!known.has(id)) throw invalid(`Skill ${id} is no rankable skill of this assessment`);
+  }
+  const weighted = skills.map((s) => ({ ...s, weight: params.weights.get(s.id) ?? 1 }));
+  const counted = countedSkills(weighted);
+  const minimum = params.minimum ?? defaultMinimumCoverage(counted.length);
+  if (minimum > counted.length) {
+    throw invalid(`The minimum coverage must be at most ${counted.length}, the skills counted, not ${minimum}`);
+  }
+
+  let athletesQuery = db
+    .selectFrom("AssessmentAthletes")
+    .select(["ID", "PlayerNumber", "LastName", "FirstName"])
+    .where("AssessmentID", "=", assessmentId)
+    .where("IsCheckedIn", "=", 1);
+  // Only the columns ranked by, of the counted skills' recorded results.
+  let resultsQuery = db
+    .selectFrom("SkillMeasurements as m")
+    .innerJoin("AssessmentAthletes as t", "t.ID", "m.AssessmentAthleteID")
+    .select(["m.AssessmentAthleteID as a", "m.AssessmentSkillID as s", "m.Value as v"])
+    .where("t.AssessmentID", "=", assessmentId)
+    .where("t.IsCheckedIn", "=", 1)
+    .where("m.Value", "<>", "");
+  if (params.group !== undefined) {
+    athletesQuery = athletesQuery.where("AssessmentGroupID", "=", params.group);
+    resultsQuery = resultsQuery.where("t.AssessmentGroupID", "=", params.group);
+  }
+  const [athleteRows, results] = await Promise.all([
+    read(handle, athletesQuery.compile()),
+    counted.length === 0
+      ? Promise.resolve([])
+      : read(
+          handle,
+          resultsQuery
+            .where(
+              "m.AssessmentSkillID",
+              "in",
+              counted.map((s) => s.id),
+            )
+            .compile(),
+        ),
+  ]);
+
+  const athletes = new Map<number, RankedAthlete>();
+  for (const r of athleteRows) {
+    const id = Number(r.ID);
+    athletes.set(id, { id, number: num(r.PlayerNumber), lastName: text(r.LastName), firstName: text(r.FirstName) });
+  }
+  // Ties in list order: player number (none last), last name, first name.
+  const order = [...athletes.values()].sort(
+    (a, b) =>
+      (a.number ?? Number.POSITIVE_INFINITY) - (b.number ?? Number.POSITIVE_INFINITY) ||
+      byText(a.lastName, b.lastName) ||
+      byText(a.firstName, b.firstName) ||
+      a.id - b.id,
+  );
+  // One result per athlete and skill: the table holds no second.
+  const stored = new Map<number, Map<RankedAthlete, unknown>>(counted.map((s) => [s.id, new Map()]));
+  for (const r of results) {
+    const athlete = athletes.get(Number(r.a));
+    if (athlete) stored.get(Number(r.s))?.set(athlete, r.v);
+  }
+  const rows = rankOverall(
+    counted.map((s) => ({
+      typeId: s.typeId,
+      weight: s.weight,
+      entries: [...(stored.get(s.id) ?? [])].map(
+        ([athlete, value]): RankEntry<RankedAthlete> => ({ athlete, stored: value }),
+      ),
+    })),
+    order,
+    minimum,
+  );
+  return {
+    group: params.group,
+    minimum,
+    of: counted.length,
+    skills: weighted.map(({ id, label, weight }) => ({ id, label, weight })),
+    rows,
+  };
+}

@@ -1,0 +1,107 @@
+import { Readable } from "node:stream";
+import { constants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import { scoreText } from "@kestrova/model";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { mayReadRankings } from "../auth/policy.js";
+import type { DbHandle } from "../db/dialect.js";
+import { ODataError } from "../errors.js";
+import { csvRow, UTF8_BOM } from "../export/csv.js";
+import { assessmentExists } from "../export/results.js";
+import { type OverallRanking, overallRanking } from "./overall.js";
+import { overallParameters } from "./parameters.js";
+
+export interface RankingsPluginOptions {
+  database: DbHandle;
+}
+
+// An ID as a path step: digits only, no sign, no leading zero, within a 32-bit key.
+const KEY = /^[1-9][0-9]{0,9}$/;
+
+type RankingRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>;
+
+/** The ranking asked for, once the caller may read the assessment and every parameter has been checked. */
+async function rankingOf(
+  database: DbHandle,
+  request: RankingRequest,
+): Promise<{ id: number; ranking: OverallRanking }> {
+  // Every refusal looks like absence, as for any read outside the caller's event.
+  const notFound = () => new ODataError("NotFound", "No such assessment");
+  if (!KEY.test(request.params.id)) throw notFound();
+  const id = Number(request.params.id);
+  if (id > 2147483647) throw notFound();
+  if (!mayReadRankings(request.principal, id)) throw notFound();
+  const params = overallParameters(request.query);
+  if (!(await assessmentExists(database, id))) throw notFound();
+  return { id, ranking: await overallRanking(database, id, params) };
+}
+
+/** The overall ranking as CSV: the options it was ranked with first, then one line per athlete. */
+function* overallCsv(ranking: OverallRanking): Generator<string> {
+  yield UTF8_BOM + csvRow(["Minimum coverage", `${ranking.minimum} of ${ranking.of} skills`]);
+  for (const s of ranking.skills) yield csvRow(["Weight", s.label, String(s.weight)]);
+  yield csvRow([]);
+  yield csvRow([
+    "Rank",
+    "Number",
+    "Last Name",
+    "First Name",
+    "Mean percentile",
+    "Skills measured",
+    "Below minimum coverage",
+  ]);
+  for (const r of ranking.rows) {
+    yield csvRow([
+      r.rank === undefined ? "" : String(r.rank),
+      r.athlete.number === undefined ? "" : String(r.athlete.number),
+      r.athlete.lastName,
+      r.athlete.firstName,
+      scoreText(r.score),
+      `${r.covered} of ${r.of}`,
+      r.belowMinimum ? "yes" : "no",
+    ]);
+  }
+}
+
+/**
+ * `GET /api/rankings/<assessmentID>/overall` (JSON) and `…/overall.csv`: the overall ranking of the
+ * assessment's checked-in athletes, computed here from the results, to the callers who may read the event.
+ */
+export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginOptions): Promise<void> {
+  const { database } = opts;
+  // A ranking of thousands of athletes is tens of kilobytes; phones on a field get it compressed.
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  app.get("/api/rankings/:id/overall", async (request: RankingRequest, reply) => {
+    const { ranking } = await rankingOf(database, request);
+    return reply.header("Cache-Control", "private, no-store").send({
+      group: ranking.group ?? null,
+      minimum: ranking.minimum,
+      of: ranking.of,
+      weights: ranking.skills.map((s) => ({ skill: s.id, weight: s.weight })),
+      value: ranking.rows.map((r) => ({
+        athlete: r.athlete.id,
+        rank: r.rank ?? null,
+        score: r.score,
+        covered: r.covered,
+        belowMinimum: r.belowMinimum,
+      })),
+    });
+  });
+
+  app.get("/api/rankings/:id/overall.csv", async (request: RankingRequest, reply) => {
+    const { id, ranking } = await rankingOf(database, request);
+    const body = Readable.from(overallCsv(ranking));
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="assessment-${id}-overall-ranking.csv"`)
+      .header("Cache-Control", "private, no-store")
+      .send(body);
+  });
+}
