@@ -6,6 +6,7 @@ import { whoamiRoute } from "./auth/whoami.js";
 import type { DbHandle } from "./db/dialect.js";
 import { errorBody, ODataError } from "./errors.js";
 import { exportPlugin } from "./export/plugin.js";
+import { athleteImportPlugin } from "./import/athletesPlugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
 import { PlanCache } from "./odata/query/planCache.js";
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     room: options.uploadRoom,
   });
   await app.register(exportPlugin, { database: options.database });
+  await app.register(athleteImportPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }

@@ -5,6 +5,7 @@ import {
   type Decision,
   fieldView,
   mayExportResults,
+  mayImportAthletes,
   mayPlaceRecord,
   mayReadPhoto,
   mayUploadPhotoFor,
@@ -99,6 +100,17 @@ describe("photos and exports of an assessment", () => {
     expect(mayExportResults(p, id)).toBe(read);
     expect(answer(mayUploadPhotos(p))).toBe(upload);
     expect(answer(mayUploadPhotoFor(p, id))).toBe(uploadThere);
+  });
+});
+
+describe("importing athletes is the organiser's", () => {
+  it.each([
+    ["nobody", 401],
+    ["observer", 403],
+    ["evaluator", 403],
+    ["organiser", "allowed"],
+  ] as const)("%s: %s", (kind, expected) => {
+    expect(answer(mayImportAthletes(principals[kind]))).toBe(expected);
   });
 });
 
