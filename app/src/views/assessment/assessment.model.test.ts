@@ -82,6 +82,7 @@ describe("Assessments", () => {
       "Stations & Skills",
       "Evaluators & Observors",
       "Athletes",
+      "Import Athletes",
       "Results",
       "Send Messages",
     ]);

@@ -1,6 +1,8 @@
 // A club's spreadsheet read on the phone: the file's bytes to a table of texts, its header row found, and each
 // column's athlete field guessed from its heading. The CSV and workbook readers load only when a file is read.
 
+import type { ImportRowWire } from "../../data/athleteImport";
+
 /** What a column holds: an athlete field, an extra field of the event (`extra:<name>`), a new extra field, or nothing. */
 export type ColumnField =
   "firstName" | "lastName" | "email" | "playerNumber" | "group" | "checkedIn" | "ignore" | "new" | `extra:${string}`;
@@ -183,26 +185,14 @@ function columnLetter(column: number): string {
   return out;
 }
 
-/** One row as the service's import takes it. */
-export interface MappedRow {
-  row: number;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  playerNumber?: string;
-  group?: string;
-  checkedIn?: string;
-  extra: Record<string, string>;
-}
-
 /** The rows under the mapping, and the new extra fields it asks for. */
 export function mappedRows(
   table: SheetTable,
   mapping: readonly ColumnField[],
-): { rows: MappedRow[]; newFields: string[] } {
+): { rows: ImportRowWire[]; newFields: string[] } {
   const newFields = mapping.flatMap((field, i) => (field === "new" ? [newFieldName(table.headers, i)] : []));
   const rows = table.rows.map(({ row, cells }) => {
-    const out: MappedRow = { row, extra: {} };
+    const out: ImportRowWire = { row, extra: {} };
     mapping.forEach((field, i) => {
       const value = cells[i] ?? "";
       if (field === "ignore") return;
