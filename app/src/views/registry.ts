@@ -224,6 +224,8 @@ const adminScreens: Record<string, ScreenDeclaration> = {
   AssessmentImport: {
     title: "Import Athletes",
     pane: "detail",
+    // Each visit starts with no file.
+    disableCache: true,
     commands: [],
     loadFactory: () => import("./assessment/AssessmentImport.model").then((m) => m.AssessmentImport),
     component: () => import("./assessment/AssessmentImport.vue"),
