@@ -135,7 +135,15 @@ function checkedIn(value: string | undefined): boolean | undefined | "unreadable
 function planImport(request: ImportRequest, event: EventState): Plan {
   const problems: RowProblem[] = [];
   const athletes: PlannedAthlete[] = [];
-  const taken: Array<{ row: number; first: string; last: string; email: string }> = [];
+  // By name, so each row is compared with the few of its name, not with the whole event.
+  const nameKey = (a: { first: string; last: string }) => `${a.first.toLowerCase()}\u0000${a.last.toLowerCase()}`;
+  const storedByName = new Map<string, StoredAthlete[]>();
+  const holders = new Map<number, StoredAthlete[]>();
+  for (const a of event.athletes) {
+    storedByName.set(nameKey(a), [...(storedByName.get(nameKey(a)) ?? []), a]);
+    if (a.number !== null) holders.set(a.number, [...(holders.get(a.number) ?? []), a]);
+  }
+  const taken = new Map<string, Array<{ row: number; first: string; last: string; email: string }>>();
   const numbersInFile = new Map<number, number>();
   let added = 0;
   let updated = 0;
@@ -165,8 +173,8 @@ function planImport(request: ImportRequest, event: EventState): Plan {
 
     let existing: StoredAthlete | undefined;
     if (reasons.length === 0) {
-      const twin = taken.find((t) => samePerson(t, person));
-      existing = event.athletes.find((a) => samePerson(a, person));
+      const twin = taken.get(nameKey(person))?.find((t) => samePerson(t, person));
+      existing = storedByName.get(nameKey(person))?.find((a) => samePerson(a, person));
       if (twin) reasons.push(`the same athlete as row ${twin.row}`);
       else if (existing && request.duplicates === "skip") {
         reasons.push(`${fullName(existing)} is already in the event (duplicates are skipped)`);
@@ -174,7 +182,7 @@ function planImport(request: ImportRequest, event: EventState): Plan {
     }
     if (reasons.length === 0 && typeof number === "number") {
       const otherRow = numbersInFile.get(number);
-      const holder = event.athletes.find((a) => a.number === number && a.id !== existing?.id);
+      const holder = holders.get(number)?.find((a) => a.id !== existing?.id);
       if (otherRow !== undefined) reasons.push(`player number ${number} is also on row ${otherRow}`);
       else if (holder) reasons.push(`player number ${number} is already ${fullName(holder)}'s`);
     }
@@ -182,7 +190,7 @@ function planImport(request: ImportRequest, event: EventState): Plan {
       problems.push({ row: row.row, reason: reasons.join("; ") });
       continue;
     }
-    taken.push({ row: row.row, ...person });
+    taken.set(nameKey(person), [...(taken.get(nameKey(person)) ?? []), { row: row.row, ...person }]);
     if (typeof number === "number") numbersInFile.set(number, row.row);
     const extra = extraValues(row, event, request.newFields);
     if (existing) {
