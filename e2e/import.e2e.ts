@@ -140,3 +140,16 @@ describe.each(["phone", "tablet"] as const)("on a %s", (device) => {
     await staff.context.close();
   }, 120_000);
 });
+
+describe("on the narrowest phone", () => {
+  it("the file's first rows, its columns and its problems fit the screen", async () => {
+    const { page, context } = await openApp(browser, "narrowPhone");
+    const importer = await openImport(page);
+    await chooseFile(page, importer, "roster-windows-1252.csv");
+    await importer.getByRole("button", { name: "Check File" }).click();
+    await visible(importer.locator(".import-summary", { hasText: /will be added/ }));
+    await noLoadPanel(page);
+    await auditScreen(page, "import, checked, 320 px");
+    await context.close();
+  }, 60_000);
+});
