@@ -331,6 +331,12 @@ describe("who may import, and what is refused", () => {
       message: "Shoe",
     },
     {
+      name: "an extra field the event lacks, on a row with a problem",
+      body: row({ lastName: "L", extra: { Shoe: "9" } }),
+      code: "UnknownField",
+      message: "Shoe",
+    },
+    {
       name: "extra that is no object",
       body: row({ firstName: "A", lastName: "L", extra: "x" }),
       code: "InvalidBody",

@@ -148,6 +148,7 @@ function planImport(request: ImportRequest, event: EventState): Plan {
   let added = 0;
   let updated = 0;
   for (const row of request.rows) {
+    const extra = extraValues(row, event, request.newFields);
     const reasons: string[] = [];
     const first = (row.firstName ?? "").trim();
     const last = (row.lastName ?? "").trim();
@@ -192,7 +193,6 @@ function planImport(request: ImportRequest, event: EventState): Plan {
     }
     taken.set(nameKey(person), [...(taken.get(nameKey(person)) ?? []), { row: row.row, ...person }]);
     if (typeof number === "number") numbersInFile.set(number, row.row);
-    const extra = extraValues(row, event, request.newFields);
     if (existing) {
       updated++;
       // What the file gives, and nothing it leaves empty: an update never blanks what the event holds.
