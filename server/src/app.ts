@@ -7,6 +7,7 @@ import type { DbHandle } from "./db/dialect.js";
 import { errorBody, ODataError } from "./errors.js";
 import { evaluatorsPlugin } from "./evaluators/plugin.js";
 import { exportPlugin } from "./export/plugin.js";
+import { athleteImportPlugin } from "./import/athletesPlugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
 import { PlanCache } from "./odata/query/planCache.js";
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(evaluatorsPlugin, { database: options.database });
   await app.register(setupPlugin, { database: options.database });
   await app.register(rankingsPlugin, { database: options.database });
+  await app.register(athleteImportPlugin, { database: options.database });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }

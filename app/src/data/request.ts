@@ -185,6 +185,52 @@ export class RequestPath {
   }
 
   /**
+   * Posts a JSON body to an address outside the service root (an `/api/` route) with the Authorization header,
+   * under the upload time limit (the body may be a large file's rows); a relative `url` is read as `postForm`
+   * reads it. Failures go to the caller alone, as `ServiceFailure`s of their kind.
+   */
+  async postJson(url: string, body: unknown): Promise<ServiceAnswer> {
+    const target = /^[a-z][a-z0-9+.-]*:/i.test(this.root) ? new URL(url, this.root).href : url;
+    let authorization: string;
+    try {
+      authorization = await this.authorization();
+    } catch (error) {
+      throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
+    }
+    return this.withinTimeLimit("upload", async (signal) => {
+      let response: Response;
+      try {
+        response = await this.fetchFn(target, {
+          method: "POST",
+          headers: { Accept: "application/json", "Content-Type": "application/json", Authorization: authorization },
+          body: JSON.stringify(body),
+          signal,
+        });
+      } catch (error) {
+        throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
+          cause: error,
+        });
+      }
+      const text = await response.text().catch(() => "");
+      if (signal.aborted) throw signal.reason;
+      if (!response.ok) {
+        const parsed = parseErrorBody(text);
+        throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
+          status: response.status,
+          code: parsed?.code,
+        });
+      }
+      try {
+        return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
+      } catch {
+        throw new ServiceFailure("The data service sent an answer that could not be read.", {
+          status: response.status,
+        });
+      }
+    });
+  }
+
+  /**
    * Reads a file outside the service root (a stored photo) with the Authorization header of a request
    * sent now; a relative `url` is read as `postForm` reads it. Failures go to the caller alone, as a
    * `ServiceFailure` of their kind: what a missing photo shows is the caller's to decide.

@@ -235,6 +235,15 @@ const adminScreens: Record<string, ScreenDeclaration> = {
     loadFactory: () => import("./assessment/AssessmentDetails.model").then((m) => m.AssessmentDetails),
     component: () => import("./assessment/AssessmentDetails.vue"),
   },
+  AssessmentImport: {
+    title: "Import Athletes",
+    pane: "detail",
+    // Each visit starts with no file.
+    disableCache: true,
+    commands: [],
+    loadFactory: () => import("./assessment/AssessmentImport.model").then((m) => m.AssessmentImport),
+    component: () => import("./assessment/AssessmentImport.vue"),
+  },
   AssessmentEdit: {
     title: "Assessment",
     pane: "detail",

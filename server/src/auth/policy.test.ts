@@ -7,6 +7,7 @@ import {
   mayCompareEvaluators,
   mayCopySetup,
   mayExportResults,
+  mayImportAthletes,
   mayPlaceRecord,
   mayReadPhoto,
   mayReadRankings,
@@ -125,6 +126,17 @@ describe("comparing an assessment's evaluators", () => {
     ["organiser", 2, true],
   ] as const)("%s and assessment %i: %s", (kind, id, may) => {
     expect(mayCompareEvaluators(principals[kind], id)).toBe(may);
+  });
+});
+
+describe("importing athletes is the organiser's", () => {
+  it.each([
+    ["nobody", 401],
+    ["observer", 403],
+    ["evaluator", 403],
+    ["organiser", "allowed"],
+  ] as const)("%s: %s", (kind, expected) => {
+    expect(answer(mayImportAthletes(principals[kind]))).toBe(expected);
   });
 });
 

@@ -137,6 +137,15 @@ export function confinesReferences(principal: Principal): boolean {
   return principal.kind !== "organiser";
 }
 
+/** Whether the principal may import athletes from a spreadsheet: the organiser's alone, as the event's setup is. */
+export function mayImportAthletes(principal: Principal): Decision {
+  if (principal.kind === "nobody")
+    return refused("Unauthorized", "A valid assessment code is needed to change records");
+  if (principal.kind === "observer") return refused("Forbidden", "Observers can only view results");
+  if (principal.kind === "evaluator") return refused("Forbidden", "Athletes can only be imported by the organiser");
+  return ALLOWED;
+}
+
 /** Whether the principal may upload photos at all. */
 export function mayUploadPhotos(principal: Principal): Decision {
   if (principal.kind === "nobody") return refused("Unauthorized", "Sign in with an evaluator code to upload photos");

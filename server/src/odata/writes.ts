@@ -34,9 +34,11 @@ export function bodyToColumns(set: EntitySetDef, body: unknown, mode: "insert" |
   return columns;
 }
 
-// Fields the service fills whatever the caller sent, as the model's stamp rules say. `stored` is the row an
-// update changes: a stamp of a field's change is kept as stored when the update leaves that field as it was.
-function stamp(set: EntitySetDef, columns: Record<string, unknown>, principal: Principal, stored?: DbRow): void {
+/**
+ * Fields the service fills whatever the caller sent, as the model's stamp rules say. `stored` is the row an
+ * update changes: a stamp of a field's change is kept as stored when the update leaves that field as it was.
+ */
+export function stamp(set: EntitySetDef, columns: Record<string, unknown>, principal: Principal, stored?: DbRow): void {
   for (const field of set.fields) {
     const { name, stamp: rule, stampsChangeOf: of } = field;
     if (rule === "empty-text-for-null") {

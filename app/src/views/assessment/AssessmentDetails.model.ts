@@ -1,4 +1,4 @@
-import { barChart, calendar, chatbubbles, copy, people, pricetags, walk } from "ionicons/icons";
+import { barChart, calendar, chatbubbles, cloudUpload, copy, people, pricetags, walk } from "ionicons/icons";
 import { type Ref, ref } from "vue";
 import { ListQuery } from "../../data/query";
 import { AssessmentViewModel, StationViewModel } from "../../data/records/viewModels";
@@ -32,6 +32,12 @@ export const detailsMenu: readonly DetailsMenuItem[] = [
   },
   { text: "Evaluators & Observors", icon: people, target: "mainfeed" },
   { text: "Athletes", icon: walk, target: "mainfeed" },
+  {
+    text: "Import Athletes",
+    icon: cloudUpload,
+    target: "AssessmentImport",
+    open: (id) => `AssessmentImport/${encodeURIComponent(String(id))}`,
+  },
   { text: "Results", icon: barChart, target: "mainfeed" },
   { text: "Send Messages", icon: chatbubbles, target: "mainfeed" },
 ];

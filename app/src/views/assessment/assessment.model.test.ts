@@ -83,6 +83,7 @@ describe("Assessments", () => {
       "Copy stations and skills from…",
       "Evaluators & Observors",
       "Athletes",
+      "Import Athletes",
       "Results",
       "Send Messages",
     ]);
