@@ -9,6 +9,10 @@ import {
 } from "../../data/records/viewModels";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { type RankEntry, rankOverall, rankSkill, scoreText, unrankedOf } from "./rankings";
+import { type RowPages, rowPages } from "./rowPages";
+
+/** Rows drawn at a time: a tablet's screen and more, so a phone builds only what it soon shows. */
+export const RANKING_PAGE_SIZE = 30;
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
@@ -47,6 +51,8 @@ export interface AssessmentRankingsModel extends ScreenModel {
   /** A group's ID, or "" for every checked-in athlete. */
   groupId: Ref<string>;
   rows: ComputedRef<RankingRow[]>;
+  /** The rows drawn, a page at a time; a new skill or group starts again at the top. */
+  list: RowPages<RankingRow>;
   /** Why the list is empty, or "" when it is not. */
   emptyText: ComputedRef<string>;
   loading: Ref<boolean>;
@@ -228,6 +234,7 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     choice,
     groupId,
     rows,
+    list: rowPages(rows, RANKING_PAGE_SIZE, [choice, groupId]),
     emptyText,
     loading,
     viewShown() {
