@@ -56,6 +56,8 @@ beforeAll(async () => {
           LastName: `Longfield ${n + 1}`,
           PlayerNumber: FIRST_NUMBER + n,
           IsCheckedIn: true,
+          // Not in the photo store: a card asks for it once, when it is drawn.
+          PhotoURL: `/photos/longfield-${n + 1}.jpg`,
           // Every other one in a group, so that a group too ranks a long list.
           ...(n % 2 === 0 ? { AssessmentGroupID: red.ID } : {}),
         },
@@ -109,6 +111,11 @@ describe.each(["phone", "tablet"] as DeviceName[])("a long ranking on a %s", (de
     await screen(page, "Stations").locator(".stations-menu ion-item", { hasText: "Assessment Results" }).click();
     await screen(page, "resultsMenu").getByText("Rankings").click();
     const rankings = screen(page, "AssessmentRankings");
+    const photos = new Set<number>();
+    page.on("request", (r) => {
+      const n = /\/photos\/longfield-(\d+)\.jpg$/.exec(new URL(r.url()).pathname)?.[1];
+      if (n) photos.add(Number(n));
+    });
     await rankings.getByLabel("Skill").selectOption(String(dash.ID));
     await visible(rankings.locator(".ranking-row"));
 
@@ -124,6 +131,9 @@ describe.each(["phone", "tablet"] as DeviceName[])("a long ranking on a %s", (de
       .evaluate((r) => r.getBoundingClientRect().bottom / window.innerHeight);
     expect(bottom).toBeGreaterThan(1);
     expect(bottom).toBeLessThan(5);
+    // Photos are asked for by the cards drawn, and by no other.
+    const drawnAdded = Array.from({ length: first.length - demoRanked }, (_, n) => n + 1);
+    await expect.poll(() => [...photos].sort((a, b) => a - b), timeout).toEqual(drawnAdded);
     await auditScreen(page, "long rankings");
 
     const content = rankings.locator("ion-content");
@@ -137,6 +147,7 @@ describe.each(["phone", "tablet"] as DeviceName[])("a long ranking on a %s", (de
       )
       .toBe(demoRanked + ADDED);
     const all = await drawnRows(rankings);
+    await expect.poll(() => photos.size, timeout).toBe(ADDED);
     // The added athletes follow the demo's, slowest last, each in its own place.
     expect(all.slice(demoRanked)).toEqual(
       Array.from({ length: ADDED }, (_, n) => [
