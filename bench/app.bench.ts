@@ -2,10 +2,12 @@
 // button can be pressed on a slow phone network, against the built app served by the real server.
 // Then the statistics screen of a 2,000-athlete event on loopback: the time from the tap on its menu item
 // until every doughnut is drawn, and the JavaScript it loads on top of the home screen. Last the result
-// save of a 10-measurement sheet, on loopback and under slow 4G, with the requests it makes.
+// save of a 10-measurement sheet, on loopback and under slow 4G, with the requests it makes. Then the Rankings
+// screen at 200 and 2,000 athletes: choosing a skill, then "Overall", until their first rows show.
 //   npm run bench:app                 5 cold loads, 5 saves per profile
 //   BENCH_RUNS=9 npm run bench:app
-//   BENCH_PARTS=save npm run bench:app    only some of login, stats, save
+//   BENCH_PARTS=save npm run bench:app    only some of login, stats, save, rankings
+//   BENCH_BEFORE=/tmp/dist npm run bench:app    the rankings of that build too, in turn with this one
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,11 +20,14 @@ import { devices } from "../e2e/support/devices.js";
 import { startServer } from "../e2e/support/server.js";
 import { importEvent } from "../server/src/import/importEvent.js";
 import { benchEvent } from "./eventShape.js";
+import { benchRankings } from "./rankings.js";
 import { benchResultSave } from "./resultSave.js";
 import { startSeededServer } from "./seededServer.js";
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
-const PARTS = new Set((process.env.BENCH_PARTS || "login,stats,save").split(","));
+const PARTS = new Set((process.env.BENCH_PARTS || "login,stats,save,rankings").split(","));
+// Another build of the app (a copy of app/dist built from an earlier commit) whose rankings are timed too.
+const BEFORE = process.env.BENCH_BEFORE;
 const dist = join(repoRoot, "app/dist");
 
 // Lighthouse's "slow 4G" with its 4x CPU slowdown.
@@ -243,6 +248,13 @@ async function main(): Promise<void> {
         { name: "loopback, full speed", cpuSlowdown: 1 },
         { name: `slow 4G, CPU ${cpuSlowdown}x`, network, cpuSlowdown },
       ]);
+    if (PARTS.has("rankings"))
+      await benchRankings(
+        browser,
+        RUNS,
+        [...(BEFORE ? [{ name: "before", appDir: BEFORE }] : []), { name: BEFORE ? "this build" : "app/dist" }],
+        [1, cpuSlowdown],
+      );
   } finally {
     await browser.close();
   }

@@ -15,10 +15,14 @@ export interface SeededServer<T> {
   stop(): Promise<void>;
 }
 
-/** Migrates a new database, runs `seed` on it, then serves it with the built app on a free loopback port. */
+/**
+ * Migrates a new database, runs `seed` on it, then serves it with the built app (`app/dist`, or the build in
+ * `appDir`) on a free loopback port.
+ */
 export async function startSeededServer<T>(
   label: string,
   seed: (handle: DbHandle) => Promise<T>,
+  { appDir }: { appDir?: string } = {},
 ): Promise<SeededServer<T>> {
   const dir = mkdtempSync(join(tmpdir(), `kestrova-bench-${label}-`));
   const file = join(dir, `${label}.db`);
@@ -38,6 +42,7 @@ export async function startSeededServer<T>(
       join(repoRoot, "e2e/support/serve.ts"),
       file,
       join(dir, "photos"),
+      ...(appDir ? [appDir] : []),
     ],
     { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
   );

@@ -18,6 +18,10 @@ import {
 } from "../../data/records/viewModels";
 import { useFileDownload } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
+import { type RowPages, rowPages } from "./rowPages";
+
+/** Rows drawn at a time: a tablet's screen and more, so a phone builds only what it soon shows. */
+export const RANKING_PAGE_SIZE = 30;
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
@@ -68,6 +72,8 @@ export interface AssessmentRankingsModel extends ScreenModel {
   /** A group's ID, or "" for every checked-in athlete. */
   groupId: Ref<string>;
   rows: ComputedRef<RankingRow[]>;
+  /** The rows drawn, a page at a time; a new skill or group starts again at the top. */
+  list: RowPages<RankingRow>;
   /** Why the list is empty, or "" when it is not. */
   emptyText: ComputedRef<string>;
   loading: Ref<boolean>;
@@ -351,6 +357,8 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     choice,
     groupId,
     rows,
+    // A new order (another skill, group, minimum or weights) is read from its top.
+    list: rowPages(rows, RANKING_PAGE_SIZE, [choice, groupId, minimum, chosenWeights]),
     emptyText,
     loading,
     minimum,
