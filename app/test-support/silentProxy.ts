@@ -24,7 +24,7 @@ export interface SilentProxy {
    * stores what it stores (the answer is lost on the way back); otherwise it never arrives.
    */
   holdNext(match: (request: ProxiedRequest) => boolean, options?: { applied?: boolean }): void;
-  /** The requests left unanswered so far. */
+  /** The requests left unanswered so far; an applied one from when the server has answered it. */
   held: HeldRequest[];
   stop(): Promise<void>;
 }
@@ -94,8 +94,9 @@ export async function startSilentProxy(target: string): Promise<SilentProxy> {
         rules.splice(rules.indexOf(rule), 1);
         open.add(response);
         const abandoned = new Promise<void>((resolve) => response.on("close", () => resolve()));
-        held.push({ ...seen, abandoned });
+        // An applied request counts as held once the server has answered it: its write is then stored.
         if (rule.applied) await tracked(forward(target, request, body));
+        held.push({ ...seen, abandoned });
         return;
       }
       const answer = await tracked(forward(target, request, body));

@@ -44,9 +44,10 @@ describe("a batch of writes", () => {
     expect([stored.Value, athleteNow.Email]).toEqual(["7", "batch@example.org"]);
     // Each part hands back the ETag its record now has, as a single update would.
     expect(outcomes.map((o) => (o.ok ? o.answer.etag : undefined))).toEqual([etagOf(stored), etagOf(athleteNow)]);
+    // With the fields each part stored, so a covered list can drop a record that left its filter.
     expect(events).toEqual([
-      ["SkillMeasurements", { type: "update", key: measurement }],
-      ["AssessmentAthletes", { type: "update", key: athlete }],
+      ["SkillMeasurements", { type: "update", key: measurement, written: { Value: "7" } }],
+      ["AssessmentAthletes", { type: "update", key: athlete, written: { Email: "batch@example.org" } }],
     ]);
     expect(failures).toEqual([]);
   });

@@ -110,7 +110,7 @@ export class Batch {
       if (status >= 400) return { ok: false, failure: failureOf(status, answer?.body) };
       const etag = headerOf(answer?.headers, "etag");
       const key = part.type === "insert" ? part.store.keyOf((answer?.body ?? {}) as WireRecord) : part.key;
-      part.store.modified.emit({ type: part.type, key });
+      part.store.modified.emit({ type: part.type, key, ...(part.wire.body ? { written: part.wire.body } : {}) });
       return { ok: true, answer: { status, body: answer?.body, ...(etag ? { etag } : {}) } };
     });
   }

@@ -7,10 +7,12 @@ import { Notification } from "./notification";
 import type { WireRecord } from "./records/define";
 import type { RequestPath, ServiceRequest } from "./request";
 
-/** What a `modified` handler is told: the kind of write and the key of the record written. */
+/** What a `modified` handler is told: the kind of write, the key of the record written and the fields it wrote. */
 export interface ModifiedEvent {
   type: "insert" | "update" | "remove";
   key: KeyValue | undefined;
+  /** The fields an insert or update stored, where the writer sent them. */
+  written?: WireRecord;
 }
 
 /** The records of one load and, when asked for, how many records match in all. */
@@ -160,7 +162,7 @@ export class EntityStore {
         options.reportFailures,
         options.resolvesConflicts,
       ).then(({ etag }) => {
-        this.modified.emit({ type: "update", key });
+        this.modified.emit({ type: "update", key, written: record });
         return { etag };
       }),
     );

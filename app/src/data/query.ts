@@ -3,6 +3,8 @@ import { type ComputedRef, computed, type Ref, ref, shallowRef } from "vue";
 import type { EntityStore } from "./entityStore";
 import { quiet } from "./errors";
 import type { FilterExpr } from "./filter";
+import { filterVerdict } from "./filterVerdict";
+import type { KeyValue } from "./keys";
 import type { LoadOptions, SortOrder } from "./loadOptions";
 import { Notification } from "./notification";
 import type { WireRecord } from "./records/define";
@@ -203,6 +205,25 @@ export class ListQuery<T = WireRecord> {
    */
   refreshLoaded(): Promise<T[]> {
     return quiet(this.fetchPage(this.pageIndexValue, false, 0));
+  }
+
+  /**
+   * Drops at once the loaded records that this device's writes (fields by key) have surely taken out of the
+   * list's filter, so the list does not show them until its reload answers. A record whose fate only the
+   * service can tell stays; so does one whose write touched a searched field.
+   */
+  dropUnmatched(writes: ReadonlyMap<KeyValue, WireRecord>): void {
+    if (writes.size === 0) return;
+    const kept = this.items.value.filter((record) => {
+      const key = this.store.keyOf(record as WireRecord);
+      const written = key === undefined ? undefined : writes.get(key);
+      if (!written) return true;
+      const wrote = (path: string) => (path.split(".")[0] as string) in written;
+      if (this.searchValue && this.searchFields.some(wrote)) return true;
+      const valueOf = (path: string) => valueAt(wrote(path) ? written : record, path);
+      return filterVerdict(this.filterExpr, valueOf) !== false;
+    });
+    if (kept.length !== this.items.value.length) this.items.value = kept;
   }
 
   /** Appends the next page to the loaded records; resolves whether a further page may exist. */

@@ -1,3 +1,5 @@
+import type { KeyValue } from "../../data/keys";
+import type { WireRecord } from "../../data/records/define";
 import type { NotifyingStore } from "./listQuery";
 import { refreshList } from "./listRefresh";
 import { useStaleListReload } from "./staleListReload";
@@ -22,10 +24,12 @@ export function useShownList(
     setPageIndex(index: number): void;
     reload(): Promise<unknown>;
     refreshLoaded(): Promise<unknown>;
+    dropUnmatched?(writes: ReadonlyMap<KeyValue, WireRecord>): void;
   },
 ): ShownList {
   const quiet = {
     setPageIndex: (i: number) => list.setPageIndex(i),
+    dropUnmatched: (writes: ReadonlyMap<KeyValue, WireRecord>) => list.dropUnmatched?.(writes),
     reload: () => list.reload().catch(() => {}),
     refreshLoaded: () => list.refreshLoaded().catch(() => {}),
   };

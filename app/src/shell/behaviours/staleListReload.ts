@@ -1,11 +1,15 @@
 import { getCurrentScope, onScopeDispose } from "vue";
-import type { ListQueryControls, NotifyingStore } from "./listQuery";
+import type { KeyValue } from "../../data/keys";
+import type { WireRecord } from "../../data/records/define";
+import type { ListQueryControls, NotifyingStore, WrittenRecord } from "./listQuery";
 import { refreshList } from "./listRefresh";
 
 /** The members of a list query a stale-list reload drives. */
 export type ReloadableList = Pick<ListQueryControls, "setPageIndex" | "reload"> & {
   /** Reloads the records loaded so far, keeping the page index (and so the scroll position). */
   refreshLoaded(): Promise<unknown>;
+  /** Drops the loaded records the writes surely took out of the list (`ListQuery.dropUnmatched`). */
+  dropUnmatched?(writes: ReadonlyMap<KeyValue, WireRecord>): void;
 };
 
 /**
@@ -30,9 +34,13 @@ export function useStaleListReload(store: NotifyingStore, list: ReloadableList):
   let shown = false;
   let listening = true;
   let reloadQueued = false;
-  const onModified = () => {
+  // What this device wrote while the list was covered: on its showing the list drops at once what left it.
+  let writes = new Map<KeyValue, WireRecord>();
+  const onModified = (write?: WrittenRecord) => {
     if (!shown) {
       stale = true;
+      if (write?.key !== undefined && write.written)
+        writes.set(write.key, { ...writes.get(write.key), ...write.written });
       return;
     }
     // One reload for the writes of one save (they notify one after another).
@@ -60,6 +68,9 @@ export function useStaleListReload(store: NotifyingStore, list: ReloadableList):
       shown = listening;
       if (!stale) return;
       stale = false;
+      const written = writes;
+      writes = new Map();
+      list.dropUnmatched?.(written);
       void refreshList(list);
     },
     viewHidden() {

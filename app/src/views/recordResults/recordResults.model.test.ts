@@ -201,6 +201,44 @@ describe("AssessmentAthletes", () => {
     }
   });
 
+  // What a save on this device wrote while the list was covered, and the names the list shows before its
+  // reload answers: only a record whose write surely took it out of the tab leaves at once.
+  it.each([
+    ["the station's mark", { Status: "2," }, ["Missing", "Twelve", "OneTwelve"]],
+    ["another station's mark", { Status: "1," }, ["Empty", "Missing", "Twelve", "OneTwelve"]],
+    ["a searched field", { Status: "2,", LastName: "Markcasey" }, ["Empty", "Missing", "Twelve", "OneTwelve"]],
+  ] as const)(
+    "drops at once, before the reload answers, an athlete whose write of %s left the tab",
+    async (_, written, before) => {
+      const { open, data } = await loggedIn();
+      const model = await open<AssessmentAthletesModel>("AssessmentAthletes/2");
+      await model.search.handleSearchValue("Markcase");
+      expect(firstNames(model.athletes)).toEqual(byStation[1]![2]);
+      const id = athleteIds.get("Empty")!;
+      try {
+        await open("resultsMode/2");
+        const wire = await data.AssessmentAthletes.byKey(id);
+        await data.AssessmentAthletes.update(id, written, {
+          etag: (wire as { "@odata.etag"?: string })["@odata.etag"],
+        });
+        let answer: () => void = () => {};
+        const load = data.AssessmentAthletes.load.bind(data.AssessmentAthletes);
+        vi.spyOn(data.AssessmentAthletes, "load").mockImplementationOnce(
+          (options) => new Promise((resolve) => (answer = () => resolve(load(options)))),
+        );
+        await open("AssessmentAthletes/2", { target: "back" });
+        expect(firstNames(model.athletes)).toEqual(before);
+        answer();
+        // The reload still tells what is stored.
+        const stored = "LastName" in written ? ["Missing", "Twelve", "OneTwelve"] : before;
+        await until(() => firstNames(model.athletes).join() === stored.join(), "the reload");
+      } finally {
+        await setStatus("Empty", "");
+        await server.db.updateTable("AssessmentAthletes").set({ LastName: "Markcase" }).where("ID", "=", id).execute();
+      }
+    },
+  );
+
   it("reads the station's name once, and again only after a failed read", async () => {
     const { open, data } = await loggedIn();
     const read = vi.spyOn(data.Stations, "byKey");
