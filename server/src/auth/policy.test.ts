@@ -2,6 +2,7 @@ import { entitySets, findField, getSet } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
 import { errorCodes } from "../errors.js";
 import {
+  changesHeard,
   type Decision,
   fieldView,
   mayExportResults,
@@ -99,6 +100,19 @@ describe("photos and exports of an assessment", () => {
     expect(mayExportResults(p, id)).toBe(read);
     expect(answer(mayUploadPhotos(p))).toBe(upload);
     expect(answer(mayUploadPhotoFor(p, id))).toBe(uploadThere);
+  });
+});
+
+describe("the changes of an assessment each principal hears", () => {
+  it.each([
+    ["nobody", 1, undefined],
+    ["observer", 1, "shared"],
+    ["observer", 2, undefined],
+    ["evaluator", 1, "all"],
+    ["evaluator", 2, undefined],
+    ["organiser", 2, "all"],
+  ] as const)("%s of assessment %i: %s", (kind, id, heard) => {
+    expect(changesHeard(principals[kind], id)).toBe(heard);
   });
 });
 
