@@ -12,6 +12,7 @@ export {
 export { failureText, handOverRefusedCredential, leaveAfterFailedRead, tellFailure } from "./failureNotice";
 export type { ListQueryControls, ModifiedNotification, NotifyingStore, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
+export { type LiveChanges, type LiveFollowing, useLiveChanges } from "./liveChanges";
 export { useLoadPanel } from "./loadPanel";
 export {
   boxNumber,
