@@ -73,7 +73,8 @@ async function ready(s: Listening, id: number, auth: string, headers: Record<str
 }
 
 describe("the change feed of an event", () => {
-  const s = useFeedServer();
+  // No reads on a timer: each write is heard because its commit wakes the feed.
+  const s = useFeedServer({ feed: { pollMs: 3_600_000 } });
   const open: FeedConnection[] = [];
   afterAll(() => {
     for (const c of open) c.close();
