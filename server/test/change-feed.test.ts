@@ -25,11 +25,12 @@ async function listen(database: DbHandle, options: Partial<AppOptions> = {}): Pr
 
 /** A server of the suite's dialect on a database of two events; more servers on the same database with `another`. */
 function useFeedServer(options: Partial<AppOptions> = {}) {
-  const s = {} as Listening & { ids: TwoEvents; url_: string; another(o?: Partial<AppOptions>): Promise<Listening> };
+  const s = {} as Listening & { ids: TwoEvents; db: DbHandle; another(o?: Partial<AppOptions>): Promise<Listening> };
   const closing: Array<() => Promise<unknown>> = [];
   beforeAll(async () => {
     const db = await createTestDatabase();
     s.ids = await seedTwoEvents(db.handle);
+    s.db = db.handle;
     Object.assign(s, await listen(db.handle, options));
     closing.push(() => s.app.close(), db.dispose);
     s.another = async (o = {}) => {
@@ -307,6 +308,41 @@ describe.runIf(testDialect === "postgres")("the change feed across server instan
       ]);
     } finally {
       conn.close();
+    }
+  });
+});
+
+describe.runIf(testDialect === "postgres")("the change feed's order on PostgreSQL", () => {
+  const s = useFeedServer();
+
+  it("numbers a write when it commits, so a resume after a later one's id still hears an earlier-begun one", async () => {
+    const { a } = s.ids;
+    let written!: () => void;
+    let release!: () => void;
+    const wrote = new Promise<void>((r) => (written = r));
+    const held = new Promise<void>((r) => (release = r));
+    // A slow save: written first, committed last.
+    const slow = s.db.db.transaction().execute(async (tx) => {
+      await tx.updateTable("SkillMeasurements").set({ Value: "11" }).where("ID", "=", a.measurements[0]).execute();
+      written();
+      await held;
+    });
+    await wrote;
+    const { conn } = await ready(s, a.assessment, evalA);
+    await call(s, "PATCH", `SkillMeasurements(${a.measurements[1]})`, evalA, { Value: "12" });
+    const quick = await conn.next();
+    expect(changesOf(quick.data)).toEqual([{ kind: "result", id: a.measurements[1], athlete: a.athletes[1] }]);
+    conn.close();
+    release();
+    await slow;
+    const resumed = await feed(s, a.assessment, evalA, { "last-event-id": quick.id! });
+    try {
+      expect((await resumed.next()).event).toBe("ready");
+      expect(changesOf((await resumed.next()).data)).toEqual([
+        { kind: "result", id: a.measurements[0], athlete: a.athletes[0] },
+      ]);
+    } finally {
+      resumed.close();
     }
   });
 });
