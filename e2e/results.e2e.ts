@@ -80,7 +80,7 @@ describe.each(
     [device, "observer", "demo-view"],
     [device, "evaluator", "demo-eval"],
   ]),
-)("on a %s as %s", (device, _role, code) => {
+)("on a %s as %s", (device, role, code) => {
   it("shows the completion statistics with drawn doughnuts, Chart.js fetched only for them", async () => {
     const { page, context } = await openApp(browser, device);
     page.setDefaultTimeout(timeout.timeout);
@@ -97,6 +97,8 @@ describe.each(
       "Assessment & Station Completion",
       "Individual Athlete Results",
       "Rankings",
+      // How each evaluator scores is for the staff, not for observers.
+      ...(role === "observer" ? [] : ["Evaluators"]),
       "Export results",
     ]);
     expect(await height(items.first())).toBeGreaterThanOrEqual(44);

@@ -7,6 +7,8 @@ import type { DbHandle } from "./db/dialect.js";
 import { errorBody, ODataError } from "./errors.js";
 import { evaluatorsPlugin } from "./evaluators/plugin.js";
 import { exportPlugin } from "./export/plugin.js";
+import { FEED_PATH, feedPlugin } from "./feed/plugin.js";
+import { DEFAULT_FEED_SETTINGS, type FeedSettings } from "./feed/settings.js";
 import { athleteImportPlugin } from "./import/athletesPlugin.js";
 import { odataPlugin } from "./odata/plugin.js";
 import { type AnswerBounds, DEFAULT_ANSWER_BOUNDS } from "./odata/query/paging.js";
@@ -58,6 +60,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionSettings>;
   /** Room on disk for photo uploads being received, per kind of upload. */
   uploadRoom?: Partial<UploadRoom>;
+  /** Bounds of the change feed and how long its changes are kept. */
+  feed?: Partial<FeedSettings>;
 }
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
@@ -153,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fairnessPlugin, {
     gate: options.admission ?? new AdmissionGate(),
     paths: [SERVICE_ROOT, "/api/", PHOTO_STORE_PATH],
+    exempt: [FEED_PATH],
   });
   await app.register(whoamiRoute);
   const answers = { ...DEFAULT_ANSWER_BOUNDS, ...options.answers };
@@ -178,6 +183,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(setupPlugin, { database: options.database });
   await app.register(rankingsPlugin, { database: options.database });
   await app.register(athleteImportPlugin, { database: options.database });
+  await app.register(feedPlugin, {
+    database: options.database,
+    settings: { ...DEFAULT_FEED_SETTINGS, ...options.feed },
+    clock: options.clock ?? Date.now,
+  });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;
 }

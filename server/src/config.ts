@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RateLimitSettings } from "./auth/rateLimit.js";
+import { DEFAULT_FEED_SETTINGS, type FeedSettings } from "./feed/settings.js";
 import { type ConnectionSettings, defaultConnectionSettings } from "./web/connections.js";
 
 /** The server's settings, read from the environment. */
@@ -33,6 +34,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Client time limits and connection bounds. */
   connections: Pick<ConnectionSettings, "headersTimeoutMs" | "requestTimeoutMs" | "maxConnections" | "maxPerClient">;
+  /** The change feed's bounds and how long it keeps its changes. */
+  feed: Pick<FeedSettings, "maxPerClient" | "maxPerEvent" | "keepRows" | "keepMs">;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -199,6 +202,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connections: connectionSettings(read, env),
     codeCacheMs: read.int("KESTROVA_CODE_CACHE_SECONDS", 5, 0, 3600) * 1000,
     statementTimeoutMs: read.int("KESTROVA_STATEMENT_TIMEOUT", 10, 0, 3600) * 1000,
+    feed: {
+      maxPerClient: read.int("KESTROVA_FEED_PER_CLIENT", DEFAULT_FEED_SETTINGS.maxPerClient, 1),
+      maxPerEvent: read.int("KESTROVA_FEED_PER_EVENT", DEFAULT_FEED_SETTINGS.maxPerEvent, 1),
+      keepRows: read.int("KESTROVA_FEED_KEEP_CHANGES", DEFAULT_FEED_SETTINGS.keepRows, 1),
+      keepMs: read.int("KESTROVA_FEED_KEEP_HOURS", DEFAULT_FEED_SETTINGS.keepMs / 3600_000, 1, 24 * 365) * 3600_000,
+    },
   };
   if (read.problems.length > 0) {
     throw new ConfigError(`Invalid setting${read.problems.length > 1 ? "s" : ""}: ${read.problems.join("; ")}`);

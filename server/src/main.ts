@@ -29,6 +29,7 @@ function appOptions(config: ServerConfig): Omit<AppOptions, "database"> {
     trustProxy: config.trustProxy,
     logger: { level: config.logLevel },
     connections: config.connections,
+    feed: config.feed,
   };
 }
 

@@ -28,6 +28,7 @@ const landed: Record<string, Record<"sqlite" | "postgres", string>> = {
   "0003_proven_credentials": { sqlite: "880061bffd4d3482", postgres: "30b8147e61d85fdb" },
   "0004_assessment_codes": { sqlite: "d9531e06e3260545", postgres: "fe281ca4ab72dab1" },
   "0005_one_result_per_skill": { sqlite: "c703c7af34cc28ae", postgres: "35fcb8e1fcb510f9" },
+  "0006_event_changes": { sqlite: "2d42a4d5c1fd5e74", postgres: "e3814d5628e6c709" },
 };
 
 function digest(shape: SchemaShape): string {

@@ -39,6 +39,7 @@ let app: FastifyInstance;
 let roomyApp: FastifyInstance;
 let photoDir: string;
 let dispose: () => Promise<void>;
+let database: DbHandle;
 let ids: { a: number; b: number; a1: number; a2: number; b1: number };
 let png2000: Buffer;
 let rotatedJpeg: Buffer;
@@ -52,6 +53,7 @@ async function insert(handle: DbHandle, table: string, values: Record<string, an
 beforeAll(async () => {
   const db = await createTestDatabase();
   dispose = db.dispose;
+  database = db.handle;
   const event = (name: string, c: { eval: string; view: string }) =>
     insert(db.handle, "Assessments", { Name: name, StatusID: 2, Code: c.eval, ViewOnlyCode: c.view });
   const a = await event("Alpha", codes.a);
@@ -165,6 +167,23 @@ describe("photo upload", () => {
       appForm({ data: small, type: "image/webp", filename: "s.webp" }, ids.a1, ids.a),
     );
     expect(res2).toMatchObject({ status: 201, body: { width: 100, height: 40 } });
+  });
+
+  it("tells the event's screens of a stored photo, and nothing of a refused one", async () => {
+    const photoChanges = async () =>
+      (
+        await database.db
+          .selectFrom("EventChanges")
+          .select(["AssessmentID", "RecordID", "AthleteID"])
+          .where("Kind", "=", "photo")
+          .where("RecordID", "=", ids.a1)
+          .execute()
+      ).map((r) => [Number(r.AssessmentID), Number(r.AthleteID)]);
+    const before = (await photoChanges()).length;
+    expect((await upload(who.observerA, appForm(pngFile(png2000), ids.a1, ids.a))).status).toBe(403);
+    expect(await photoChanges()).toHaveLength(before);
+    expect((await upload(who.evaluatorA, appForm(pngFile(png2000), ids.a1, ids.a))).status).toBe(201);
+    expect((await photoChanges()).slice(before)).toEqual([[ids.a, ids.a1]]);
   });
 
   it("accepts the fields in any order and without the trailing slash", async () => {

@@ -1,4 +1,5 @@
 // The one client of the data service: an entity store per entity set, reached by the set's name.
+import { ChangeFeed } from "./changeFeed";
 import { type EntitySetInfo, type EntitySetName, entities } from "./entitySets";
 import { EntityStore } from "./entityStore";
 import { PhotoReads, storedPhotoUrls } from "./photos";
@@ -23,6 +24,7 @@ export class DataService {
   /** How pictures read athlete photos (through `requests.readFile`), following this device's uploads. */
   readonly photos: PhotoReads;
   private readonly stores = new Map<EntitySetName, EntityStore>();
+  private readonly feeds = new Map<number, ChangeFeed>();
 
   constructor(options: DataServiceOptions) {
     this.requests = new RequestPath(options);
@@ -33,6 +35,13 @@ export class DataService {
       this.stores.set(name, store);
       Object.defineProperty(this, name, { value: store, enumerable: true });
     }
+  }
+
+  /** The change feed of an event, one for every screen that follows it, open while one listens. */
+  changes(assessmentId: number): ChangeFeed {
+    const feed = this.feeds.get(assessmentId) ?? new ChangeFeed(this.requests, assessmentId);
+    this.feeds.set(assessmentId, feed);
+    return feed;
   }
 
   /** The Authorization header a request sent now carries (for requests outside the stores, such as photos). */

@@ -168,11 +168,11 @@ export class ListQuery<T = WireRecord> {
   }
 
   // `from`: the first page read; a read from an earlier page reaches through `pageIndex` in one request.
-  private async fetchPage(pageIndex: number, append: boolean, from = pageIndex): Promise<T[]> {
+  private async fetchPage(pageIndex: number, append: boolean, from = pageIndex, reportFailures = true): Promise<T[]> {
     const seq = ++this.loadSeq;
     const options = this.loadOptions(from);
     if (this.pageSize !== undefined) options.take = (pageIndex - from + 1) * this.pageSize;
-    const result = await this.store.load(options);
+    const result = await this.store.load(options, { reportFailures });
     const records = result.records.map((wire) => (this.type ? new this.type(wire) : (wire as T)));
     // A load started later wins: an earlier answer arriving last (fast typing in the search box) is dropped.
     if (seq !== this.loadSeq) return records;
@@ -202,9 +202,10 @@ export class ListQuery<T = WireRecord> {
   /**
    * Loads again every record loaded so far (the pages up to the current one) in one request, keeping the page
    * index, so a list refreshed while someone looks at it keeps its length and with it the scroll position.
+   * `reportFailures: false` leaves a failure to the caller (a reload nobody asked for tells nobody).
    */
-  refreshLoaded(): Promise<T[]> {
-    return quiet(this.fetchPage(this.pageIndexValue, false, 0));
+  refreshLoaded(options: { reportFailures?: boolean } = {}): Promise<T[]> {
+    return quiet(this.fetchPage(this.pageIndexValue, false, 0, options.reportFailures ?? true));
   }
 
   /**

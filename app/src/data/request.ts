@@ -90,7 +90,8 @@ export class RequestPath {
   /** The transport of every request (also of the few requests outside the service root). */
   readonly fetchFn: typeof fetch;
   private readonly limits: RequestTimeLimits;
-  private readonly after: (ms: number, fn: () => void) => () => void;
+  /** The platform's one-shot timer, for what the data layer times besides requests (the change feed). */
+  readonly after: (ms: number, fn: () => void) => () => void;
 
   constructor(private readonly options: RequestPathOptions) {
     this.root = options.root.replace(/\/+$/, "");

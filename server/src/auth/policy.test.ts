@@ -2,6 +2,7 @@ import { entitySets, findField, getSet } from "@kestrova/model";
 import { describe, expect, it } from "vitest";
 import { errorCodes } from "../errors.js";
 import {
+  changesHeard,
   type Decision,
   fieldView,
   mayCompareEvaluators,
@@ -137,6 +138,19 @@ describe("importing athletes is the organiser's", () => {
     ["organiser", "allowed"],
   ] as const)("%s: %s", (kind, expected) => {
     expect(answer(mayImportAthletes(principals[kind]))).toBe(expected);
+  });
+});
+
+describe("the changes of an assessment each principal hears", () => {
+  it.each([
+    ["nobody", 1, undefined],
+    ["observer", 1, "shared"],
+    ["observer", 2, undefined],
+    ["evaluator", 1, "all"],
+    ["evaluator", 2, undefined],
+    ["organiser", 2, "all"],
+  ] as const)("%s of assessment %i: %s", (kind, id, heard) => {
+    expect(changesHeard(principals[kind], id)).toBe(heard);
   });
 });
 

@@ -61,6 +61,15 @@ export function mayReadRankings(principal: Principal, assessmentId: number): boo
   return mayReadAssessment(principal, assessmentId);
 }
 
+/**
+ * Which changes of this assessment the principal hears of: all of them, only those not marked staff-only (an
+ * observer: no extra values, contact details or evaluator code), or none (undefined), as for its other reads.
+ */
+export function changesHeard(principal: Principal, assessmentId: number): "all" | "shared" | undefined {
+  if (!mayReadAssessment(principal, assessmentId)) return undefined;
+  return principal.kind === "observer" ? "shared" : "all";
+}
+
 /** How a principal sees one field: as stored, as a fixed stand-in, or not at all. */
 export type FieldView = { kind: "stored" } | { kind: "redacted"; value: string | null } | { kind: "hidden" };
 

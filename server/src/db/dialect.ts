@@ -64,6 +64,12 @@ export interface Dialect {
    * (when `when` holds). The statements and the condition are fixed SQL that name the row as NEW and OLD.
    */
   createRowTrigger(db: Db, trigger: RowTrigger): Promise<void>;
+  /**
+   * Numbers the rows inserted into the change table (its `Position`) so that each event's rows are in the
+   * order their transactions commit, and where the database can, wakes the processes listening on `channel`
+   * (with the row's `AssessmentID`) once they commit.
+   */
+  orderChangesAtCommit(db: Db, changes: { table: string; channel: string }): Promise<void>;
   /** Serialises event writes across server processes for the rest of the transaction. */
   lockEventWrites(tx: Db): Promise<void>;
   /** Brings the planner's statistics up to date after a large change, where the database does not by itself. */
@@ -119,6 +125,11 @@ export interface DbHandle {
    * some, on PostgreSQL as a statement prepared on its connection once it is repeated.
    */
   read?(query: CompiledQuery): Promise<unknown[]>;
+  /**
+   * PostgreSQL: hears the notifications of `channel` on a connection of its own, reconnecting when it is
+   * lost (`onMessage` without a payload then, since notifications may have been missed meanwhile).
+   */
+  listen?(channel: string, onMessage: (payload?: string) => void): { close(): Promise<void> };
 }
 
 /** How a database is opened. */

@@ -5,6 +5,7 @@ import { athleteSearch } from "./migrations/0002_athlete_search.js";
 import { provenCredentials } from "./migrations/0003_proven_credentials.js";
 import { assessmentCodes } from "./migrations/0004_assessment_codes.js";
 import { oneResultPerSkill } from "./migrations/0005_one_result_per_skill.js";
+import { eventChanges } from "./migrations/0006_event_changes.js";
 import { writeTransaction } from "./writeTransaction.js";
 
 /**
@@ -17,6 +18,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   "0003_proven_credentials": provenCredentials(),
   "0004_assessment_codes": assessmentCodes(dialect),
   "0005_one_result_per_skill": oneResultPerSkill(dialect),
+  "0006_event_changes": eventChanges(dialect),
 });
 
 /**

@@ -1,5 +1,6 @@
 import { ODataError } from "../errors.js";
 import { backoff, pause } from "./backoff.js";
+import { committed } from "./commits.js";
 import type { Db, DbHandle } from "./dialect.js";
 import { postgresDialect } from "./dialects/postgres.js";
 import { sqliteDialect } from "./dialects/sqlite.js";
@@ -32,7 +33,9 @@ export async function writeTransaction<T>(
   const deadline = Date.now() + (options.lockWaitMs ?? LOCK_WAIT_MS);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await handle.dialect.writeTransaction(handle, work, deadline);
+      const result = await handle.dialect.writeTransaction(handle, work, deadline);
+      committed(handle);
+      return result;
     } catch (error) {
       if (!isDatabaseBusy(error)) throw error;
       if (attempt >= MAX_ATTEMPTS || Date.now() >= deadline) {

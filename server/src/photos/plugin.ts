@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { enforce, mayReadPhoto, mayUploadPhotoFor, mayUploadPhotos } from "../auth/policy.js";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
+import { recordChange } from "../feed/changeLog.js";
 import { athleteAssessment } from "./athleteAssessment.js";
 import { withUploadForm } from "./form.js";
 import { parseKey, parsePhotoName, photoNames } from "./names.js";
@@ -76,6 +77,8 @@ export async function photosPlugin(app: FastifyInstance, opts: PhotosPluginOptio
       if (!form.file || form.file.size === 0) throw new ODataError("InvalidUpload", NO_PHOTO);
       const normalised = await normalisePhoto(form.file.path, request.log);
       await savePhoto(photoDir, athleteId, normalised.png);
+      // The photo is a file, not a row: its screens are told here, once it is stored.
+      await recordChange(database, { assessmentId, kind: "photo", record: athleteId, athlete: athleteId });
       return { ...normalised, athleteId, assessmentId };
     }).catch((error: unknown) => {
       throw withRetryHint(reply, error);

@@ -8,6 +8,8 @@ export interface FairnessOptions {
   gate: AdmissionGate;
   /** Path prefixes of the requests that reach the database; the built app's files pass ungated. */
   paths: string[];
+  /** Prefixes within them whose requests hold their connection open and are bounded on their own. */
+  exempt?: string[];
 }
 
 /** The admission keys of a caller: its group (event, role and address) and, within it, the principal. */
@@ -42,6 +44,7 @@ export const fairnessPlugin = fp(async (app: FastifyInstance, opts: FairnessOpti
   const answered = new WeakMap<FastifyRequest, () => void>();
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     if (!paths.some((prefix) => request.url.startsWith(prefix))) return;
+    if (opts.exempt?.some((prefix) => request.url.startsWith(prefix))) return;
     // A client that left while its credential was checked gets no place: its close has passed unheard.
     if (reply.raw.destroyed) throw new ODataError("TooManyRequests", "The request was given up before its turn");
     const { group, share } = admissionKeys(request.principal, request.ip);

@@ -13,6 +13,7 @@ export { failureText, handOverRefusedCredential, leaveAfterFailedRead, tellFailu
 export { useFileDownload } from "./fileDownload";
 export type { ListQueryControls, ModifiedNotification, NotifyingStore, RemovingStore } from "./listQuery";
 export { refreshList } from "./listRefresh";
+export { type LiveChanges, type LiveFollowing, useLiveChanges } from "./liveChanges";
 export { useLoadPanel } from "./loadPanel";
 export {
   boxNumber,

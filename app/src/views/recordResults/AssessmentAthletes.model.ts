@@ -9,6 +9,7 @@ import {
   type PullDownHint,
   type TabFilter,
   useAthleteSearch,
+  useLiveChanges,
   usePullDownHint,
   useShownList,
   useTabFilter,
@@ -66,6 +67,11 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
   const search = useAthleteSearch(athletes);
   const hint = usePullDownHint(platform, athletes);
   const list = useShownList(data.AssessmentAthletes, athletes);
+  // Another device's station mark or check-in moves athletes between the tabs: the pages loaded so far are
+  // read again in place, keeping the tab, the search and the scroll.
+  const live = useLiveChanges(shell, async (changes) => {
+    if (loaded.value && changes.touches("athlete")) await athletes.refreshLoaded({ reportFailures: false });
+  });
 
   return {
     title,
@@ -80,6 +86,7 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
     viewShown() {
       active.StationParameter = stationId;
       list.viewShown();
+      live.viewShown();
       // The name is read once per list: a return from the sheet costs only the list's own reload.
       if (titleRead) return;
       titleRead = data.Stations.byKey(stationId).then(
@@ -93,9 +100,13 @@ export function AssessmentAthletes(params: NavParams, viewInfo: ViewInfo): Asses
       );
     },
 
-    viewHidden: () => list.viewHidden(),
+    viewHidden() {
+      list.viewHidden();
+      live.viewHidden();
+    },
     viewDisposing() {
       list.viewDisposing();
+      live.viewDisposing();
     },
 
     handleSelect(athlete) {

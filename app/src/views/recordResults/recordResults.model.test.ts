@@ -253,6 +253,25 @@ describe("AssessmentAthletes", () => {
     expect(read.mock.calls.map(([key]) => key)).toEqual([1, 1]);
   });
 
+  it("follows another device's station mark without a tap, keeping the tab and the search", async () => {
+    const { open, data } = await loggedIn();
+    const model = await open<AssessmentAthletesModel>("AssessmentAthletes/1");
+    await model.search.handleSearchValue("Markcase");
+    expect(firstNames(model.athletes)).toEqual(byStation[0]![2]);
+    await until(() => data.changes(server.demo.assessmentId).live, "the change feed");
+    try {
+      // Another device records station 1 for "Two": it leaves "Not Recorded" here.
+      const other = await loggedIn();
+      const wire = await other.data.AssessmentAthletes.byKey(athleteIds.get("Two")!);
+      await other.data.AssessmentAthletes.update(athleteIds.get("Two")!, { ...wire, Status: "1,2," });
+      await until(() => !firstNames(model.athletes).includes("Two"), "the list following the change");
+      expect(firstNames(model.athletes)).toEqual(["Empty", "Missing", "Twelve"]);
+      expect([model.tabs.selectedIndex.value, model.search.searchQuery.value]).toEqual([0, "Markcase"]);
+    } finally {
+      await setStatus("Two", "2,");
+    }
+  });
+
   it("shows the pull-down hint on the third pull", async () => {
     const { open, platform } = await loggedIn();
     const model = await open<AssessmentAthletesModel>("AssessmentAthletes/1");

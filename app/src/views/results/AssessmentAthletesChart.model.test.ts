@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { watch } from "vue";
 import { type LiveServer, startLiveServer, until } from "../../../test-support/liveServer";
 import { createTestShell, testDataService } from "../../../test-support/testShell";
 import { doughnutSlices } from "../../components/doughnutChart";
+import type { DataService } from "../../data/dataService";
 import type { ScreenRegistration } from "../../shell/contracts";
 import {
   AssessmentAthletesChart,
@@ -9,6 +11,7 @@ import {
   doneColor,
   notDoneColor,
   percentText,
+  UPDATED_CUE_MS,
 } from "./AssessmentAthletesChart.model";
 
 describe("the percentage text", () => {
@@ -47,6 +50,8 @@ function controlledFetch() {
   let fail: string | undefined;
   const setOf = (input: RequestInfo | URL) => new URL(String(input)).pathname.split("/").pop() ?? "";
   const wrapped = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    // The change feed the screen follows is not one of its reads.
+    if (new URL(String(input)).pathname.includes("/api/changes/")) return fetch(input, init);
     const set = setOf(input);
     log.push(`request ${set}`);
     if (fail === set) {
@@ -272,5 +277,34 @@ describe("the completion statistics", () => {
     expect([model.total.value, model.checkedInText.value]).toEqual([6, "66.7%"]);
     expect(model.stations.value).toEqual([]);
     expect(platform.alerts).toHaveLength(2);
+  });
+
+  it("follows another device's saves without a tap: only the athletes read again, the rows kept meanwhile, and a cue for a while", async () => {
+    const { model, control, platform, shell } = await openChart(assessmentId);
+    await until(() => model.stations.value.length > 0, "the station rows");
+    const feed = (shell.data as DataService).changes(assessmentId);
+    await until(() => feed.live, "the change feed");
+    const before = rowsOf(model);
+    const emptied: number[] = [];
+    const stopWatching = watch(model.stations, (rows) => emptied.push(rows.length));
+    control.log.length = 0;
+    // Another device marks station 1 on the athlete without any results.
+    const other = createTestShell({ data: testDataService(server.root) });
+    await other.platform.store.set("lastAssessmentKey", eventCode);
+    await other.platform.store.set("lastAssessorEmail", "station@club.org");
+    const athletes = (other.shell.data as DataService).AssessmentAthletes;
+    const empty = (await athletes.load({ filter: ["LastName", "=", "Empty"] })).records[0]!;
+    await athletes.update(empty.ID as number, { ...empty, Status: "1," });
+    try {
+      await until(() => model.updated.value, "the updated cue");
+      expect(rowsOf(model)).toEqual(before.map((r) => (r[0] === 1 ? [1, "Jumps", 2, "33.3%"] : r)));
+      expect(control.log).toEqual(["request AssessmentAthletes", "answer AssessmentAthletes"]);
+      expect(emptied).not.toContain(0);
+      platform.advance(UPDATED_CUE_MS);
+      expect(model.updated.value).toBe(false);
+    } finally {
+      stopWatching();
+      await athletes.update(empty.ID as number, { ...(await athletes.byKey(empty.ID as number)), Status: "" });
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { Doughnut } from "../../components/doughnutChart";
 import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { hasRecorded } from "../../data/stationStatus";
+import { type LiveChanges, useLiveChanges } from "../../shell/behaviours/liveChanges";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** The colour of "Checked-In" and "Complete". */
@@ -91,7 +92,13 @@ export interface AssessmentAthletesChartModel extends ScreenModel {
   stations: ShallowRef<readonly StationRow[]>;
   athletesQuery: ListQuery;
   stationsQuery: ListQuery;
+  /** True for a few seconds after another device's change moved the figures. */
+  updated: Ref<boolean>;
   viewShown(): void;
+  viewHidden(): void;
+  viewDisposing(): void;
+  /** Reads again what the changes touched and shows the new figures in place. */
+  follow(changes: LiveChanges): Promise<void>;
   /** A build: athletes first, then the stations counted over those athletes. Later builds win. */
   build(): Promise<void>;
   /** The `save` command: the whole build again. */
@@ -99,6 +106,9 @@ export interface AssessmentAthletesChartModel extends ScreenModel {
   /** The `refresh` command: both queries load again; the screen keeps what it shows. */
   handleRefresh(): Promise<unknown>;
 }
+
+/** How long the "updated" cue shows after the figures changed. */
+export const UPDATED_CUE_MS = 4000;
 
 /** `AssessmentAthletesChart`: check-in and per-station completion of the active assessment. */
 export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletesChartModel {
@@ -119,7 +129,47 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
   const checkedInText = ref("");
   const checkIn = shallowRef<Doughnut | undefined>(undefined);
   const stations = shallowRef<readonly StationRow[]>([]);
+  const updated = ref(false);
   let latest = 0;
+  // What the figures were last counted from, so a change reads again only its own list.
+  let athleteRecords: WireRecord[] | undefined;
+  let stationRecords: WireRecord[] | undefined;
+  let hideCue: (() => void) | undefined;
+
+  function show(athletes: WireRecord[], stationList: WireRecord[] | undefined): boolean {
+    const before = JSON.stringify([total.value, checkedInText.value, stations.value]);
+    total.value = athletes.length;
+    checkedInText.value = percentText(athletes.filter((a) => a.IsCheckedIn === true).length, athletes.length);
+    checkIn.value = checkInDoughnut(athletes);
+    if (stationList) stations.value = stationRows(athletes, stationList);
+    return JSON.stringify([total.value, checkedInText.value, stations.value]) !== before;
+  }
+
+  async function follow(changes: LiveChanges): Promise<void> {
+    if (!Number.isInteger(assessmentId) || athleteRecords === undefined) return;
+    const build = latest;
+    const readAthletes = changes.touches("athlete", "event");
+    const readStations = changes.touches("station", "event") || stationRecords === undefined;
+    if (!readAthletes && !readStations) return;
+    // Read quietly: a failure keeps the figures as they are, and the next change or Refresh reads again.
+    const quietly = async (query: ListQuery, store: typeof data.Stations) =>
+      (await store.load(query.loadOptions(), { reportFailures: false })).records;
+    const [athletes, stationList] = await Promise.all([
+      readAthletes ? quietly(athletesQuery, data.AssessmentAthletes) : athleteRecords,
+      readStations ? quietly(stationsQuery, data.Stations) : stationRecords,
+    ]);
+    // A whole build started meanwhile shows its own figures.
+    if (build !== latest) return;
+    athleteRecords = athletes;
+    stationRecords = stationList;
+    if (!show(athletes, stationList)) return;
+    updated.value = true;
+    hideCue?.();
+    hideCue = shell.platform.after(UPDATED_CUE_MS, () => {
+      updated.value = false;
+    });
+  }
+  const live = useLiveChanges(shell, follow);
 
   async function build(): Promise<void> {
     const build = ++latest;
@@ -133,18 +183,19 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
       return; // reported by the data client's error handler; the previous figures stay
     }
     if (build !== latest) return;
-    total.value = athletes.length;
-    checkedInText.value = percentText(athletes.filter((a) => a.IsCheckedIn === true).length, athletes.length);
-    checkIn.value = checkInDoughnut(athletes);
-    let stationRecords: WireRecord[];
+    athleteRecords = athletes;
+    stationRecords = undefined;
+    show(athletes, undefined);
+    let stationList: WireRecord[];
     try {
-      stationRecords = await stationsQuery.load();
+      stationList = await stationsQuery.load();
     } catch {
       return;
     }
     // A build started meanwhile has removed these rows and will add its own.
     if (build !== latest) return;
-    stations.value = stationRows(athletes, stationRecords);
+    stationRecords = stationList;
+    stations.value = stationRows(athletes, stationList);
   }
 
   return {
@@ -155,10 +206,15 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
     stations,
     athletesQuery,
     stationsQuery,
+    updated,
     build,
+    follow,
     viewShown() {
       void build();
+      live.viewShown();
     },
+    viewHidden: live.viewHidden,
+    viewDisposing: live.viewDisposing,
     handleRebuild: build,
     handleRefresh() {
       if (!Number.isInteger(assessmentId)) return Promise.resolve();

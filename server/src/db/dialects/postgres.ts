@@ -3,6 +3,7 @@ import pg from "pg";
 import type { DbHandle, OpenOptions } from "../dialect.js";
 import { type Dialect, errorCode } from "../dialect.js";
 import { DatabaseOpenError, reasonOf } from "../openError.js";
+import { listenOn } from "./postgresListen.js";
 import { preparedReads } from "./preparedReads.js";
 
 /** How long the start waits for PostgreSQL to answer before it gives up. */
@@ -12,6 +13,9 @@ const POOL_CONNECT_TIMEOUT_MS = 5000;
 
 // Held for the rest of the transaction: imports on several machines must not hand out the same code.
 const EVENT_WRITES_LOCK = 0x6b657374;
+
+// With an event's ID, the key of the lock its changes are numbered under at commit.
+const EVENT_CHANGES_LOCK = 0x6b657375;
 
 // PostgreSQL reads an integer parameter as a 32-bit integer unless cast wider.
 const outOfInt32 = (value: number) => value < -2147483648 || value > 2147483647;
@@ -78,6 +82,26 @@ export const postgresDialect: Dialect = {
       )
       .execute(db);
   },
+  // Positions are drawn at commit, under a lock of the row's event held until the commit ends: a later
+  // position of an event is never visible before an earlier one. Taken last, the lock waits for nothing else.
+  orderChangesAtCommit: async (db, { table, channel }) => {
+    await sql.raw(`CREATE SEQUENCE "${table}_position" AS bigint`).execute(db);
+    await sql
+      .raw(
+        `CREATE FUNCTION "${table}_position"() RETURNS trigger LANGUAGE plpgsql AS $body$\nBEGIN\n` +
+          `  PERFORM pg_advisory_xact_lock(${EVENT_CHANGES_LOCK}, NEW."AssessmentID");\n` +
+          `  UPDATE "${table}" SET "Position" = nextval('"${table}_position"') WHERE "ID" = NEW."ID";\n` +
+          `  PERFORM pg_notify('${channel}', NEW."AssessmentID"::text);\n` +
+          "  RETURN NULL;\nEND\n$body$",
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE CONSTRAINT TRIGGER "${table}_position" AFTER INSERT ON "${table}" DEFERRABLE INITIALLY DEFERRED ` +
+          `FOR EACH ROW EXECUTE FUNCTION "${table}_position"()`,
+      )
+      .execute(db);
+  },
   lockEventWrites: async (tx) => {
     // Taking it again in the same transaction is harmless: advisory locks are re-entrant.
     await sql`SELECT pg_advisory_xact_lock(${EVENT_WRITES_LOCK})`.execute(tx);
@@ -130,7 +154,13 @@ export function openPostgres(location: string, options: OpenOptions = {}): DbHan
   // client when it is released.
   pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: postgresDialect, close: () => db.destroy(), read: preparedReads(pool) };
+  return {
+    db,
+    dialect: postgresDialect,
+    close: () => db.destroy(),
+    read: preparedReads(pool),
+    listen: (channel, onMessage) => listenOn(location, channel, onMessage),
+  };
 }
 
 // The secrets a location carries, so that a driver message quoting one can be cleaned.

@@ -86,6 +86,15 @@ export const sqliteDialect: Dialect = {
       .raw(`CREATE TRIGGER "${t.name}" AFTER ${t.event} ON "${t.table}" FOR EACH ROW${when} BEGIN\n${body}\nEND`)
       .execute(db);
   },
+  // One writer at a time: rows are numbered in commit order as they are inserted. No other process hears.
+  orderChangesAtCommit: async (db, { table }) => {
+    await sql
+      .raw(
+        `CREATE TRIGGER "${table}_position" AFTER INSERT ON "${table}" FOR EACH ROW BEGIN\n` +
+          `UPDATE "${table}" SET "Position" = NEW."ID" WHERE "ID" = NEW."ID";\nEND`,
+      )
+      .execute(db);
+  },
   // One writer at a time already.
   lockEventWrites: async () => undefined,
   // SQLite plans without statistics and would then scan a whole event for a name search.
