@@ -91,18 +91,30 @@ export class Batch {
   async send(options: { atomic?: boolean; reportFailures?: boolean } = {}): Promise<PartOutcome[]> {
     const atomic = options.atomic ?? true;
     const requests = this.parts.map((p) => (atomic ? { ...p.wire, atomicityGroup: "g" } : p.wire));
-    const { body } = await this.path.send({
-      method: "POST",
-      path: "$batch",
-      body: { requests },
-      reportFailures: options.reportFailures,
-    });
+    const applied = this.parts.map((p) => (p.type === "update" ? p.store.own?.expect(p.store.name, p.key) : undefined));
+    const settle = (outcomes: readonly boolean[]) => {
+      for (const [i, a] of applied.entries()) a?.(outcomes[i] ?? false);
+    };
+    let body: unknown;
+    try {
+      ({ body } = await this.path.send({
+        method: "POST",
+        path: "$batch",
+        body: { requests },
+        reportFailures: options.reportFailures,
+      }));
+    } catch (error) {
+      settle([]);
+      throw error;
+    }
     const responses = (body as { responses?: unknown } | undefined)?.responses;
-    if (!Array.isArray(responses))
+    if (!Array.isArray(responses)) {
+      settle([]);
       throw this.failed(new ServiceFailure("The data service sent an answer that could not be read."), options);
+    }
     const byId = new Map<string, { status?: unknown; headers?: unknown; body?: unknown }>();
     for (const r of responses) if (r && typeof r === "object") byId.set(String((r as { id?: unknown }).id), r);
-    return this.parts.map((part): PartOutcome => {
+    const outcomes = this.parts.map((part): PartOutcome => {
       const answer = byId.get(part.id);
       const status = typeof answer?.status === "number" ? answer.status : undefined;
       // No answer: the batch stopped before this part, so it was not applied.
@@ -113,6 +125,8 @@ export class Batch {
       part.store.modified.emit({ type: part.type, key, ...(part.wire.body ? { written: part.wire.body } : {}) });
       return { ok: true, answer: { status, body: answer?.body, ...(etag ? { etag } : {}) } };
     });
+    settle(outcomes.map((o) => o.ok));
+    return outcomes;
   }
 
   private failed(failure: ServiceFailure, options: { reportFailures?: boolean }): ServiceFailure {

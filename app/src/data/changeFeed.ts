@@ -1,4 +1,5 @@
 // The change feed of one event: what another device changed, heard as it is stored, so screens follow it.
+import type { OwnWrites } from "./ownWrites";
 import type { RequestPath } from "./request";
 
 /** One changed record as the service tells it: its kind, its ID and its athlete, never a value. */
@@ -88,6 +89,7 @@ export class ChangeFeed {
     private readonly requests: Pick<RequestPath, "fetchFn" | "authorization" | "root" | "after">,
     private readonly assessmentId: number,
     private readonly timings: FeedTimings = defaultFeedTimings,
+    private readonly own?: OwnWrites,
   ) {}
 
   /** Listens to the feed (the first listener opens it); answers how to stop (the last one closes it). */
@@ -103,8 +105,14 @@ export class ChangeFeed {
     };
   }
 
+  /** True while someone listens: the feed is open or opening again. */
+  get following(): boolean {
+    return this.running;
+  }
+
   private stop(): void {
     this.running = false;
+    this.own?.clear();
     this.live = false;
     this.abort?.abort();
     this.cancelRetry?.();
@@ -171,13 +179,20 @@ export class ChangeFeed {
       this.failures = 0;
       this.cancelReload?.();
       this.cancelReload = undefined;
-      if (e.event === "reset") this.tell({ everything: true });
+      if (e.event === "reset") {
+        // Everything is read again, this device's writes included.
+        this.own?.clear();
+        this.tell({ everything: true });
+      }
       return;
     }
     if (e.event !== "change") return;
     try {
       const { changes } = JSON.parse(e.data) as { changes?: FeedChange[] };
-      if (Array.isArray(changes) && changes.length > 0) this.tell({ changes });
+      if (!Array.isArray(changes)) return;
+      // This device's own writes are followed through the stores already.
+      const news = this.own ? this.own.news(changes, (change) => this.tell({ changes: [change] })) : changes;
+      if (news.length > 0) this.tell({ changes: news });
     } catch {
       this.tell({ everything: true });
     }

@@ -2,6 +2,7 @@
 import { ChangeFeed } from "./changeFeed";
 import { type EntitySetInfo, type EntitySetName, entities } from "./entitySets";
 import { EntityStore } from "./entityStore";
+import { OwnWrites } from "./ownWrites";
 import { PhotoReads, storedPhotoUrls } from "./photos";
 import { RequestPath, type RequestPathOptions } from "./request";
 
@@ -25,13 +26,15 @@ export class DataService {
   readonly photos: PhotoReads;
   private readonly stores = new Map<EntitySetName, EntityStore>();
   private readonly feeds = new Map<number, ChangeFeed>();
+  /** This device's writes, whose echo in the change feed is no news to its screens. */
+  private readonly own = new OwnWrites(() => [...this.feeds.values()].some((feed) => feed.following));
 
   constructor(options: DataServiceOptions) {
     this.requests = new RequestPath(options);
     this.photos = new PhotoReads((url) => this.requests.readFile(url));
     const sets = options.entities ?? entities;
     for (const name of Object.keys(sets) as EntitySetName[]) {
-      const store = new EntityStore(name, sets[name], this.requests);
+      const store = new EntityStore(name, sets[name], this.requests, this.own);
       this.stores.set(name, store);
       Object.defineProperty(this, name, { value: store, enumerable: true });
     }
@@ -39,7 +42,7 @@ export class DataService {
 
   /** The change feed of an event, one for every screen that follows it, open while one listens. */
   changes(assessmentId: number): ChangeFeed {
-    const feed = this.feeds.get(assessmentId) ?? new ChangeFeed(this.requests, assessmentId);
+    const feed = this.feeds.get(assessmentId) ?? new ChangeFeed(this.requests, assessmentId, undefined, this.own);
     this.feeds.set(assessmentId, feed);
     return feed;
   }

@@ -4,6 +4,7 @@ import { quiet, ServiceFailure } from "./errors";
 import { type KeyValue, keyOfRecord, keyPredicate } from "./keys";
 import { type LoadOptions, loadQuery } from "./loadOptions";
 import { Notification } from "./notification";
+import type { OwnWrites } from "./ownWrites";
 import type { WireRecord } from "./records/define";
 import type { RequestPath, ServiceRequest } from "./request";
 
@@ -42,6 +43,8 @@ export class EntityStore {
     readonly name: EntitySetName,
     readonly info: EntitySetInfo,
     private readonly path: RequestPath,
+    /** Told of every update before it is sent, so the change feed's echo of it is known as this device's. */
+    readonly own?: OwnWrites,
   ) {}
 
   /** The key of a wire record, by the set's key field(s). */
@@ -156,15 +159,23 @@ export class EntityStore {
     record: WireRecord,
     options: { etag?: string; reportFailures?: boolean; resolvesConflicts?: boolean } = {},
   ): Promise<{ etag?: string }> {
+    const applied = this.own?.expect(this.name, key);
     return quiet(
       this.send(
         () => ({ method: "PATCH", path: this.entityPath(key), body: record, etag: options.etag }),
         options.reportFailures,
         options.resolvesConflicts,
-      ).then(({ etag }) => {
-        this.modified.emit({ type: "update", key, written: record });
-        return { etag };
-      }),
+      ).then(
+        ({ etag }) => {
+          applied?.(true);
+          this.modified.emit({ type: "update", key, written: record });
+          return { etag };
+        },
+        (error: unknown) => {
+          applied?.(false);
+          throw error;
+        },
+      ),
     );
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
+import { etagOf } from "../../data/entityStore";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { addStation } from "../../data/stationStatus";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
@@ -268,6 +269,29 @@ describe("AssessmentAthletes", () => {
       expect(firstNames(model.athletes)).toEqual(["Empty", "Missing", "Twelve"]);
       expect([model.tabs.selectedIndex.value, model.search.searchQuery.value]).toEqual([0, "Markcase"]);
     } finally {
+      await setStatus("Two", "2,");
+    }
+  });
+
+  it("reloads once for this device's own save, not again for the feed's echo of it", async () => {
+    const { open, data } = await loggedIn({ deviceType: "tablet" });
+    const model = await open<AssessmentAthletesModel>("AssessmentAthletes/1");
+    await model.search.handleSearchValue("Markcase");
+    await until(() => data.changes(server.demo.assessmentId).live, "the change feed");
+    const loads = vi.spyOn(data.AssessmentAthletes, "load");
+    try {
+      // Shown beside the sheet: this device marks "Empty" at station 1, and the list reloads for the write.
+      const empty = await data.AssessmentAthletes.byKey(athleteIds.get("Empty")!);
+      await data.AssessmentAthletes.update(athleteIds.get("Empty")!, { Status: "1," }, { etag: etagOf(empty) });
+      await until(() => !firstNames(model.athletes).includes("Empty"), "the reload after the save");
+      // Another device's later save is told after the echo, so once it shows the echo has come and gone.
+      const other = await loggedIn();
+      const two = await other.data.AssessmentAthletes.byKey(athleteIds.get("Two")!);
+      await other.data.AssessmentAthletes.update(athleteIds.get("Two")!, { Status: "1,2," }, { etag: etagOf(two) });
+      await until(() => !firstNames(model.athletes).includes("Two"), "the list following the other device");
+      expect(loads).toHaveBeenCalledTimes(2);
+    } finally {
+      await setStatus("Empty", "");
       await setStatus("Two", "2,");
     }
   });
