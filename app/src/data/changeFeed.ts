@@ -105,14 +105,8 @@ export class ChangeFeed {
     };
   }
 
-  /** True while someone listens: the feed is open or opening again. */
-  get following(): boolean {
-    return this.running;
-  }
-
   private stop(): void {
     this.running = false;
-    this.own?.clear();
     this.live = false;
     this.abort?.abort();
     this.cancelRetry?.();
@@ -173,6 +167,8 @@ export class ChangeFeed {
   }
 
   private received(e: StreamEvent): void {
+    // A first connection hears only what comes after it: no echo of an earlier write will come.
+    if (e.event === "ready" && this.lastEventId === undefined) this.own?.clear();
     if (e.id !== undefined) this.lastEventId = e.id;
     if (e.event === "ready" || e.event === "reset") {
       this.live = true;

@@ -27,7 +27,7 @@ export class DataService {
   private readonly stores = new Map<EntitySetName, EntityStore>();
   private readonly feeds = new Map<number, ChangeFeed>();
   /** This device's writes, whose echo in the change feed is no news to its screens. */
-  private readonly own = new OwnWrites(() => [...this.feeds.values()].some((feed) => feed.following));
+  private readonly own = new OwnWrites();
 
   constructor(options: DataServiceOptions) {
     this.requests = new RequestPath(options);

@@ -4,12 +4,9 @@ import { OwnWrites } from "./ownWrites";
 
 const athlete = (id: number): FeedChange => ({ kind: "athlete", id, athlete: id });
 
-function device(following = true) {
+function device() {
   let now = 0;
-  const own = new OwnWrites(
-    () => following,
-    () => now,
-  );
+  const own = new OwnWrites(() => now);
   const toldAgain: FeedChange[] = [];
   const news = (...changes: FeedChange[]) => own.news(changes, (c) => toldAgain.push(c));
   return { own, news, toldAgain, wait: (ms: number) => (now += ms) };
@@ -36,11 +33,10 @@ describe("OwnWrites", () => {
   });
 
   it.each([
-    ["no feed is open", () => {}, false],
-    ["the write is a minute old", (d: ReturnType<typeof device>) => d.wait(60_001), true],
-    ["the feed was told to read everything", (d: ReturnType<typeof device>) => d.own.clear(), true],
-  ])("expects no echo when %s", (_, meanwhile, following) => {
-    const d = device(following);
+    ["the write is a minute old", (d: ReturnType<typeof device>) => d.wait(60_001)],
+    ["a feed said it will not tell it", (d: ReturnType<typeof device>) => d.own.clear()],
+  ])("expects no echo when %s", (_, meanwhile) => {
+    const d = device();
     d.own.expect("AssessmentAthletes", 57)(true);
     meanwhile(d);
     expect(d.news(athlete(57))).toEqual([athlete(57)]);

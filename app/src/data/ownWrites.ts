@@ -15,8 +15,9 @@ const kindOfSet: Readonly<Record<string, string>> = {
   Assessments: "event",
 };
 
-// Writes whose echo never comes (another event, a feed told to read everything) are forgotten after this many
+// Writes whose echo never comes (no feed was open, or one told to read everything) are forgotten after this many
 // newer ones or this long, so a forgotten one never hides another device's later change of the same record.
+// A feed covered meanwhile resumes where it stood, so the echo of a write made while no screen listened comes.
 const KEPT = 500;
 const KEPT_MS = 60_000;
 
@@ -36,13 +37,9 @@ interface Expected {
 export class OwnWrites {
   private expected: Expected[] = [];
 
-  /** `following`: whether a change feed is open, the only time an echo can come. */
-  constructor(
-    private readonly following: () => boolean,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
-  /** Forgets every expected echo (the feed closed, or told its screens to read everything). */
+  /** Forgets every expected echo (a feed that will not tell them, or told its screens to read everything). */
   clear(): void {
     this.expected = [];
   }
@@ -50,7 +47,7 @@ export class OwnWrites {
   /** Expects the echo of an update of `key` in `set`; call the answer with whether the write was applied. */
   expect(set: string, key: KeyValue | undefined): (applied: boolean) => void {
     const kind = kindOfSet[set];
-    if (!kind || typeof key !== "number" || !this.following()) return () => {};
+    if (!kind || typeof key !== "number") return () => {};
     const entry: Expected = { name: `${kind}:${key}`, at: this.now(), settled: false };
     this.expected.push(entry);
     if (this.expected.length > KEPT) this.expected.splice(0, this.expected.length - KEPT);
