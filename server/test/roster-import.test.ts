@@ -124,6 +124,7 @@ describe("a club's CSV roster imported from the command line", () => {
       args: [],
       code: 0,
       out: [
+        'Assessment 1 "Alpha", roster.csv: 1 row',
         '  A "First Name" → First name',
         '  C "Email" → E-mail',
         "1 athlete will be added, 0 updated, 0 rows have problems",

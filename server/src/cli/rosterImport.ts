@@ -87,7 +87,8 @@ export async function importRoster(
     .execute();
   const extraFields = fields.map((f) => String(f.Name ?? "")).filter((n) => n !== "");
   const mapping = guessMapping(table.headers, extraFields);
-  print(`Assessment ${assessmentId} "${String(event.Name ?? "")}", ${options.name}: ${table.rows.length} rows`);
+  const rowCount = `${table.rows.length} ${table.rows.length === 1 ? "row" : "rows"}`;
+  print(`Assessment ${assessmentId} "${String(event.Name ?? "")}", ${options.name}: ${rowCount}`);
   print("Columns:");
   for (const line of mappingLines(table, mapping)) print(line);
   if (!namesMapped(mapping)) {
