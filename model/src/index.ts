@@ -1,5 +1,5 @@
 // What the app and the server share: the entity sets of the service, the metric kinds and the rankings by
-// them, the failure codes and the assessment statuses.
+// them, the failure codes, the assessment statuses and the reading of a club's roster file.
 
 export { AssessmentStatus, assessmentStatusNames } from "./assessmentStatus.js";
 
@@ -79,4 +79,29 @@ export {
   type UnrankedResult,
   unrankedOf,
 } from "./rankings.js";
+export {
+  type AthleteField,
+  athleteFields,
+  type ColumnField,
+  type CsvParser,
+  cellText,
+  checkFileSize,
+  columnLetter,
+  decodeText,
+  guessField,
+  guessMapping,
+  type ImportFigures,
+  type ImportRowWire,
+  importSummary,
+  MAX_FILE_BYTES,
+  MAX_ROWS,
+  mappedRows,
+  namesMapped,
+  newFieldName,
+  parseCsvWith,
+  readCsvTable,
+  type SheetTable,
+  toTable,
+  UnreadableFile,
+} from "./rosterFile.js";
 export { distinctLabels, type LabelledSkill, skillLabels, skillName } from "./skillLabels.js";

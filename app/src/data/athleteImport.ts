@@ -1,18 +1,9 @@
 // The athlete import: a spreadsheet's mapped rows sent to the service, checked (a dry run) or stored.
+import type { ImportFigures, ImportRowWire } from "@kestrova/model";
 import type { DataService } from "./dataService";
 import { ServiceFailure } from "./errors";
 
-/** What a spreadsheet row gives, by athlete field; extra-field values by the field's name. */
-export interface ImportRowWire {
-  row: number;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  playerNumber?: string;
-  group?: string;
-  checkedIn?: string;
-  extra: Record<string, string>;
-}
+export type { ImportFigures, ImportRowWire } from "@kestrova/model";
 
 /** One import request: checked only (`dryRun`) or stored. */
 export interface AthleteImportRequest {
@@ -20,14 +11,6 @@ export interface AthleteImportRequest {
   duplicates: "update" | "skip";
   newFields: string[];
   rows: ImportRowWire[];
-}
-
-/** What the import does (a dry run) or did. */
-export interface ImportFigures {
-  dryRun: boolean;
-  added: number;
-  updated: number;
-  problems: Array<{ row: number; reason: string }>;
 }
 
 /** The import's address: beside the service root on the same server (`…/api/import/<id>/athletes`). */

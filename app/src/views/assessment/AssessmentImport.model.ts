@@ -1,3 +1,4 @@
+import { importSummary, namesMapped } from "@kestrova/model";
 import { type ComputedRef, computed, type Ref, ref, shallowRef } from "vue";
 import { type ImportFigures, sendAthleteImport } from "../../data/athleteImport";
 import { MetaDefinitionViewModel } from "../../data/records/viewModels";
@@ -82,15 +83,7 @@ export function AssessmentImport(params: NavParams, viewInfo: ViewInfo): Assessm
     ...extraFields.value.map((name) => ({ value: `extra:${name}` as ColumnField, label: `Extra field: ${name}` })),
     { value: "new", label: "New extra field" },
   ]);
-  const summary = computed(() => {
-    const f = figures.value;
-    if (!f) return "";
-    return `${plural(f.added, "athlete", "athletes")} will be added, ${f.updated} updated, ${plural(
-      f.problems.length,
-      "row has problems",
-      "rows have problems",
-    )}`;
-  });
+  const summary = computed(() => (figures.value ? importSummary(figures.value) : ""));
   const importCount = computed(() => (figures.value ? figures.value.added + figures.value.updated : 0));
   const importText = computed(() => `Import ${plural(importCount.value, "athlete", "athletes")}`);
 
@@ -128,8 +121,7 @@ export function AssessmentImport(params: NavParams, viewInfo: ViewInfo): Assessm
 
   async function handleCheck(): Promise<void> {
     if (!table.value) return;
-    const chosen = new Set(mapping.value);
-    if (!chosen.has("firstName") || !chosen.has("lastName")) {
+    if (!namesMapped(mapping.value)) {
       await platform.alert("Choose the columns that hold the first name and the last name.");
       return;
     }
