@@ -358,6 +358,12 @@ describe("the rankings following other devices", () => {
     ["an athlete's check-in or group", "one skill", "athlete", ["AssessmentAthletes"]],
     ["a result of any skill", "overall", "result:cone", ["overall"]],
     ["an athlete's check-in or group", "overall", "athlete", ["AssessmentAthletes", "overall"]],
+    [
+      "anything (no feed)",
+      "one skill",
+      "everything",
+      ["AssessmentSkills", "AssessmentGroups", "AssessmentAthletes", "skill"],
+    ],
   ] as const)("reads again for %s (%s) only what it needs", async (_, chosen, what, reads) => {
     const { model, data } = await open();
     const dash = skill("40-yard dash").ID;
@@ -366,6 +372,10 @@ describe("the rankings following other devices", () => {
     const dashed = await measurement(fast.ID, dash);
     const sent = countRequests(data);
     for (const step of what.split(" ")) {
+      if (step === "everything") {
+        await model.follow({ everything: true, changes: [], touches: () => true });
+        continue;
+      }
       const change: FeedChange =
         step === "athlete"
           ? { kind: "athlete", id: fast.ID, athlete: fast.ID }
