@@ -56,10 +56,12 @@ export async function loadOverallRanking(
   data: DataService,
   assessmentId: number,
   options: OverallRankingOptions,
+  reportFailures = true,
 ): Promise<OverallRanking> {
   const answer = await data.requests.send({
     method: "GET",
     besideRoot: true,
+    reportFailures,
     ...overallRankingRequest(assessmentId, options),
   });
   return answer.body as OverallRanking;

@@ -1,5 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { watch } from "vue";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
+import type { FeedChange } from "../../data/changeFeed";
+import type { DataService } from "../../data/dataService";
+import type { LiveChanges } from "../../shell/behaviours";
+import { UPDATED_CUE_MS } from "../../shell/behaviours";
 import type { ScreenRegistration } from "../../shell/contracts";
 import { AssessmentRankings, type AssessmentRankingsModel, OVERALL, type RankingRow } from "./AssessmentRankings.model";
 
@@ -252,5 +257,169 @@ describe("the rankings screen", () => {
     expect(lines[0]).toBe(`Minimum coverage,1 of ${model.weights.value.length} skills`);
     expect(lines).toContain("Weight,Speed & Agility — 40-yard dash,2");
     expect(platform.loadPanels).toEqual([]);
+  });
+});
+
+/** The measurement of one athlete and skill, with its stored value. */
+async function measurement(athleteId: number, skillId: number): Promise<{ ID: number; Value: string }> {
+  return server.db
+    .selectFrom("SkillMeasurements")
+    .select(["ID", "Value"])
+    .where("AssessmentAthleteID", "=", athleteId)
+    .where("AssessmentSkillID", "=", skillId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Another device: an evaluator writing through the service. */
+async function otherDevice() {
+  const t = liveShell(server);
+  await t.platform.store.set("lastAssessmentKey", server.demo.code);
+  await t.platform.store.set("lastAssessorEmail", "station@club.org");
+  return t.data;
+}
+
+/** The requests one screen's data client sends: by entity set, "skill" for a skill's results, "overall". */
+function countRequests(data: DataService) {
+  const sent: string[] = [];
+  const send = data.requests.send.bind(data.requests);
+  vi.spyOn(data.requests, "send").mockImplementation((request) => {
+    const set = request.path.split(/[/(]/)[0]!;
+    const filter = request.query?.$filter ?? "";
+    if (request.besideRoot) sent.push(request.path.includes("/overall") ? "overall" : request.path);
+    else sent.push(set === "SkillMeasurements" && filter.includes("AssessmentSkillID") ? "skill" : set);
+    return send(request);
+  });
+  return sent;
+}
+
+const told = (...changes: FeedChange[]): LiveChanges => ({
+  everything: false,
+  changes,
+  touches: (...kinds) => changes.some((c) => kinds.includes(c.kind)),
+});
+
+describe("the rankings following other devices", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("re-ranks a skill when another device saves one of its results, keeping the choice, the group and the pages", async () => {
+    const { model, data, platform } = await open();
+    const dash = skill("40-yard dash").ID;
+    await choose(model, String(dash));
+    await until(() => data.changes(server.demo.assessmentId).live, "the change feed");
+    const restarts = model.list.restarts.value;
+    // Meanwhile the list is never emptied nor covered by "Loading...": its rows and scroll stay.
+    const drawn: [number, boolean][] = [];
+    const stopWatching = watch([() => model.rows.value.length, model.loading], (now) => drawn.push(now));
+    const other = await otherDevice();
+    const fastTime = await measurement(fast.ID, dash);
+    try {
+      await other.SkillMeasurements.update(fastTime.ID, { Value: "7000" });
+      await until(() => ranking(model)[0]?.[1] === slowA.ID, "the ranking following the save");
+      expect(ranking(model)).toEqual([
+        [1, slowA.ID, "06.00"],
+        [1, slowB.ID, "06.00"],
+        [3, fast.ID, "07.00"],
+        [undefined, zero.ID, "not ranked: 00.00 is not a plausible time"],
+      ]);
+      expect(model.updated.value).toBe(true);
+      platform.advance(UPDATED_CUE_MS);
+      expect(model.updated.value).toBe(false);
+
+      // Within a group: another device moves an athlete into it, and the group's ranking takes it in.
+      model.groupId.value = String(red);
+      expect(ranking(model)).toEqual([[1, slowB.ID, "06.00"]]);
+      const wire = await other.AssessmentAthletes.byKey(fast.ID);
+      await other.AssessmentAthletes.update(fast.ID, { ...wire, AssessmentGroupID: red });
+      await until(() => model.rows.value.length === 2, "the group following the move");
+      expect(ranking(model)).toEqual([
+        [1, slowB.ID, "06.00"],
+        [2, fast.ID, "07.00"],
+      ]);
+      expect([model.choice.value, model.groupId.value]).toEqual([String(dash), String(red)]);
+      // The pages drawn stay: only the group's choice started the list again at its top.
+      expect(model.list.restarts.value).toBe(restarts + 1);
+      expect(model.updated.value).toBe(true);
+      expect(drawn.filter(([rows, loading]) => rows === 0 || loading)).toEqual([]);
+    } finally {
+      stopWatching();
+      await setValue(fast.ID, dash, fastTime.Value);
+      await server.db
+        .updateTable("AssessmentAthletes")
+        .set({ AssessmentGroupID: null })
+        .where("ID", "=", fast.ID)
+        .execute();
+    }
+  });
+
+  it.each([
+    ["a result of another skill", "one skill", "result:cone", ["SkillMeasurements"]],
+    ["the same again, now known", "one skill", "result:cone result:cone", ["SkillMeasurements"]],
+    ["a result of the chosen skill", "one skill", "result:dash", ["skill"]],
+    ["an athlete's check-in or group", "one skill", "athlete", ["AssessmentAthletes"]],
+    ["a result of any skill", "overall", "result:cone", ["overall"]],
+    ["an athlete's check-in or group", "overall", "athlete", ["AssessmentAthletes", "overall"]],
+    [
+      "anything (no feed)",
+      "one skill",
+      "everything",
+      ["AssessmentSkills", "AssessmentGroups", "AssessmentAthletes", "skill"],
+    ],
+  ] as const)("reads again for %s (%s) only what it needs", async (_, chosen, what, reads) => {
+    const { model, data } = await open();
+    const dash = skill("40-yard dash").ID;
+    await choose(model, chosen === "overall" ? OVERALL : String(dash));
+    const cone = await measurement(fast.ID, skill("Cone weave").ID);
+    const dashed = await measurement(fast.ID, dash);
+    const sent = countRequests(data);
+    for (const step of what.split(" ")) {
+      if (step === "everything") {
+        await model.follow({ everything: true, changes: [], touches: () => true });
+        continue;
+      }
+      const change: FeedChange =
+        step === "athlete"
+          ? { kind: "athlete", id: fast.ID, athlete: fast.ID }
+          : { kind: "result", id: step === "result:cone" ? cone.ID : dashed.ID, athlete: fast.ID };
+      await model.follow(told(change));
+    }
+    expect(sent.sort()).toEqual([...reads].sort());
+    expect(model.choice.value).toBe(chosen === "overall" ? OVERALL : String(dash));
+  });
+
+  it("reads a burst of saves a bounded number of times", async () => {
+    const { model, data } = await open();
+    const dash = skill("40-yard dash").ID;
+    await choose(model, String(dash));
+    const feed = data.changes(server.demo.assessmentId);
+    await until(() => feed.live, "the change feed");
+    // Eight stations save at once: each a new time for one of the first athletes.
+    const saved = athletes.slice(0, 8);
+    const before = await Promise.all(saved.map((a) => measurement(a.ID, dash)));
+    const heard = new Set<number>();
+    const stopHearing = feed.subscribe((n) => {
+      for (const c of "changes" in n ? n.changes : []) if (c.kind === "result" && c.id) heard.add(c.id);
+    });
+    // The first read waits until every save has been told, so the rest arrive while it runs.
+    const sent = countRequests(data);
+    const real = data.SkillMeasurements.load.bind(data.SkillMeasurements);
+    vi.spyOn(data.SkillMeasurements, "load").mockImplementationOnce(async (...args) => {
+      await until(() => before.every((m) => heard.has(m.ID)), "every save told");
+      return real(...args);
+    });
+    const other = await otherDevice();
+    try {
+      await Promise.all(before.map((m, i) => other.SkillMeasurements.update(m.ID, { Value: String(8000 + i * 10) })));
+      const checkedIn = saved.filter((a) => Boolean(a.IsCheckedIn));
+      await until(
+        () => checkedIn.every((a) => model.rows.value.find((r) => r.athlete.ID === a.ID)?.text.startsWith("08.")),
+        "the ranking of the burst",
+      );
+      expect(model.rows.value[0]!.text).toBe(`08.${String(10 * saved.indexOf(checkedIn[0]!)).padStart(2, "0")}`);
+      expect(sent.filter((s) => s === "skill").length).toBeGreaterThan(0);
+      expect(sent.filter((s) => s === "skill").length).toBeLessThanOrEqual(2);
+    } finally {
+      stopHearing();
+      for (const [i, m] of before.entries()) await setValue(saved[i]!.ID, dash, m.Value);
+    }
   });
 });

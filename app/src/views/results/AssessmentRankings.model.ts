@@ -16,12 +16,15 @@ import {
   AssessmentGroupViewModel,
   AssessmentSkillViewModel,
 } from "../../data/records/viewModels";
-import { useFileDownload } from "../../shell/behaviours";
+import { type LiveChanges, useFileDownload, useLiveChanges, useUpdatedCue } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { type RowPages, rowPages } from "./rowPages";
 
 /** Rows drawn at a time: a tablet's screen and more, so a phone builds only what it soon shows. */
 export const RANKING_PAGE_SIZE = 30;
+
+/** More results told at once than this are not looked up one by one: the chosen skill is read again. */
+const UNKNOWN_RESULTS_READ = 50;
 
 /** The choice that ranks by every rankable skill at once. */
 export const OVERALL = "overall";
@@ -90,7 +93,13 @@ export interface AssessmentRankingsModel extends ScreenModel {
   setWeight(skillId: number, weight: number): void;
   /** Overall: downloads the ranking shown as CSV, with the minimum and the weights it used. */
   handleExport(): Promise<void>;
+  /** True for a few seconds after another device's change moved the ranking. */
+  updated: Ref<boolean>;
+  /** Reads again what the changes touched and re-ranks in place, keeping the choices and the pages drawn. */
+  follow(changes: LiveChanges): Promise<void>;
   viewShown(): void;
+  viewHidden(): void;
+  viewDisposing(): void;
   handleRefresh(): Promise<unknown>;
   handleSelect(athlete: AssessmentAthleteViewModel): void;
 }
@@ -106,8 +115,10 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
   const skills = shallowRef<AssessmentSkillViewModel[]>([]);
   const groups = shallowRef<AssessmentGroupViewModel[]>([]);
   const athletes = shallowRef<AssessmentAthleteViewModel[]>([]);
-  // The measurements with a value of the chosen skill (the service ranks overall).
+  // The measurements of the chosen skill, empty ones too (the service ranks overall).
   const measurements = shallowRef<WireRecord[]>([]);
+  // Which skill each measurement heard of is for, so that another skill's result reads nothing.
+  const skillOfMeasurement = new Map<number, number>();
   const measurementsFor = ref<string | undefined>(undefined);
   const setupLoaded = ref(false);
   const loading = ref(false);
@@ -200,6 +211,7 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
   const valuesBySkill = computed(() => {
     const out = new Map<unknown, Map<number, unknown>>();
     for (const m of measurements.value) {
+      if (m.Value === "" || m.Value == null) continue;
       let byAthlete = out.get(m.AssessmentSkillID);
       if (!byAthlete) {
         byAthlete = new Map();
@@ -270,39 +282,33 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     return `No results recorded for this skill${inGroup} yet`;
   });
 
-  async function loadOverall(mine: number): Promise<void> {
+  async function loadOverall(mine: number, reportFailures: boolean): Promise<void> {
     const { options, key } = overallOptions.value;
-    const answer = await loadOverallRanking(data, assessmentId, options);
+    const answer = await loadOverallRanking(data, assessmentId, options, reportFailures);
     if (mine !== seq) return;
     overall.value = answer;
     overallFor.value = key;
   }
 
-  async function loadMeasurements(): Promise<void> {
+  /** Reads what the choice ranks by; `quietly` (another device's change) tells no failure and shows no "Loading...". */
+  async function loadMeasurements(quietly = false): Promise<void> {
     const chosen = choice.value;
     const mine = ++seq;
     if (chosen === "") {
       measurementsFor.value = undefined;
       return;
     }
-    loading.value = true;
+    loading.value = !quietly;
     if (chosen === OVERALL) {
       try {
-        await loadOverall(mine);
+        await loadOverall(mine, !quietly);
       } finally {
         if (mine === seq) loading.value = false;
       }
       return;
     }
-    const filter: FilterExpr = [
-      ["AssessmentAthlete.AssessmentID", "=", assessmentId],
-      "and",
-      ["Value", "<>", ""],
-      "and",
-      ["AssessmentSkillID", "=", Number(chosen)],
-    ];
     try {
-      const { records } = await data.SkillMeasurements.load({ filter });
+      const records = await readSkill(chosen, !quietly);
       // A later choice wins: an earlier answer arriving last is dropped.
       if (mine !== seq) return;
       measurements.value = records;
@@ -312,16 +318,34 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     }
   }
 
-  async function loadAll(): Promise<void> {
+  async function readSkill(chosen: string, reportFailures = true): Promise<WireRecord[]> {
+    const filter: FilterExpr = [
+      ["AssessmentAthlete.AssessmentID", "=", assessmentId],
+      "and",
+      ["AssessmentSkillID", "=", Number(chosen)],
+    ];
+    const { records } = await data.SkillMeasurements.load({ filter }, { reportFailures });
+    for (const m of records) skillOfMeasurement.set(m.ID as number, Number(chosen));
+    return records;
+  }
+
+  const checkedIn = (reportFailures = true) =>
+    data.AssessmentAthletes.load(
+      {
+        filter: [["IsCheckedIn", "=", true], "and", ["AssessmentID", "=", assessmentId]],
+        sort: ["PlayerNumber", "LastName", "FirstName"],
+      },
+      { reportFailures },
+    );
+
+  async function loadAll(quietly = false): Promise<void> {
     if (!Number.isInteger(assessmentId)) return;
     const ofAssessment: FilterExpr = ["AssessmentID", "=", assessmentId];
+    const reportFailures = !quietly;
     const [s, g, a] = await Promise.all([
-      data.AssessmentSkills.load({ filter: ofAssessment, expand: ["Station", "Skill"] }),
-      data.AssessmentGroups.load({ filter: ofAssessment, sort: ["Name"] }),
-      data.AssessmentAthletes.load({
-        filter: [["IsCheckedIn", "=", true], "and", ofAssessment],
-        sort: ["PlayerNumber", "LastName", "FirstName"],
-      }),
+      data.AssessmentSkills.load({ filter: ofAssessment, expand: ["Station", "Skill"] }, { reportFailures }),
+      data.AssessmentGroups.load({ filter: ofAssessment, sort: ["Name"] }, { reportFailures }),
+      checkedIn(reportFailures),
     ]);
     skills.value = s.records.map((r) => new AssessmentSkillViewModel(r));
     groups.value = g.records.map((r) => new AssessmentGroupViewModel(r));
@@ -331,7 +355,7 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
     if (choice.value !== OVERALL && choice.value !== "" && !rankable.value.some((x) => String(x.ID) === choice.value))
       choice.value = "";
     if (groupId.value !== "" && !groups.value.some((x) => String(x.ID) === groupId.value)) groupId.value = "";
-    await loadMeasurements();
+    await loadMeasurements(quietly);
   }
 
   // Failures are reported by the data client's error handler; the screen keeps what it showed.
@@ -344,6 +368,76 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
       if (choice.value === OVERALL && setupLoaded.value) void loadMeasurements().catch(() => {});
     },
   );
+
+  /** Whether one of the results told is of the chosen skill: those not heard of yet are read by ID first. */
+  async function touchesChosen(changes: LiveChanges, chosen: string): Promise<boolean> {
+    const ids = changes.changes.filter((c) => c.kind === "result").map((c) => c.id);
+    if (ids.some((id) => id === undefined) || ids.length > UNKNOWN_RESULTS_READ) return true;
+    const unknown = [...new Set(ids as number[])].filter((id) => !skillOfMeasurement.has(id));
+    if (unknown.length > 0) {
+      const filter: FilterExpr = unknown.flatMap((id, i) => [
+        ...(i > 0 ? ["or" as const] : []),
+        ["ID", "=", id] as const,
+      ]);
+      const { records } = await data.SkillMeasurements.load({ filter }, { reportFailures: false });
+      for (const m of records) skillOfMeasurement.set(m.ID as number, Number(m.AssessmentSkillID));
+      // One not answered was removed, or is not this event's: nothing to rank by.
+    }
+    return ids.some((id) => skillOfMeasurement.get(id as number) === Number(chosen));
+  }
+
+  /** Re-ranks after other devices' changes: reads quietly only what they touched, keeping choices and pages. */
+  async function follow(changes: LiveChanges): Promise<void> {
+    if (!setupLoaded.value || !Number.isInteger(assessmentId)) return;
+    if (changes.touches("skill", "station", "event", "group")) {
+      // The event's setup changed: read it all again, as Refresh does.
+      await loadAllQuietly();
+      return;
+    }
+    const mine = seq;
+    const chosen = choice.value;
+    const before = rowsDigest();
+    const readAthletes = changes.touches("athlete");
+    const readRanking =
+      chosen === OVERALL
+        ? readAthletes || changes.touches("result")
+        : chosen !== "" && changes.touches("result") && (await touchesChosen(changes, chosen));
+    if (!readAthletes && !readRanking) return;
+    const { options, key } = overallOptions.value;
+    const [a, ranking] = await Promise.all([
+      readAthletes ? checkedIn(false) : undefined,
+      !readRanking
+        ? undefined
+        : chosen === OVERALL
+          ? loadOverallRanking(data, assessmentId, options, false)
+          : readSkill(chosen, false),
+    ]);
+    // A choice made meanwhile reads its own.
+    if (mine !== seq || chosen !== choice.value) return;
+    if (a) athletes.value = a.records.map((r) => new AssessmentAthleteViewModel(r));
+    if (Array.isArray(ranking)) measurements.value = ranking;
+    else if (ranking && key === overallOptions.value.key) {
+      overall.value = ranking;
+      overallFor.value = key;
+    }
+    if (rowsDigest() !== before) cue.show();
+  }
+
+  async function loadAllQuietly(): Promise<void> {
+    const before = rowsDigest();
+    await loadAll(true);
+    if (rowsDigest() !== before) cue.show();
+  }
+
+  /** What a person sees of the rows, to tell whether a change moved them. */
+  function rowsDigest(): string {
+    return JSON.stringify(
+      rows.value.map((r) => [r.rank, r.athlete.ID, r.text, r.coverage, r.mark, r.athlete.AssessmentGroupID]),
+    );
+  }
+
+  const cue = useUpdatedCue(shell.platform);
+  const live = useLiveChanges(shell, follow);
 
   const handleExport = useFileDownload(shell, "The ranking was not exported", () =>
     choice.value === OVERALL && Number.isInteger(assessmentId)
@@ -372,9 +466,14 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
       chosenWeights.value = next;
     },
     handleExport,
+    updated: cue.updated,
+    follow,
     viewShown() {
       void loadAll().catch(() => {});
+      live.viewShown();
     },
+    viewHidden: live.viewHidden,
+    viewDisposing: live.viewDisposing,
     handleRefresh: () => loadAll().catch(() => {}),
     handleSelect(athlete) {
       // Pushed, not as root: back returns to the same ranking.
