@@ -13,10 +13,9 @@ export interface AthleteImportRequest {
   rows: ImportRowWire[];
 }
 
-/** The import's address: beside the service root on the same server (`…/api/import/<id>/athletes`). */
-export function athleteImportUrl(serviceRoot: string, assessmentId: number): string {
-  const base = serviceRoot.replace(/\/+$/, "").replace(/DataService\.svc$/, "");
-  return `${base}api/import/${encodeURIComponent(String(assessmentId))}/athletes`;
+/** The import's path beside the service root on the same server (`…/api/import/<id>/athletes`). */
+export function athleteImportPath(assessmentId: number): string {
+  return `api/import/${encodeURIComponent(String(assessmentId))}/athletes`;
 }
 
 const isFigures = (body: unknown): body is ImportFigures =>
@@ -32,7 +31,15 @@ export async function sendAthleteImport(
   assessmentId: number,
   request: AthleteImportRequest,
 ): Promise<ImportFigures> {
-  const answer = await data.requests.postJson(athleteImportUrl(data.requests.root, assessmentId), request);
+  // The rows of a large file take an upload's time limit; failures are the screen's to tell.
+  const answer = await data.requests.send({
+    method: "POST",
+    besideRoot: true,
+    path: athleteImportPath(assessmentId),
+    body: { ...request },
+    limit: "upload",
+    reportFailures: false,
+  });
   if (!isFigures(answer.body)) throw new ServiceFailure("The data service sent an answer that could not be read.");
   return answer.body;
 }

@@ -27,6 +27,8 @@ export interface ServiceRequest {
   reportFailures?: boolean;
   /** True: the caller re-reads and sends again on a 412 (`updateWithRetry`), so a 412 goes to it alone. */
   resolvesConflicts?: boolean;
+  /** The time limit: a read's for GET, a write's otherwise, unless given (a large body takes an upload's). */
+  limit?: LimitKind;
 }
 
 /** A successful answer: status, parsed JSON body (none for 204) and the `ETag` header. */
@@ -136,7 +138,8 @@ export class RequestPath {
 
   /** The URL of a route beside the service root (`…/api/…`); the root may be a path alone, so this is text. */
   besideRootUrl(path: string, query?: ServiceRequest["query"]): string {
-    return `${this.root.replace(/DataService\.svc$/, "")}${path}${queryString(query)}`;
+    // The root may be a path alone ("/DataService.svc"), so this is text, not URL resolution.
+    return `${this.root.replace(/\/+$/, "").replace(/DataService\.svc$/, "")}${path}${queryString(query)}`;
   }
 
   /** The Authorization header of a request sent now, from the stored code and e-mail. */
@@ -182,52 +185,6 @@ export class RequestPath {
         // A plain-text answer is kept as text.
       }
       return { status: response.status, body };
-    });
-  }
-
-  /**
-   * Posts a JSON body to an address outside the service root (an `/api/` route) with the Authorization header,
-   * under the upload time limit (the body may be a large file's rows); a relative `url` is read as `postForm`
-   * reads it. Failures go to the caller alone, as `ServiceFailure`s of their kind.
-   */
-  async postJson(url: string, body: unknown): Promise<ServiceAnswer> {
-    const target = /^[a-z][a-z0-9+.-]*:/i.test(this.root) ? new URL(url, this.root).href : url;
-    let authorization: string;
-    try {
-      authorization = await this.authorization();
-    } catch (error) {
-      throw new ServiceFailure("The code and e-mail kept on this device could not be read.", { cause: error });
-    }
-    return this.withinTimeLimit("upload", async (signal) => {
-      let response: Response;
-      try {
-        response = await this.fetchFn(target, {
-          method: "POST",
-          headers: { Accept: "application/json", "Content-Type": "application/json", Authorization: authorization },
-          body: JSON.stringify(body),
-          signal,
-        });
-      } catch (error) {
-        throw new ServiceFailure("The data service could not be reached. Check the connection and try again.", {
-          cause: error,
-        });
-      }
-      const text = await response.text().catch(() => "");
-      if (signal.aborted) throw signal.reason;
-      if (!response.ok) {
-        const parsed = parseErrorBody(text);
-        throw new ServiceFailure(parsed?.message || `The data service answered ${response.status}.`, {
-          status: response.status,
-          code: parsed?.code,
-        });
-      }
-      try {
-        return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-      } catch {
-        throw new ServiceFailure("The data service sent an answer that could not be read.", {
-          status: response.status,
-        });
-      }
     });
   }
 
@@ -305,7 +262,7 @@ export class RequestPath {
     if (request.body) headers["Content-Type"] = "application/json";
     if (request.etag) headers["If-Match"] = request.etag;
 
-    const kind: LimitKind = request.method === "GET" ? "read" : "write";
+    const kind: LimitKind = request.limit ?? (request.method === "GET" ? "read" : "write");
     return this.withinTimeLimit(kind, async (signal) => {
       let response: Response;
       try {
