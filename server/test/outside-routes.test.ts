@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -395,6 +396,25 @@ describe("the change feed from outside", () => {
     expect(JSON.parse(change.data).changes).toEqual([
       expect.objectContaining({ kind: "result", id: a.measurements[0] }),
     ]);
+  });
+
+  it("answers a HEAD with the stream's headers and ends it, holding no place", async () => {
+    const { a } = s.ids;
+    const answer = await new Promise<{ status?: number; type?: string }>((resolve, reject) => {
+      const req = request(`${s.url}/api/changes/${a.assessment}`, {
+        method: "HEAD",
+        agent: false,
+        headers: { authorization: basic(events.a.code) },
+      });
+      req
+        .once("response", (res) => {
+          res.resume().once("end", () => resolve({ status: res.statusCode, type: res.headers["content-type"] }));
+        })
+        .once("error", reject)
+        .end();
+    });
+    expect(answer).toEqual({ status: 200, type: "text/event-stream; charset=utf-8" });
+    await expect.poll(() => s.app.changeFeed.followers(a.assessment)).toBe(0);
   });
 
   it("holds at most its bound of screens of one address however many connect at once, and frees them", async () => {

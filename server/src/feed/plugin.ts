@@ -117,6 +117,11 @@ export const feedPlugin = fp(async (app: FastifyInstance, opts: FeedPluginOption
       "Cache-Control": "no-cache, no-store, no-transform",
       "X-Accel-Buffering": "no",
     });
+    // A HEAD answer has no body: Node holds its headers back until it ends, so end it here or it never answers.
+    if (request.method === "HEAD") {
+      res.end();
+      return uncount();
+    }
     request.raw.socket.setNoDelay(true);
     open.add(res);
     let leave: () => void = () => undefined;
