@@ -417,6 +417,44 @@ describe("the change feed from outside", () => {
     await expect.poll(() => s.app.changeFeed.followers(a.assessment)).toBe(0);
   });
 
+  it("ends a stream whose code no longer reads the event, and keeps the others", async () => {
+    const event = Number(
+      (
+        await s.handle.db
+          .insertInto("Assessments")
+          .values({ Name: "Revoked", StatusID: 2, Code: "revoked-eval", ViewOnlyCode: "revoked-view" })
+          .returning("ID")
+          .executeTakeFirstOrThrow()
+      ).ID,
+    );
+    const open = async (code: string) => {
+      const conn = await feed(event, { authorization: basic(code) });
+      expect(conn.status).toBe(200);
+      expect((await conn.next()).event).toBe("ready");
+      return conn;
+    };
+    const evaluator = await open("revoked-eval");
+    const observer = await open("revoked-view");
+    const res = await s.app.inject({
+      method: "PATCH",
+      url: `/DataService.svc/Assessments(${event})`,
+      headers: { authorization: organiser },
+      payload: { Code: "replaced-eval" },
+    });
+    expect(res.statusCode, res.body).toBe(204);
+    await evaluator.ended;
+    const station = await s.app.inject({
+      method: "POST",
+      url: "/DataService.svc/Stations",
+      headers: { authorization: organiser },
+      payload: { AssessmentID: event, Name: "After" },
+    });
+    expect(station.statusCode, station.body).toBe(201);
+    expect((await observer.next((e) => e.data.includes('"station"'))).event).toBe("change");
+    observer.close();
+    expect((await feed(event, { authorization: basic("revoked-eval") })).status).toBe(404);
+  });
+
   it("holds at most its bound of screens of one address however many connect at once, and frees them", async () => {
     const { a } = s.ids;
     const conns = await Promise.all(Array.from({ length: 300 }, () => feed(a.assessment)));
