@@ -187,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     database: options.database,
     settings: { ...DEFAULT_FEED_SETTINGS, ...options.feed },
     clock: options.clock ?? Date.now,
+    organiserKey: options.organiserKey,
   });
   await app.register(staticAppPlugin, { appDir: options.appDir });
   return app;

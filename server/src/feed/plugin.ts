@@ -2,6 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { changesHeard } from "../auth/policy.js";
+import { parseBasic, resolvePrincipal } from "../auth/principal.js";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { assessmentExists } from "../export/results.js";
@@ -21,6 +22,7 @@ export interface FeedPluginOptions {
   database: DbHandle;
   settings: FeedSettings;
   clock: () => number;
+  organiserKey: string | undefined;
 }
 
 /** The path prefix of the feed, kept out of the request turns: a connection stays open for hours. */
@@ -117,6 +119,11 @@ export const feedPlugin = fp(async (app: FastifyInstance, opts: FeedPluginOption
       "Cache-Control": "no-cache, no-store, no-transform",
       "X-Accel-Buffering": "no",
     });
+    // A HEAD answer has no body: Node holds its headers back until it ends, so end it here or it never answers.
+    if (request.method === "HEAD") {
+      res.end();
+      return uncount();
+    }
     request.raw.socket.setNoDelay(true);
     open.add(res);
     let leave: () => void = () => undefined;
@@ -135,9 +142,18 @@ export const feedPlugin = fp(async (app: FastifyInstance, opts: FeedPluginOption
     });
     send(`retry: 2000\n\n`);
     send(streamEvent(start.reset ? "reset" : "ready", start.cursor, {}));
+    const credential = parseBasic(request.headers.authorization);
+    // A change of the event itself may be of its codes or its status: a stream whose code no longer reads the
+    // event as it did is ended, as its next request would be refused, and opened again as the code now allows.
+    const checkAgain = async () => {
+      if (credential.kind !== "code") return;
+      const now = await resolvePrincipal(database, credential, opts.organiserKey).catch(() => undefined);
+      if (now && changesHeard(now, assessmentId) !== heard) res.end();
+    };
     const follower = {
       cursor: start.cursor,
       deliver(changes: Change[]) {
+        if (changes.some((c) => c.kind === "event")) void checkAgain();
         follower.cursor = changes[changes.length - 1]!.position;
         const told = heard === "all" ? changes : changes.filter((c) => !c.staffOnly);
         if (told.length > 0) send(streamEvent("change", follower.cursor, changeSummary(told)));
