@@ -11,9 +11,9 @@ import {
   type MetricKind,
   metricKindOf,
   type SkillFigures,
-  skillLabels,
 } from "@kestrova/model";
 import type { DbHandle } from "../db/dialect.js";
+import { labelledSkills } from "../results/labelledSkills.js";
 
 /** A value and how many results hold it. */
 interface Tally {
@@ -76,32 +76,13 @@ const text = (v: unknown): string => (v === null || v === undefined ? "" : Strin
  */
 export async function evaluatorFigures(handle: DbHandle, assessmentId: number): Promise<AssessmentEvaluatorFigures> {
   const { db } = handle;
-  const skillRows = await db
-    .selectFrom("AssessmentSkills as a")
-    .leftJoin("Stations as st", "st.ID", "a.StationID")
-    .leftJoin("Skills as sk", "sk.ID", "a.SkillID")
-    .select([
-      "a.ID as id",
-      "a.Name as name",
-      "a.SkillMeasurementTypeID as typeId",
-      "st.Name as station",
-      "sk.Name as skill",
-    ])
-    .where("a.AssessmentID", "=", assessmentId)
-    .execute();
   // Told apart among all the event's skills, as the rankings and the results file do.
-  const labels = skillLabels(
-    skillRows.map((r) => ({
-      id: Number(r.id),
-      station: text(r.station),
-      name: text(r.name),
-      catalogueName: text(r.skill),
-    })),
-  );
+  const skillsOfEvent = await labelledSkills(handle, assessmentId);
+  const labels = new Map(skillsOfEvent.map((skill) => [skill.id, skill.label]));
   const kindOf = new Map<number, MetricKind>();
-  for (const r of skillRows) {
-    const kind = metricKindOf(r.typeId === null || r.typeId === undefined ? undefined : Number(r.typeId));
-    if (holdsNumbers(kind)) kindOf.set(Number(r.id), kind);
+  for (const skill of skillsOfEvent) {
+    const kind = metricKindOf(skill.typeId);
+    if (holdsNumbers(kind)) kindOf.set(skill.id, kind);
   }
   if (kindOf.size === 0) return { assessmentId, skills: [] };
 

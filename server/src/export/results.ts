@@ -1,17 +1,10 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
 
-import {
-  distinctLabels,
-  type FieldDef,
-  findField,
-  getSet,
-  metricKindOf,
-  resultText,
-  skillLabels,
-} from "@kestrova/model";
+import { distinctLabels, type FieldDef, findField, getSet, metricKindOf, resultText } from "@kestrova/model";
 import type { FieldView, FieldViewOf } from "../auth/policy.js";
 import { fromDbValue } from "../db/codec.js";
 import type { DbHandle } from "../db/dialect.js";
+import { labelledSkills } from "../results/labelledSkills.js";
 import { csvRow, UTF8_BOM } from "./csv.js";
 import type { ExportedStation, ExportOptions } from "./options.js";
 
@@ -57,30 +50,14 @@ export async function assessmentExists(handle: DbHandle, assessmentId: number): 
 }
 
 async function skillColumns(handle: DbHandle, assessmentId: number): Promise<SkillColumn[]> {
-  const rows = await handle.db
-    .selectFrom("AssessmentSkills as a")
-    .leftJoin("Stations as st", "st.ID", "a.StationID")
-    .leftJoin("Skills as sk", "sk.ID", "a.SkillID")
-    .select([
-      "a.ID as id",
-      "a.StationID as stationId",
-      "a.Name as name",
-      "a.SkillMeasurementTypeID as typeId",
-      "st.Name as station",
-      "sk.Name as skill",
-    ])
-    .where("a.AssessmentID", "=", assessmentId)
-    .execute();
-  const labels = skillLabels(
-    rows.map((r) => ({ id: Number(r.id), station: text(r.station), name: text(r.name), catalogueName: text(r.skill) })),
-  );
-  const rowOf = new Map(rows.map((r) => [Number(r.id), r]));
   // In the labels' order (station, name, ID), the order in which equal labels were told apart.
-  return [...labels].map(([id, heading]) => {
-    const typeId = num(rowOf.get(id)?.typeId);
-    const stationId = num(rowOf.get(id)?.stationId);
-    return { id, stationId, heading, typeId, seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null };
-  });
+  return (await labelledSkills(handle, assessmentId)).map(({ id, stationId, label, typeId }) => ({
+    id,
+    stationId,
+    heading: label,
+    typeId,
+    seconds: (metricKindOf(typeId)?.secondsText ?? null) !== null,
+  }));
 }
 
 /** The athletes' IDs in list order: player number (none last), last name, first name. */
