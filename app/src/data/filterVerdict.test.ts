@@ -9,7 +9,7 @@ const athlete: Record<string, unknown> = {
   Email: null,
   Name: "Ava",
 };
-const valueOf = (path: string) => athlete[path];
+const fieldValue = (path: string) => athlete[path];
 
 describe("filterVerdict", () => {
   it.each<[string, FilterExpr | null, boolean | undefined]>([
@@ -56,6 +56,6 @@ describe("filterVerdict", () => {
       undefined,
     ],
   ])("%s", (_, filter, verdict) => {
-    expect(filterVerdict(filter, valueOf)).toBe(verdict);
+    expect(filterVerdict(filter, fieldValue)).toBe(verdict);
   });
 });

@@ -14,8 +14,8 @@ const isCondition = (expr: FilterExpr): expr is FilterCondition =>
 const plain = (v: unknown): v is string | number | boolean | null =>
   v === null || typeof v === "number" || typeof v === "boolean" || typeof v === "string";
 
-function conditionVerdict([path, operator, value]: FilterCondition, valueOf: (path: string) => unknown): Verdict {
-  const field = valueOf(path);
+function conditionVerdict([path, operator, value]: FilterCondition, fieldValue: (path: string) => unknown): Verdict {
+  const field = fieldValue(path);
   if (field === undefined) return undefined;
   switch (operator) {
     case "=":
@@ -47,14 +47,14 @@ function any(verdicts: Verdict[]): Verdict {
   return verdicts.every((v) => v === false) ? false : undefined;
 }
 
-/** The verdict of a filter for a record whose field values `valueOf` gives ("and" binds before "or"). */
-export function filterVerdict(expr: FilterExpr | null | undefined, valueOf: (path: string) => unknown): Verdict {
+/** The verdict of a filter for a record whose field values `fieldValue` gives ("and" binds before "or"). */
+export function filterVerdict(expr: FilterExpr | null | undefined, fieldValue: (path: string) => unknown): Verdict {
   if (!expr) return true;
-  if (isCondition(expr)) return conditionVerdict(expr, valueOf);
+  if (isCondition(expr)) return conditionVerdict(expr, fieldValue);
   const alternatives: Verdict[][] = [[]];
   for (const item of expr) {
     if (item === "or") alternatives.push([]);
-    else if (item !== "and") alternatives[alternatives.length - 1]?.push(filterVerdict(item, valueOf));
+    else if (item !== "and") alternatives[alternatives.length - 1]?.push(filterVerdict(item, fieldValue));
   }
   return any(alternatives.map(all));
 }

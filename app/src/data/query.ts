@@ -221,8 +221,8 @@ export class ListQuery<T = WireRecord> {
       if (!written) return true;
       const wrote = (path: string) => (path.split(".")[0] as string) in written;
       if (this.searchValue && this.searchFields.some(wrote)) return true;
-      const valueOf = (path: string) => valueAt(wrote(path) ? written : record, path);
-      return filterVerdict(this.filterExpr, valueOf) !== false;
+      const fieldValue = (path: string) => valueAt(wrote(path) ? written : record, path);
+      return filterVerdict(this.filterExpr, fieldValue) !== false;
     });
     if (kept.length !== this.items.value.length) this.items.value = kept;
   }
