@@ -4,6 +4,7 @@ import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { hasRecorded } from "../../data/stationStatus";
 import { type LiveChanges, useLiveChanges } from "../../shell/behaviours/liveChanges";
+import { useUpdatedCue } from "../../shell/behaviours/updatedCue";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** The colour of "Checked-In" and "Complete". */
@@ -107,8 +108,7 @@ export interface AssessmentAthletesChartModel extends ScreenModel {
   handleRefresh(): Promise<unknown>;
 }
 
-/** How long the "updated" cue shows after the figures changed. */
-export const UPDATED_CUE_MS = 4000;
+export { UPDATED_CUE_MS } from "../../shell/behaviours/updatedCue";
 
 /** `AssessmentAthletesChart`: check-in and per-station completion of the active assessment. */
 export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletesChartModel {
@@ -129,12 +129,11 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
   const checkedInText = ref("");
   const checkIn = shallowRef<Doughnut | undefined>(undefined);
   const stations = shallowRef<readonly StationRow[]>([]);
-  const updated = ref(false);
+  const cue = useUpdatedCue(shell.platform);
   let latest = 0;
   // What the figures were last counted from, so a change reads again only its own list.
   let athleteRecords: WireRecord[] | undefined;
   let stationRecords: WireRecord[] | undefined;
-  let hideCue: (() => void) | undefined;
 
   function show(athletes: WireRecord[], stationList: WireRecord[] | undefined): boolean {
     const before = JSON.stringify([total.value, checkedInText.value, stations.value]);
@@ -162,12 +161,7 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
     if (build !== latest) return;
     athleteRecords = athletes;
     stationRecords = stationList;
-    if (!show(athletes, stationList)) return;
-    updated.value = true;
-    hideCue?.();
-    hideCue = shell.platform.after(UPDATED_CUE_MS, () => {
-      updated.value = false;
-    });
+    if (show(athletes, stationList)) cue.show();
   }
   const live = useLiveChanges(shell, follow);
 
@@ -206,7 +200,7 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
     stations,
     athletesQuery,
     stationsQuery,
-    updated,
+    updated: cue.shown,
     build,
     follow,
     viewShown() {
