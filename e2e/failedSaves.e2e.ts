@@ -237,6 +237,9 @@ describe.each(["phone", "tablet"] as const)("on a %s, another device's change is
     const stored = async () =>
       (await (await context.request.get(path, { headers: otherDevice })).json()) as Record<string, unknown>;
 
+    // Without the change feed (an old proxy) the row still shows the athlete as listed when the tap comes;
+    // with it, the row could follow the move before the tap.
+    await page.route("**/api/changes/**", (route) => route.abort());
     await logIn(page, event.code);
     await visible(screen(page, "Stations").locator(".stations-list ion-item"));
     await open(page, `addassessmentgroupathlete/${green!.ID}`);

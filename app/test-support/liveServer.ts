@@ -38,7 +38,11 @@ export async function startLiveServer(options: { organiserKey?: string } = {}): 
     demo: server.demo,
     db: server.database.db,
     async stop() {
-      await server.close();
+      const closing = server.close();
+      // The feeds the screens followed are ended by the server; a socket the client opened for a stream it
+      // then gave up carries no request, so Node would wait for its header timeout before closing.
+      server.app.server.closeAllConnections();
+      await closing;
       await database.dispose();
     },
   };

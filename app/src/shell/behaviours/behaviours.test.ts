@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { effectScope } from "vue";
+import { effectScope, ref } from "vue";
 import { createTestPlatform } from "../../../test-support/testPlatform";
 import { createTestShell } from "../../../test-support/testShell";
 import type { ScreenPlacement, ScreenRegistration, ViewInfo } from "../contracts";
@@ -11,6 +11,7 @@ import { usePullDownHint } from "./pullDownHint";
 import { leaveByReturnRule, opensAsRoot } from "./returnRule";
 import { useStaleListReload } from "./staleListReload";
 import { useTabFilter } from "./tabFilter";
+import { refreshWithCue, UPDATED_CUE_MS, useUpdatedCue } from "./updatedCue";
 
 /** A list query that logs what the behaviours do to it. */
 function fakeList() {
@@ -264,5 +265,64 @@ describe("number boxes", () => {
     expect(boxes.problem()).toBe("Athlete ID must be a whole number from 0 to 2147483647.");
     boxes.clear();
     expect([boxes.problem(), boxes.text("A", 9)]).toEqual([undefined, "9"]);
+  });
+});
+
+describe("the updated cue", () => {
+  // A list read again in place answering these rows, or failing.
+  const listAnswering = (...answers: ({ ID: number; mark: boolean }[] | Error)[]) => {
+    const items = ref<{ ID: number; mark: boolean }[]>([{ ID: 1, mark: false }]);
+    return {
+      items,
+      refreshLoaded: async () => {
+        const answer = answers.shift();
+        if (answer instanceof Error) throw answer;
+        if (answer) items.value = answer;
+      },
+    };
+  };
+
+  it("shows only when what the rows show changed, for its time from the last change", async () => {
+    const platform = createTestPlatform();
+    const cue = useUpdatedCue(platform);
+    const list = listAnswering(
+      [{ ID: 1, mark: false }],
+      [{ ID: 1, mark: true }],
+      [{ ID: 1, mark: true }],
+      [{ ID: 1, mark: false }],
+    );
+    const shownOf = (r: { ID: number; mark: boolean }) => [r.ID, r.mark];
+    await refreshWithCue(list, cue, shownOf);
+    expect(cue.shown.value).toBe(false);
+    await refreshWithCue(list, cue, shownOf);
+    expect(cue.shown.value).toBe(true);
+    platform.advance(UPDATED_CUE_MS - 1);
+    await refreshWithCue(list, cue, shownOf);
+    expect(cue.shown.value).toBe(true);
+    await refreshWithCue(list, cue, shownOf);
+    platform.advance(UPDATED_CUE_MS - 1);
+    // The last change restarted its time.
+    expect(cue.shown.value).toBe(true);
+    platform.advance(1);
+    expect(cue.shown.value).toBe(false);
+  });
+
+  it("a failed read keeps the rows, shows no cue and is told to nobody", async () => {
+    const platform = createTestPlatform();
+    const cue = useUpdatedCue(platform);
+    const list = listAnswering(new Error("no answer"));
+    await expect(refreshWithCue(list, cue, (r) => r.mark)).rejects.toThrow("no answer");
+    expect([list.items.value, cue.shown.value, platform.alerts]).toEqual([[{ ID: 1, mark: false }], false, []]);
+  });
+
+  it("stops its timer with the screen", () => {
+    const platform = createTestPlatform();
+    const scope = effectScope();
+    const cue = scope.run(() => useUpdatedCue(platform))!;
+    cue.show();
+    scope.stop();
+    platform.advance(UPDATED_CUE_MS);
+    // The timer was cancelled: the flag of a discarded screen is left as it was.
+    expect(cue.shown.value).toBe(true);
   });
 });

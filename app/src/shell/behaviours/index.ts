@@ -29,4 +29,4 @@ export { leaveByReturnRule, opensAsRoot } from "./returnRule";
 export { type ShownList, useShownList } from "./shownList";
 export { type StaleListReload, useStaleListReload } from "./staleListReload";
 export { type FilterTab, type TabFilter, useTabFilter } from "./tabFilter";
-export { UPDATED_CUE_MS, useUpdatedCue } from "./updatedCue";
+export { refreshWithCue, UPDATED_CUE_MS, type UpdatedCue, useUpdatedCue } from "./updatedCue";

@@ -2,7 +2,13 @@ import { type Ref, ref } from "vue";
 import { updateWithRetry } from "../../data/concurrency";
 import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel, AssessmentGroupViewModel } from "../../data/records/viewModels";
-import { leaveAfterFailedRead, refreshList } from "../../shell/behaviours";
+import {
+  leaveAfterFailedRead,
+  refreshList,
+  refreshWithCue,
+  useLiveChanges,
+  useUpdatedCue,
+} from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { rosterSort } from "../checkin/AssessmentAthletesCheckIn.model";
 
@@ -14,7 +20,11 @@ export interface AssessmentGroupDetailsModel extends ScreenModel {
   listLoaded: Ref<boolean>;
   /** Resolves once the count of this showing has been written back (or the write failed). */
   countWritten: Promise<void>;
+  /** True for a while after another device's change moved the group's athletes. */
+  updated: Ref<boolean>;
   viewShown(): void;
+  viewHidden(): void;
+  viewDisposing(): void;
   handleAddRemove(): void;
   handleAthlete(athlete: { ID?: number }): void;
   handlePull(): Promise<unknown>;
@@ -38,13 +48,32 @@ export function AssessmentGroupDetails(params: NavParams, viewInfo: ViewInfo): A
     listLoaded.value = true;
   });
 
+  // Another device's group change is read again in place. The count shown follows the list; it is stored only
+  // when the screen is shown, so that screens following each other do not write for each other.
+  const cue = useUpdatedCue(shell.platform);
+  const live = useLiveChanges(shell, async (changes) => {
+    if (!listLoaded.value || !changes.touches("athlete", "group")) return;
+    if (changes.touches("athlete"))
+      await refreshWithCue(athletes, cue, (a) => [a.ID, a.LastName, a.FirstName, a.PlayerNumber]);
+    const count = athletes.totalCount.value ?? athletes.items.value.length;
+    if (changes.everything || changes.changes.some((c) => c.kind === "group" && c.id === id)) {
+      const wire = await data.AssessmentGroups.byKey(id, { reportFailures: false });
+      group.fromJS(wire);
+    }
+    group.AthleteCount = count;
+  });
+
   const model: AssessmentGroupDetailsModel = {
     id,
     group,
     athletes,
     listLoaded,
     countWritten: Promise.resolve(),
+    updated: cue.shown,
+    viewHidden: live.viewHidden,
+    viewDisposing: live.viewDisposing,
     viewShown() {
+      live.viewShown();
       const groupRead = data.AssessmentGroups.byKey(id, { reportFailures: false });
       // A group deleted on another device: say so and go back to where the person came from.
       groupRead.catch((error: unknown) => leaveAfterFailedRead(viewInfo, "The group could not be read", error));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RosterServer, roster, rosterDevice, startRosterServer, until } from "../../../test-support/rosterServer";
+import { UPDATED_CUE_MS } from "../../shell/behaviours";
 import type { ScreenRegistration } from "../../shell/contracts";
 import {
   type AddAssessmentGroupAthleteModel,
@@ -85,6 +86,30 @@ describe("the membership editor", () => {
     expect(await groupOf(smyth.ID!)).toBe(red());
     expect(platform.toasts.map((t) => t.type).sort()).toEqual(["success", "success", "warning"]);
     await model.selectAthlete(smyth);
+  });
+
+  it("ticks another device's group change without a tap, the row kept in its tab, with a cue", async () => {
+    const { model, listed, names, shell, platform } = await openMembership();
+    await model.search.handleSearchValue("sm");
+    expect(names()).toEqual(["Smyth"]);
+    await until(() => shell.data.changes(server.event.assessmentId).live, "the change feed");
+    const field = rosterDevice(server).shell.data.AssessmentAthletes;
+    const id = listed("Smyth").ID!;
+    const move = async (group: number | null) =>
+      field.update(id, { ...(await field.byKey(id)), AssessmentGroupID: group });
+    try {
+      await move(server.event.groupIds.Blue!);
+      await until(() => listed("Smyth").IsInGroup, "the tick following the change");
+      // Rows do not come or go under the person's taps: it stays under "Not Assigned" until a pull.
+      expect([names(), model.tabs.selectedIndex.value, model.search.searchQuery.value]).toEqual([["Smyth"], 0, "sm"]);
+      expect(model.updated.value).toBe(true);
+      platform.advance(UPDATED_CUE_MS);
+      expect(model.updated.value).toBe(false);
+      await move(null);
+      await until(() => !listed("Smyth").IsInGroup, "the tick following the change back");
+    } finally {
+      if ((await groupOf(id)) !== null) await move(null);
+    }
   });
 
   it("keeps a station mark saved meanwhile on another device", async () => {

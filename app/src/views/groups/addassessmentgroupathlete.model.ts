@@ -12,7 +12,9 @@ import {
   type TabFilter,
   tellFailure,
   useAthleteSearch,
+  useLiveChanges,
   useTabFilter,
+  useUpdatedCue,
 } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ToastType, ViewInfo } from "../../shell/contracts";
 import { rosterSort } from "../checkin/AssessmentAthletesCheckIn.model";
@@ -28,7 +30,11 @@ export interface AddAssessmentGroupAthleteModel extends ScreenModel {
   selectAthleteMessage: Ref<string>;
   selectAthleteMessageType: Ref<ToastType>;
   showSelectAthleteMessage: Ref<boolean>;
+  /** True for a while after another device's change moved a tick. */
+  updated: Ref<boolean>;
   viewShown(): void;
+  viewHidden(): void;
+  viewDisposing(): void;
   /** One tap: out of any group, or into this one; resolves when the write has ended. */
   selectAthlete(athlete: AssessmentAthleteViewModel): Promise<void>;
   handlePull(): Promise<unknown>;
@@ -61,6 +67,9 @@ export function movedElsewhereText(athlete: Named, groupName: string | null | un
     ? `${name} was moved to the ${groupName} group on another device`
     : `${name} was moved to another group on another device`;
 }
+
+/** How many listed rows one read asks for by ID. */
+const REREAD_CHUNK = 50;
 
 /** The athlete's group, none (null) when it is in no group. */
 function groupOf(record: { AssessmentGroupID?: number | null }): number | null {
@@ -122,6 +131,32 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
     void shell.platform.alert(movedElsewhereText(athlete, now === null ? undefined : await groupName(now)));
   }
 
+  // Another device's group change shows on the rows listed, read again by ID: rows never come or go under
+  // the person's taps (this device's own taps are heard too), and a row with a tap in flight is left to it.
+  const cue = useUpdatedCue(shell.platform);
+  const live = useLiveChanges(shell, async (changes) => {
+    if (!listLoaded.value || !changes.touches("athlete")) return;
+    const told = new Set(changes.changes.filter((c) => c.kind === "athlete").map((c) => c.id));
+    const rows = athletes.items.value.filter((a) => a.ID !== undefined && (changes.everything || told.has(a.ID)));
+    let moved = false;
+    for (let start = 0; start < rows.length; start += REREAD_CHUNK) {
+      const chunk = rows.slice(start, start + REREAD_CHUNK);
+      const filter: FilterExpr = chunk.flatMap((a, i): (FilterExpr | "or")[] =>
+        i === 0 ? [["ID", "=", a.ID as number]] : ["or", ["ID", "=", a.ID as number]],
+      );
+      const { records } = await data.AssessmentAthletes.load({ filter }, { reportFailures: false });
+      const fresh = new Map(records.map((r) => [r.ID, r]));
+      for (const row of chunk) {
+        const wire = fresh.get(row.ID);
+        if (!wire || ownGroups.has(row.ID as number)) continue;
+        const before = groupOf(row);
+        row.fromJS(wire);
+        if (groupOf(row) !== before) moved = true;
+      }
+    }
+    if (moved) cue.show();
+  });
+
   return {
     id,
     assessmentGroup,
@@ -132,7 +167,11 @@ export function addassessmentgroupathlete(params: NavParams, viewInfo: ViewInfo)
     selectAthleteMessage,
     selectAthleteMessageType,
     showSelectAthleteMessage,
+    updated: cue.shown,
+    viewHidden: live.viewHidden,
+    viewDisposing: live.viewDisposing,
     viewShown() {
+      live.viewShown();
       data.AssessmentGroups.byKey(id, { reportFailures: false }).then(
         (wire) => assessmentGroup.fromJS(wire),
         (error: unknown) => leaveAfterFailedRead(viewInfo, "The group could not be read", error),

@@ -80,6 +80,30 @@ describe("groups", () => {
     expect(requests.find((r) => r.method === "PATCH")?.body).toMatchObject({ Name: "Blue", AthleteCount: 25 });
   });
 
+  it("a group's details follow another device's group change without a tap, the count shown but not written", async () => {
+    const red = server.event.groupIds.Red!;
+    const { list, top, shell, settle } = await openGroups();
+    list.handleGroup(list.groups.items.value.find((g) => g.ID === red)!);
+    const details = shell.modelOf(top()) as AssessmentGroupDetailsModel;
+    await settle();
+    await details.countWritten;
+    const names = () => details.athletes.items.value.map((a) => a.LastName);
+    expect([names(), details.group.AthleteCount]).toEqual([["Smith"], 1]);
+    await until(() => shell.data.changes(server.event.assessmentId).live, "the change feed");
+    const field = rosterDevice(server).shell.data.AssessmentAthletes;
+    const smyth = (await field.load({ filter: ["LastName", "=", "Smyth"] })).records[0]!;
+    const id = smyth.ID as number;
+    await field.update(id, { ...smyth, AssessmentGroupID: red });
+    try {
+      await until(() => names().length === 2, "the list following the change");
+      expect([names(), details.group.AthleteCount, details.updated.value]).toEqual([["Smith", "Smyth"], 2, true]);
+      // Stored only when the screen is shown: devices following one another do not write for each other.
+      expect((await groupRow(red))?.AthleteCount).toBe(1);
+    } finally {
+      await field.update(id, { ...(await field.byKey(id)), AssessmentGroupID: null });
+    }
+  });
+
   it("adds a group: Save opens its details as current, the count is 0, and the rebuilt list holds it", async () => {
     const { list, top, shell, detailPane } = await openGroups();
     shell.navigate("AssessmentGroupEdit", { root: false });

@@ -1,13 +1,15 @@
 import { type Ref, ref } from "vue";
 import { ListQuery } from "../../data/query";
 import { AssessmentGroupViewModel } from "../../data/records/viewModels";
-import { useShownList } from "../../shell/behaviours";
+import { refreshWithCue, useLiveChanges, useShownList, useUpdatedCue } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 export interface AssessmentGroupResultsModel extends ScreenModel {
   title: Ref<string>;
   groups: ListQuery<AssessmentGroupViewModel>;
   loaded: Ref<boolean>;
+  /** True for a while after another device's change moved a group's count. */
+  updated: Ref<boolean>;
   viewShown(): void;
   viewHidden(): void;
   viewDisposing(): void;
@@ -35,11 +37,18 @@ export function AssessmentGroupResults(params: NavParams, viewInfo: ViewInfo): A
   });
   // Group changes made through "Manage" show on return.
   const list = useShownList(data.AssessmentGroups, groups);
+  // Another device's group change (its count, name or colour) is read again in place.
+  const cue = useUpdatedCue(shell.platform);
+  const live = useLiveChanges(shell, async (changes) => {
+    if (loaded.value && changes.touches("group"))
+      await refreshWithCue(groups, cue, (g) => [g.ID, g.Name, g.Color, g.AthleteCount]);
+  });
 
   return {
     title,
     groups,
     loaded,
+    updated: cue.shown,
 
     viewShown() {
       active.StationParameter = stationId;
@@ -51,11 +60,16 @@ export function AssessmentGroupResults(params: NavParams, viewInfo: ViewInfo): A
         () => {},
       );
       list.viewShown();
+      live.viewShown();
     },
 
-    viewHidden: () => list.viewHidden(),
+    viewHidden() {
+      list.viewHidden();
+      live.viewHidden();
+    },
     viewDisposing() {
       list.viewDisposing();
+      live.viewDisposing();
     },
 
     handleGroup(group) {

@@ -2,7 +2,7 @@ import { type Ref, ref } from "vue";
 import { ListQuery } from "../../data/query";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { hasRecorded } from "../../data/stationStatus";
-import { useShownList } from "../../shell/behaviours";
+import { refreshWithCue, useLiveChanges, useShownList, useUpdatedCue } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 import { athleteSort, checkedInOfAssessment } from "./athleteLists";
 
@@ -10,6 +10,8 @@ export interface RecordGroupResultsPhoneModel extends ScreenModel {
   title: Ref<string>;
   athletes: ListQuery<AssessmentAthleteViewModel>;
   loaded: Ref<boolean>;
+  /** True for a while after another device's change moved a check mark or the group's athletes. */
+  updated: Ref<boolean>;
   emptyText: string;
   viewShown(): void;
   viewHidden(): void;
@@ -45,11 +47,18 @@ export function RecordGroupResultsPhone(params: NavParams, viewInfo: ViewInfo): 
   });
   // A save on the result sheet writes the athlete, so the marks are recomputed when next shown.
   const list = useShownList(data.AssessmentAthletes, athletes);
+  // Another device's station mark, check-in or group change is read again in place, marks recomputed.
+  const cue = useUpdatedCue(shell.platform);
+  const live = useLiveChanges(shell, async (changes) => {
+    if (loaded.value && changes.touches("athlete"))
+      await refreshWithCue(athletes, cue, (a) => [a.ID, a.GroupStationStatus]);
+  });
 
   return {
     title,
     athletes,
     loaded,
+    updated: cue.shown,
     emptyText: "No athletes in group",
 
     viewShown() {
@@ -61,11 +70,16 @@ export function RecordGroupResultsPhone(params: NavParams, viewInfo: ViewInfo): 
         () => {},
       );
       list.viewShown();
+      live.viewShown();
     },
 
-    viewHidden: () => list.viewHidden(),
+    viewHidden() {
+      list.viewHidden();
+      live.viewHidden();
+    },
     viewDisposing() {
       list.viewDisposing();
+      live.viewDisposing();
     },
 
     handleSelect(athlete) {

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { watch } from "vue";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
 import { etagOf } from "../../data/entityStore";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
 import { addStation } from "../../data/stationStatus";
+import { UPDATED_CUE_MS } from "../../shell/behaviours";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import type { PaneName } from "../../shell/navigator";
 import { AssessmentAthletes, type AssessmentAthletesModel } from "./AssessmentAthletes.model";
@@ -375,6 +377,97 @@ describe("AssessmentGroupResults and RecordGroupResultsPhone", () => {
       expect(checked()).toEqual(["Empty", "Two"]);
     } finally {
       await setStatus("Empty", "");
+    }
+  });
+
+  it("a group's list follows another device's mark and group change without a tap, keeping the pages loaded, with a cue", async () => {
+    const assessment = server.demo.assessmentId;
+    const crowd = Number(
+      (
+        await server.db
+          .insertInto("AssessmentGroups")
+          .values({ AssessmentID: assessment, Name: "Crowd", Color: "#654321", AthleteCount: 25 })
+          .returning("ID")
+          .executeTakeFirstOrThrow()
+      ).ID,
+    );
+    // More than a page, so the follow must read the second page again as well.
+    const ids: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const row = await server.db
+        .insertInto("AssessmentAthletes")
+        .values({
+          AssessmentID: assessment,
+          LastName: "Crowdcase",
+          FirstName: `C${i}`,
+          Status: "",
+          PlayerNumber: 1001 + i,
+          IsCheckedIn: 1,
+          AssessmentGroupID: crowd,
+          PhotoURL: "",
+        })
+        .returning("ID")
+        .executeTakeFirstOrThrow();
+      ids.push(Number(row.ID));
+    }
+    try {
+      const { open, data, platform } = await loggedIn();
+      await open("AssessmentGroupResults/2");
+      const model = await open<RecordGroupResultsPhoneModel>(`RecordGroupResultsPhone/${crowd}`);
+      await until(() => model.loaded.value, "the athletes");
+      await model.handleLoadMore();
+      expect(model.athletes.items.value).toHaveLength(25);
+      await until(() => data.changes(assessment).live, "the change feed");
+      const lengths: number[] = [];
+      const stop = watch(model.athletes.items, (items) => lengths.push(items.length));
+      const checked = () => model.athletes.items.value.filter((a) => a.GroupStationStatus).map((a) => a.FirstName);
+      const other = await loggedIn();
+      const write = async (id: number, change: object) => {
+        const wire = await other.data.AssessmentAthletes.byKey(id);
+        await other.data.AssessmentAthletes.update(id, { ...wire, ...change });
+      };
+      try {
+        // Another device records station 2 for an athlete of the second page.
+        await write(ids[22]!, { Status: "2," });
+        await until(() => checked().length === 1, "the mark following the save");
+        expect(checked()).toEqual(["C22"]);
+        expect(model.updated.value).toBe(true);
+        platform.advance(UPDATED_CUE_MS);
+        expect(model.updated.value).toBe(false);
+        // Another device takes an athlete out of the group: it leaves this list.
+        await write(ids[0]!, { AssessmentGroupID: null });
+        await until(() => model.athletes.items.value.length === 24, "the group change");
+        expect(model.athletes.items.value[0]?.FirstName).toBe("C1");
+        expect(model.updated.value).toBe(true);
+        // Read again in place: the list never emptied, nor fell back to its first page.
+        expect(lengths.every((n) => n >= 24)).toBe(true);
+      } finally {
+        stop();
+      }
+    } finally {
+      await server.db.deleteFrom("AssessmentAthletes").where("ID", "in", ids).execute();
+      await server.db.deleteFrom("AssessmentGroups").where("ID", "=", crowd).execute();
+    }
+  });
+
+  it("the groups follow another device's change of a group's count, with a cue", async () => {
+    const { open, data } = await loggedIn();
+    const model = await open<AssessmentGroupResultsModel>("AssessmentGroupResults/1");
+    await until(() => model.loaded.value, "the groups");
+    await until(() => data.changes(server.demo.assessmentId).live, "the change feed");
+    const count = () => model.groups.items.value.find((g) => g.ID === marksGroup)?.AthleteCount;
+    expect(count()).toBe(6);
+    const other = await loggedIn();
+    const setCount = async (AthleteCount: number) => {
+      const wire = await other.data.AssessmentGroups.byKey(marksGroup);
+      await other.data.AssessmentGroups.update(marksGroup, { ...wire, AthleteCount });
+    };
+    try {
+      await setCount(5);
+      await until(() => count() === 5, "the count following the save");
+      expect(model.updated.value).toBe(true);
+    } finally {
+      await setCount(6);
     }
   });
 

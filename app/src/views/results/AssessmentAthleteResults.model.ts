@@ -3,7 +3,7 @@ import { type ComputedRef, computed, type Ref, ref } from "vue";
 import { ListQuery } from "../../data/query";
 import { SkillMeasurementViewModel } from "../../data/records/skillMeasurement";
 import { AssessmentAthleteViewModel } from "../../data/records/viewModels";
-import { leaveAfterFailedRead } from "../../shell/behaviours";
+import { type LiveChanges, leaveAfterFailedRead, useLiveChanges, useUpdatedCue } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 export type { ResultLayout };
@@ -44,7 +44,11 @@ export interface AssessmentAthleteResultsModel extends ScreenModel {
   groups: ComputedRef<ResultGroup[]>;
   /** True once the results have been loaded (an empty list shows only then). */
   resultsLoaded: Ref<boolean>;
+  /** True for a while after another device's save changed this athlete's results. */
+  updated: Ref<boolean>;
   viewShown(): void;
+  viewHidden(): void;
+  viewDisposing(): void;
   handleLoadMore(): Promise<boolean>;
 }
 
@@ -73,14 +77,40 @@ export function AssessmentAthleteResults(params: NavParams, viewInfo: ViewInfo):
     results.groups.value.map((g) => ({ station: g.key == null ? "" : String(g.key), rows: g.items.map(resultRow) })),
   );
 
+  const cue = useUpdatedCue(shell.platform);
+  // Only this athlete's results, its own record, or the names of skills and stations concern this screen.
+  const concerns = (changes: LiveChanges) =>
+    changes.everything ||
+    changes.changes.some(
+      (c) =>
+        (c.kind === "result" && c.athlete === athleteId) ||
+        (c.kind === "athlete" && c.id === athleteId) ||
+        ["skill", "station", "event"].includes(c.kind),
+    );
+  const live = useLiveChanges(shell, async (changes) => {
+    if (!resultsLoaded.value || !concerns(changes)) return;
+    const before = JSON.stringify(groups.value);
+    // Read quietly: a failure keeps the rows as they are, and the next change reads again.
+    const [wire] = await Promise.all([
+      data.AssessmentAthletes.byKey(athleteId, { reportFailures: false }).catch(() => undefined),
+      results.refreshLoaded({ reportFailures: false }),
+    ]);
+    if (wire) athlete.fromJS(wire);
+    if (JSON.stringify(groups.value) !== before) cue.show();
+  });
+
   return {
     title,
     athlete,
     results,
     groups,
     resultsLoaded,
+    updated: cue.shown,
+    viewHidden: live.viewHidden,
+    viewDisposing: live.viewDisposing,
     viewShown() {
       if (!Number.isInteger(athleteId)) return;
+      live.viewShown();
       // Both requests run side by side; failures are reported by the data client's error handler.
       data.AssessmentAthletes.byKey(athleteId, { reportFailures: false }).then(
         (wire) => {

@@ -4,7 +4,7 @@ import { ListQuery } from "../../data/query";
 import type { WireRecord } from "../../data/records/define";
 import { hasRecorded } from "../../data/stationStatus";
 import { type LiveChanges, useLiveChanges } from "../../shell/behaviours/liveChanges";
-import { UPDATED_CUE_MS, useUpdatedCue } from "../../shell/behaviours/updatedCue";
+import { useUpdatedCue } from "../../shell/behaviours/updatedCue";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
 /** The colour of "Checked-In" and "Complete". */
@@ -108,7 +108,7 @@ export interface AssessmentAthletesChartModel extends ScreenModel {
   handleRefresh(): Promise<unknown>;
 }
 
-export { UPDATED_CUE_MS };
+export { UPDATED_CUE_MS } from "../../shell/behaviours/updatedCue";
 
 /** `AssessmentAthletesChart`: check-in and per-station completion of the active assessment. */
 export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo): AssessmentAthletesChartModel {
@@ -200,7 +200,7 @@ export function AssessmentAthletesChart(_params: NavParams, viewInfo: ViewInfo):
     stations,
     athletesQuery,
     stationsQuery,
-    updated: cue.updated,
+    updated: cue.shown,
     build,
     follow,
     viewShown() {

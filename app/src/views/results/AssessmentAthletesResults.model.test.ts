@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveServer, liveShell, startLiveServer, until } from "../../../test-support/liveServer";
+import { UPDATED_CUE_MS } from "../../shell/behaviours";
 import type { DeviceInfo, ScreenRegistration } from "../../shell/contracts";
 import {
   AssessmentAthleteResults,
@@ -129,6 +130,26 @@ describe("the athletes with results", () => {
         `AssessmentAthleteResults/${first!.ID}`,
         `AssessmentAthleteResults/${second!.ID}`,
       ]);
+    }
+  });
+
+  it("follows another device's first result without a tap, keeping the search, with a cue", async () => {
+    const { model, data, platform } = await openList();
+    await model.search.handleSearchValue("Lee");
+    expect(lastNames(model)).toEqual([]);
+    await until(() => data.changes(server.demo.assessmentId).live, "the change feed");
+    const station = (await logIn({}, server.demo.code)).data.AssessmentAthletes;
+    const id = athleteId("Lee");
+    const wire = await station.byKey(id);
+    await station.update(id, { ...wire, Status: "1," });
+    try {
+      await until(() => lastNames(model).includes("Lee"), "the list following the save");
+      expect([lastNames(model), model.search.searchQuery.value]).toEqual([["Lee"], "Lee"]);
+      expect(model.updated.value).toBe(true);
+      platform.advance(UPDATED_CUE_MS);
+      expect(model.updated.value).toBe(false);
+    } finally {
+      await station.update(id, { ...(await station.byKey(id)), Status: "" });
     }
   });
 
@@ -272,6 +293,27 @@ describe("one athlete's results", () => {
       expect(model.groups.value[0]?.rows.map((r) => r.id)).toEqual(atBoth.map((m) => m.id));
     } finally {
       await server.db.updateTable("Stations").set({ Name: b.Name }).where("ID", "=", b.ID).execute();
+    }
+  });
+
+  it("follows another device's change of one of the athlete's results without a tap, with a cue", async () => {
+    const id = athleteId("Smith");
+    const rating = (await measurementsOf(id)).find((m) => m.kind === 1)!;
+    const { model, data } = await openAthlete(id);
+    await until(() => model.resultsLoaded.value, "the results");
+    await until(() => data.changes(server.demo.assessmentId).live, "the change feed");
+    const shown = () => model.groups.value.flatMap((g) => g.rows).find((r) => r.id === rating.id)?.text;
+    const before = shown();
+    const results = (await logIn({}, server.demo.code)).data.SkillMeasurements;
+    const wire = await results.byKey(rating.id);
+    const value = wire.Value === "3" ? "4" : "3";
+    await results.update(rating.id, { ...wire, Value: value });
+    try {
+      await until(() => shown() !== before, "the row following the save");
+      expect(shown()).toBe(value);
+      expect(model.updated.value).toBe(true);
+    } finally {
+      await results.update(rating.id, { ...(await results.byKey(rating.id)), Value: wire.Value });
     }
   });
 

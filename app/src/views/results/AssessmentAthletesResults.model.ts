@@ -8,8 +8,11 @@ import {
   opensAsRoot,
   type PullDownHint,
   refreshList,
+  refreshWithCue,
   useAthleteSearch,
+  useLiveChanges,
   usePullDownHint,
+  useUpdatedCue,
 } from "../../shell/behaviours";
 import type { NavParams, ScreenModel, ViewInfo } from "../../shell/contracts";
 
@@ -24,7 +27,11 @@ export interface AssessmentAthletesResultsModel extends ScreenModel {
   pullDown: PullDownHint;
   /** The athlete opened last (highlighted on tablets). */
   openedId: Ref<number | undefined>;
+  /** True for a while after another device's save changed who is listed. */
+  updated: Ref<boolean>;
   viewShown(): void;
+  viewHidden(): void;
+  viewDisposing(): void;
   handleSelect(athlete: AssessmentAthleteViewModel): void;
   handleRefresh(): Promise<unknown>;
   handlePullDown(): Promise<unknown>;
@@ -51,15 +58,26 @@ export function AssessmentAthletesResults(_params: NavParams, viewInfo: ViewInfo
   // Before a login there is no assessment to list; failures are reported by the data client.
   const whenLoggedIn = (load: () => Promise<unknown>) =>
     Number.isInteger(assessmentId) ? load().catch(() => {}) : Promise.resolve();
+  // An athlete's first result (its station mark) or a name changed elsewhere: the pages loaded so far are read
+  // again in place, keeping the search and the scroll.
+  const cue = useUpdatedCue(shell.platform);
+  const live = useLiveChanges(shell, async (changes) => {
+    if (changes.touches("athlete", "result"))
+      await refreshWithCue(athletes, cue, (a) => [a.ID, a.LastName, a.FirstName, a.PlayerNumber]);
+  });
 
   return {
     athletes,
     search,
     pullDown,
     openedId,
+    updated: cue.shown,
     viewShown() {
       void whenLoggedIn(() => refreshList(athletes));
+      live.viewShown();
     },
+    viewHidden: live.viewHidden,
+    viewDisposing: live.viewDisposing,
     handleSelect(athlete) {
       openedId.value = athlete.ID;
       shell.navigate(`AssessmentAthleteResults/${athlete.ID}`, { root: asRoot });

@@ -466,7 +466,7 @@ export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): Asse
       chosenWeights.value = next;
     },
     handleExport,
-    updated: cue.updated,
+    updated: cue.shown,
     follow,
     viewShown() {
       void loadAll().catch(() => {});
