@@ -15,6 +15,13 @@ describe("RankingCache", () => {
     expect(cache.size).toBe(0);
   });
 
+  it("keeps the newer of two computations that end out of order", () => {
+    const cache = new RankingCache(4);
+    cache.set(1, params(), 11, ranking(2));
+    cache.set(1, params(), 10, ranking(1));
+    expect(cache.get(1, params(), 11)?.minimum).toBe(2);
+  });
+
   it("holds at most its capacity, dropping the least recently used", () => {
     const cache = new RankingCache(2);
     cache.set(1, params(1), 5, ranking(1));

@@ -44,6 +44,8 @@ export class RankingCache {
 
   set(event: number, params: OverallParameters, position: number, ranking: OverallRanking): void {
     const key = `${event}|${parametersKey(params)}`;
+    // A slower computation of an older state does not replace a newer one.
+    if ((this.entries.get(key)?.position ?? 0) > position) return;
     this.entries.delete(key);
     this.entries.set(key, { event, position, ranking });
     for (const oldest of this.entries.keys()) {
