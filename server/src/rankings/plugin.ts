@@ -8,11 +8,15 @@ import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { csvRow, UTF8_BOM } from "../export/csv.js";
 import { assessmentExists } from "../export/results.js";
+import { lastPositionOf } from "../feed/changeLog.js";
+import { RankingCache } from "./cache.js";
 import { type OverallRanking, overallRanking } from "./overall.js";
 import { overallParameters } from "./parameters.js";
 
 export interface RankingsPluginOptions {
   database: DbHandle;
+  /** How many computed rankings the process keeps (default `RANKING_CACHE_ENTRIES`). */
+  cacheEntries?: number;
 }
 
 // An ID as a path step: digits only, no sign, no leading zero, within a 32-bit key.
@@ -23,6 +27,7 @@ type RankingRequest = FastifyRequest<{ Params: { id: string }; Querystring: Reco
 /** The ranking asked for, once the caller may read the assessment and every parameter has been checked. */
 async function rankingOf(
   database: DbHandle,
+  cache: RankingCache,
   request: RankingRequest,
 ): Promise<{ id: number; ranking: OverallRanking }> {
   // Every refusal looks like absence, as for any read outside the caller's event.
@@ -32,8 +37,30 @@ async function rankingOf(
   if (id > 2147483647) throw notFound();
   if (!mayReadRankings(request.principal, id)) throw notFound();
   const params = overallParameters(request.query);
-  if (!(await assessmentExists(database, id))) throw notFound();
-  return { id, ranking: await overallRanking(database, id, params) };
+  // The newest change is read before the data: a change committed meanwhile only makes the entry newer.
+  const [exists, position] = await Promise.all([assessmentExists(database, id), lastPositionOf(database, id)]);
+  if (!exists) {
+    cache.forget([id]);
+    throw notFound();
+  }
+  // An event without a kept change (quiet past the feed's horizon) has nothing to tell a later change by.
+  const cached = position > 0 ? cache.get(id, params, position) : undefined;
+  if (cached) return { id, ranking: cached };
+  const ranking = await overallRanking(database, id, params);
+  if (position > 0) {
+    await forgetRemovedEvents(database, cache);
+    cache.set(id, params, position, ranking);
+  }
+  return { id, ranking };
+}
+
+/** Drops the entries of events removed since they were kept (checked as a new entry comes in). */
+async function forgetRemovedEvents(database: DbHandle, cache: RankingCache): Promise<void> {
+  const kept = [...cache.events()];
+  if (kept.length === 0) return;
+  const rows = await database.db.selectFrom("Assessments").select(["ID"]).where("ID", "in", kept).execute();
+  const existing = new Set(rows.map((r) => Number(r.ID)));
+  cache.forget(kept.filter((e) => !existing.has(e)));
 }
 
 /** The overall ranking as CSV: the options it was ranked with first, then one line per athlete. */
@@ -69,6 +96,7 @@ function* overallCsv(ranking: OverallRanking): Generator<string> {
  */
 export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginOptions): Promise<void> {
   const { database } = opts;
+  const cache = new RankingCache(opts.cacheEntries);
   // A ranking of thousands of athletes is tens of kilobytes; phones on a field get it compressed.
   await app.register(fastifyCompress, {
     global: true,
@@ -79,7 +107,7 @@ export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginO
   });
 
   app.get("/api/rankings/:id/overall", async (request: RankingRequest, reply) => {
-    const { ranking } = await rankingOf(database, request);
+    const { ranking } = await rankingOf(database, cache, request);
     return reply.header("Cache-Control", "private, no-store").send({
       group: ranking.group ?? null,
       minimum: ranking.minimum,
@@ -96,7 +124,7 @@ export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginO
   });
 
   app.get("/api/rankings/:id/overall.csv", async (request: RankingRequest, reply) => {
-    const { id, ranking } = await rankingOf(database, request);
+    const { id, ranking } = await rankingOf(database, cache, request);
     const body = Readable.from(overallCsv(ranking));
     return reply
       .type("text/csv; charset=utf-8")
