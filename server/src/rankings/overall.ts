@@ -8,11 +8,11 @@ import {
   type OverallResult,
   type RankEntry,
   rankOverall,
-  skillLabels,
 } from "@kestrova/model";
 import type { CompiledQuery } from "kysely";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
+import { labelledSkills } from "../results/labelledSkills.js";
 import type { OverallParameters } from "./parameters.js";
 
 /** A rankable skill of the assessment and the weight the ranking gave it. */
@@ -58,27 +58,10 @@ async function read(handle: DbHandle, statement: CompiledQuery): Promise<Row[]> 
 }
 
 async function rankableSkills(handle: DbHandle, assessmentId: number) {
-  const rows = await handle.db
-    .selectFrom("AssessmentSkills as a")
-    .leftJoin("Stations as st", "st.ID", "a.StationID")
-    .leftJoin("Skills as sk", "sk.ID", "a.SkillID")
-    .select([
-      "a.ID as id",
-      "a.Name as name",
-      "a.SkillMeasurementTypeID as typeId",
-      "st.Name as station",
-      "sk.Name as skill",
-    ])
-    .where("a.AssessmentID", "=", assessmentId)
-    .execute();
   // Labelled among all the event's skills, as the results file and the app's picker label them.
-  const labels = skillLabels(
-    rows.map((r) => ({ id: Number(r.id), station: text(r.station), name: text(r.name), catalogueName: text(r.skill) })),
-  );
-  const typeOf = new Map(rows.map((r) => [Number(r.id), num(r.typeId)]));
-  return [...labels]
-    .filter(([id]) => isRankable(typeOf.get(id)))
-    .map(([id, label]) => ({ id, label, typeId: typeOf.get(id) }));
+  return (await labelledSkills(handle, assessmentId))
+    .filter((skill) => isRankable(skill.typeId))
+    .map(({ id, label, typeId }) => ({ id, label, typeId }));
 }
 
 /**
