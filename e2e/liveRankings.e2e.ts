@@ -2,27 +2,14 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
+import { demoService, type Scroller, type Wire } from "./support/demoService";
 import { homeLoaded, logIn, visible } from "./support/flows";
-import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 10_000 };
 const ADDED = 60;
 const FIRST_NUMBER = 701;
-const evaluator = `Basic ${Buffer.from("demo-eval:station@club.org").toString("base64")}`;
-
-type Wire = Record<string, unknown>;
-/** What the test calls of an `ion-content`. */
-type Scroller = HTMLElement & { scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
-/** A request of another device: an evaluator at a station, through the service itself. */
-async function service(path: string, init: RequestInit = {}): Promise<Wire> {
-  const response = await fetch(`${baseUrl()}/DataService.svc/${path}`, {
-    ...init,
-    headers: { Authorization: evaluator, "Content-Type": "application/json" },
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.status === 204 ? {} : ((await response.json()) as Wire);
-}
-const records = async (path: string) => (await service(path)).value as Wire[];
+/** Another device: an evaluator at a station, through the service itself. */
+const { service, records } = demoService("station@club.org");
 
 let browser: Browser;
 let dash: Wire;

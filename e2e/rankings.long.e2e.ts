@@ -2,26 +2,13 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
+import { demoService, type Scroller, type Wire } from "./support/demoService";
 import { homeLoaded, logIn, visible } from "./support/flows";
-import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 10_000 };
 const ADDED = 300;
 const FIRST_NUMBER = 501;
-const evaluator = `Basic ${Buffer.from("demo-eval:coach@club.org").toString("base64")}`;
-
-type Wire = Record<string, unknown>;
-/** What the test calls of an `ion-content`. */
-type Scroller = HTMLElement & { scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
-async function service(path: string, init: RequestInit = {}): Promise<Wire> {
-  const response = await fetch(`${baseUrl()}/DataService.svc/${path}`, {
-    ...init,
-    headers: { Authorization: evaluator, "Content-Type": "application/json" },
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Wire;
-}
-const records = async (path: string) => (await service(path)).value as Wire[];
+const { service, records } = demoService("coach@club.org");
 
 let browser: Browser;
 let dash: Wire;
