@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
-import { demoService, type Scroller, type Wire } from "./support/demoService";
+import { addTimedAthletes, demoService, type Scroller, type Wire } from "./support/demoService";
 import { homeLoaded, logIn, visible } from "./support/flows";
 
 const timeout = { timeout: 10_000 };
@@ -21,38 +21,15 @@ beforeAll(async () => {
   dash = (await records(`AssessmentSkills?$filter=AssessmentID eq ${assessment!.ID}`)).find(
     (s) => s.Name === "40-yard dash",
   )!;
-  for (let from = 0; from < ADDED; from += 30) {
-    const requests = Array.from({ length: 30 }, (_, k) => from + k).flatMap((n) => [
-      {
-        id: `a${n}`,
-        method: "POST",
-        url: "AssessmentAthletes",
-        headers: { "content-type": "application/json" },
-        body: {
-          AssessmentID: assessment!.ID,
-          FirstName: "Runner",
-          LastName: `Followfield ${n + 1}`,
-          PlayerNumber: FIRST_NUMBER + n,
-          IsCheckedIn: true,
-        },
-      },
-      {
-        id: `m${n}`,
-        method: "POST",
-        url: "SkillMeasurements",
-        headers: { "content-type": "application/json" },
-        body: {
-          "AssessmentAthlete@odata.bind": `$a${n}`,
-          AssessmentSkillID: dash.ID,
-          SkillMeasurementTypeID: dash.SkillMeasurementTypeID,
-          SkillID: dash.SkillID,
-          Value: String(60_000 + 10 * n),
-        },
-      },
-    ]);
-    const answer = await service("$batch", { method: "POST", body: JSON.stringify({ requests }) });
-    expect((answer.responses as Wire[]).every((r) => r.status === 201)).toBe(true);
-  }
+  const stored = await addTimedAthletes(service, {
+    assessmentId: assessment!.ID,
+    skill: dash,
+    count: ADDED,
+    firstNumber: FIRST_NUMBER,
+    lastName: "Followfield",
+    perBatch: 30,
+  });
+  expect(stored).toBe(true);
 });
 afterAll(() => browser?.close());
 

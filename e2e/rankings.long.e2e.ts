@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { type DeviceName, launchBrowser, openApp, screen } from "./support/browser";
-import { demoService, type Scroller, type Wire } from "./support/demoService";
+import { addTimedAthletes, demoService, type Scroller, type Wire } from "./support/demoService";
 import { homeLoaded, logIn, visible } from "./support/flows";
 
 const timeout = { timeout: 10_000 };
@@ -30,43 +30,21 @@ beforeAll(async () => {
   demoRanked = ranked.length;
   red = (await records(`AssessmentGroups?$filter=AssessmentID eq ${assessment!.ID}`)).find((g) => g.Name === "Red")!;
   expect(Math.max(...ranked.map((m) => Number(m.Value)))).toBeLessThan(60_000);
-  for (let from = 0; from < ADDED; from += 50) {
-    const requests = Array.from({ length: 50 }, (_, k) => from + k).flatMap((n) => [
-      {
-        id: `a${n}`,
-        method: "POST",
-        url: "AssessmentAthletes",
-        headers: { "content-type": "application/json" },
-        body: {
-          AssessmentID: assessment!.ID,
-          FirstName: "Runner",
-          LastName: `Longfield ${n + 1}`,
-          PlayerNumber: FIRST_NUMBER + n,
-          IsCheckedIn: true,
-          // Not in the photo store: a card asks for it once, when it is drawn.
-          PhotoURL: `/photos/longfield-${n + 1}.jpg`,
-          // Every other one in a group, so that a group too ranks a long list.
-          ...(n % 2 === 0 ? { AssessmentGroupID: red.ID } : {}),
-        },
-      },
-      {
-        id: `m${n}`,
-        method: "POST",
-        url: "SkillMeasurements",
-        headers: { "content-type": "application/json" },
-        body: {
-          "AssessmentAthlete@odata.bind": `$a${n}`,
-          AssessmentSkillID: dash.ID,
-          SkillMeasurementTypeID: dash.SkillMeasurementTypeID,
-          SkillID: dash.SkillID,
-          Value: String(60_000 + 10 * n),
-        },
-      },
-    ]);
-    const answer = await service("$batch", { method: "POST", body: JSON.stringify({ requests }) });
-    const statuses = (answer.responses as Wire[]).map((r) => r.status);
-    expect(statuses.every((s) => s === 201)).toBe(true);
-  }
+  const stored = await addTimedAthletes(service, {
+    assessmentId: assessment!.ID,
+    skill: dash,
+    count: ADDED,
+    firstNumber: FIRST_NUMBER,
+    lastName: "Longfield",
+    perBatch: 50,
+    more: (n) => ({
+      // Not in the photo store: a card asks for it once, when it is drawn.
+      PhotoURL: `/photos/longfield-${n + 1}.jpg`,
+      // Every other one in a group, so that a group too ranks a long list.
+      ...(n % 2 === 0 ? { AssessmentGroupID: red.ID } : {}),
+    }),
+  });
+  expect(stored).toBe(true);
 });
 afterAll(() => browser?.close());
 
