@@ -105,3 +105,4 @@ export {
   UnreadableFile,
 } from "./rosterFile.js";
 export { distinctLabels, type LabelledSkill, skillLabels, skillName } from "./skillLabels.js";
+export { byText } from "./textOrder.js";

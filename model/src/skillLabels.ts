@@ -2,6 +2,8 @@
 // the rankings picker. The assessment skill's own name is the one evaluators saw on the sheet; catalogue
 // names repeat (two jumps both "Jumping"), so they only stand in for a missing one.
 
+import { byText } from "./textOrder.js";
+
 /** A skill as labelled: its station and its two names. */
 export interface LabelledSkill {
   id: number;
@@ -11,7 +13,6 @@ export interface LabelledSkill {
 }
 
 const keyOf = (label: string) => label.normalize("NFC").toLowerCase();
-const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 
 /** The assessment skill's own name, or the catalogue skill's when it has none. */
 export function skillName(name: string | null | undefined, catalogueName: string | null | undefined): string {

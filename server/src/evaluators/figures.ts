@@ -5,6 +5,7 @@
 
 import {
   type AssessmentEvaluatorFigures,
+  byText as byTextAnyCase,
   type EvaluatorFigures,
   holdsNumbers,
   LEAST_RESULTS_TO_MARK,
@@ -29,8 +30,7 @@ function countedValue(kind: MetricKind, stored: string): number | undefined {
 }
 
 // Letter case aside, then by code point, so two spellings of one address keep one order.
-const byText = (a: string, b: string) =>
-  a.localeCompare(b, "en", { sensitivity: "base" }) || (a < b ? -1 : a > b ? 1 : 0);
+const byText = (a: string, b: string) => byTextAnyCase(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 
 /** The figures of one skill from each evaluator's tallies of values. */
 function compareEvaluators(

@@ -1,6 +1,6 @@
 // The results of one assessment as CSV rows, read from the database a batch of athletes at a time.
 
-import { distinctLabels, type FieldDef, findField, getSet, metricKindOf, resultText } from "@kestrova/model";
+import { byText, distinctLabels, type FieldDef, findField, getSet, metricKindOf, resultText } from "@kestrova/model";
 import type { FieldView, FieldViewOf } from "../auth/policy.js";
 import { fromDbValue } from "../db/codec.js";
 import type { DbHandle } from "../db/dialect.js";
@@ -22,7 +22,6 @@ interface SkillColumn {
 
 const num = (v: unknown): number | undefined => (v === null || v === undefined ? undefined : Number(v));
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 
 /** The station of the assessment by its ID, or null when the assessment has no such station. */
 export async function stationOf(

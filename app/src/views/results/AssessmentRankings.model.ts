@@ -1,4 +1,5 @@
 import {
+  byText,
   defaultMinimumCoverage,
   isRankable,
   type RankEntry,
@@ -103,8 +104,6 @@ export interface AssessmentRankingsModel extends ScreenModel {
   handleRefresh(): Promise<unknown>;
   handleSelect(athlete: AssessmentAthleteViewModel): void;
 }
-
-const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 
 /** `AssessmentRankings`: the checked-in athletes ranked by one skill, or overall, optionally within a group. */
 export function AssessmentRankings(_params: NavParams, viewInfo: ViewInfo): AssessmentRankingsModel {

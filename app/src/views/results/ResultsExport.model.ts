@@ -1,3 +1,4 @@
+import { byText } from "@kestrova/model";
 import { type Ref, ref, shallowRef } from "vue";
 import { downloadResults } from "../../data/resultsExport";
 import { tellFailure, useFileDownload } from "../../shell/behaviours";
@@ -23,8 +24,6 @@ export interface ResultsExportModel extends ScreenModel {
   /** Downloads the file as chosen; resolves when it was handed over or has failed. */
   handleExport(): Promise<void>;
 }
-
-const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 
 /** `ResultsExport`: the results file of the assessment, of every station or one, and who recorded each result. */
 export function ResultsExport(_params: NavParams, viewInfo: ViewInfo): ResultsExportModel {
