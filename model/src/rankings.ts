@@ -82,20 +82,33 @@ export function unrankedOf<A>(typeId: unknown, entries: readonly RankEntry<A>[])
   return out;
 }
 
-/** Percentiles of keys sorted best first: the share of worse keys plus half the equal ones, in percent. */
-function percentilesOfSorted(keys: readonly number[]): number[] {
-  const n = keys.length;
-  const out: number[] = new Array(n);
-  for (let start = 0; start < n; ) {
-    let end = start + 1;
-    while (end < n && keys[end] === keys[start]) end++;
-    const equal = end - start;
-    // Best first: everyone after the tied block is worse.
-    const pr = ((n - end + equal / 2) / n) * 100;
-    for (let i = start; i < end; i++) out[i] = pr;
-    start = end;
+/** The first index of `sorted` (ascending) whose value is not below `key` (`after`: above it). */
+function bound(sorted: Float64Array, key: number, after: boolean): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = sorted[mid] as number;
+    if (v < key || (after && v === key)) lo = mid + 1;
+    else hi = mid;
   }
-  return out;
+  return lo;
+}
+
+/**
+ * The percentile of each key among them all, in the keys' own order: the share of worse keys plus half the
+ * equal ones (itself included), in percent. Lower keys are better when `lowerFirst`.
+ */
+function percentilesOf(keys: readonly number[], lowerFirst: boolean): number[] {
+  const n = keys.length;
+  // A typed array sorts numbers natively; each key then finds its tied block by binary search.
+  const sorted = Float64Array.from(keys).sort();
+  return keys.map((key) => {
+    const first = bound(sorted, key, false);
+    const end = bound(sorted, key, true);
+    const worse = lowerFirst ? n - end : first;
+    return ((worse + (end - first) / 2) / n) * 100;
+  });
 }
 
 /**
@@ -103,7 +116,9 @@ function percentilesOfSorted(keys: readonly number[]): number[] {
  * result plus half of those with an equal one (the athlete included), in percent. Alone: 50.
  */
 export function percentileRanks<A>(ranked: readonly RankedResult<A>[]): Map<A, number> {
-  const prs = percentilesOfSorted(ranked.map((r) => r.key));
+  const keys = ranked.map((r) => r.key);
+  // Best first: ascending keys rank lower first (equal first and last keys rank alike either way).
+  const prs = percentilesOf(keys, (keys[0] ?? 0) <= (keys[keys.length - 1] ?? 0));
   return new Map(ranked.map((r, i) => [r.athlete, prs[i] as number]));
 }
 
@@ -156,39 +171,52 @@ export function rankOverall<A>(
   minimum = 0,
 ): OverallResult<A>[] {
   const counted = countedSkills(skills);
-  const sums = new Map<A, { sum: number; weights: number; covered: number }>();
+  // Totals by position in `order`, in typed arrays: an event of 2,000 athletes and 20 skills adds 40,000
+  // percentiles, and an object per result is most of the cost.
+  const position = new Map<A, number>();
+  order.forEach((athlete, i) => {
+    if (!position.has(athlete)) position.set(athlete, i);
+  });
+  const sums = new Float64Array(order.length);
+  const weights = new Float64Array(order.length);
+  const covered = new Uint32Array(order.length);
   for (const skill of counted) {
     const weight = skill.weight ?? 1;
-    const keyed = keyedBest(skill.typeId, skill.entries);
-    const prs = percentilesOfSorted(keyed.map((k) => k.key));
-    keyed.forEach((k, i) => {
-      const athlete = k.entry.athlete;
-      let t = sums.get(athlete);
-      if (!t) {
-        t = { sum: 0, weights: 0, covered: 0 };
-        sums.set(athlete, t);
-      }
-      t.sum += weight * (prs[i] as number);
-      t.weights += weight;
-      t.covered += 1;
+    const kind = metricKindOf(skill.typeId);
+    if (!kind) continue;
+    // Every rankable result counts towards the percentiles, also of athletes not listed.
+    const keys: number[] = [];
+    const at: number[] = [];
+    for (const entry of skill.entries) {
+      const key = kind.rankKey(entry.stored);
+      if (key === undefined) continue;
+      keys.push(key);
+      at.push(position.get(entry.athlete) ?? -1);
+    }
+    const prs = percentilesOf(keys, kind.order === "lowerFirst");
+    at.forEach((i, k) => {
+      if (i < 0) return;
+      sums[i] = (sums[i] as number) + weight * (prs[k] as number);
+      weights[i] = (weights[i] as number) + weight;
+      covered[i] = (covered[i] as number) + 1;
     });
   }
   const ranked: OverallResult<A>[] = [];
   const below: OverallResult<A>[] = [];
-  for (const athlete of order) {
-    const t = sums.get(athlete);
-    if (!t) continue;
-    const belowMinimum = t.covered < minimum;
+  order.forEach((athlete, i) => {
+    // An athlete listed twice is ranked once; one without a rankable result not at all.
+    if (covered[i] === 0 || position.get(athlete) !== i) return;
+    const belowMinimum = (covered[i] as number) < minimum;
     const result = {
       rank: undefined,
       athlete,
-      score: t.sum / t.weights,
-      covered: t.covered,
+      score: (sums[i] as number) / (weights[i] as number),
+      covered: covered[i] as number,
       of: counted.length,
       belowMinimum,
     };
     (belowMinimum ? below : ranked).push(result);
-  }
+  });
   ranked.sort(byScore);
   below.sort(byScore);
   const ranks = competitionRanks(ranked, (a, b) => sameScore(a.score, b.score));

@@ -17,7 +17,8 @@ async function insert(table: string, values: Record<string, any>): Promise<numbe
 }
 
 // Event a's athletes: the fixture's Smith (1, in Red) and Jones (2), then Lee (3), Kim (4), whose only
-// result is a zero time, and Ng (5), not checked in, with the best time of all.
+// results are a zero time and a count that does not read as one (with the characters a read could trip
+// on), and Ng (5), not checked in, with the best time of all.
 const athlete: Record<"smith" | "jones" | "lee" | "kim" | "ng", number> = {} as never;
 const skill: Record<"sprint" | "situps" | "plank" | "notes", number> = {} as never;
 
@@ -64,6 +65,7 @@ beforeAll(async () => {
     ["jones", "sprint", "6000"],
     ["lee", "sprint", "6000"],
     ["kim", "sprint", "0"],
+    ["kim", "situps", '1"\\\n],'],
     ["ng", "sprint", "4000"],
     ["smith", "situps", "20"],
     ["jones", "situps", "30"],
@@ -184,7 +186,7 @@ describe("the overall ranking", () => {
     );
   });
 
-  it("lists neither an athlete whose only result is implausible nor one not checked in", async () => {
+  it("lists neither an athlete whose only results cannot rank nor one not checked in", async () => {
     const ids = (await get(server.ids.a.assessment, "")).json().value.map((r: Row) => r.athlete);
     expect(ids).not.toContain(athlete.kim);
     expect(ids).not.toContain(athlete.ng);

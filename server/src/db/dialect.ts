@@ -42,6 +42,11 @@ export interface Dialect {
   parameterShape(values: ReadonlyArray<string | number>): string;
   /** The 0-based position of `part` in `text`, -1 when absent. */
   indexOf(text: Sql, part: Sql): Sql;
+  /**
+   * An aggregate: the group's texts as the text of one JSON array, so that a large read crosses into
+   * JavaScript as a few long texts instead of a row object per value.
+   */
+  jsonTextArray(text: Sql): Sql;
   /** A page with an OFFSET but no LIMIT. */
   offsetOnly(page: AnySelect): AnySelect;
   /** A read that decides a write, locked until the transaction ends where the transaction does not serialise writers. */

@@ -2,6 +2,7 @@
 // with the ranking rules of the shared model.
 
 import {
+  byText,
   countedSkills,
   defaultMinimumCoverage,
   isRankable,
@@ -9,7 +10,7 @@ import {
   type RankEntry,
   rankOverall,
 } from "@kestrova/model";
-import type { CompiledQuery } from "kysely";
+import { type CompiledQuery, sql } from "kysely";
 import type { DbHandle } from "../db/dialect.js";
 import { ODataError } from "../errors.js";
 import { labelledSkills } from "../results/labelledSkills.js";
@@ -46,7 +47,6 @@ export interface OverallRanking {
 
 const num = (v: unknown): number | undefined => (v === null || v === undefined ? undefined : Number(v));
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-const byText = (a: string, b: string) => a.localeCompare(b, "en", { sensitivity: "base" });
 const invalid = (message: string) => new ODataError("InvalidQuery", message);
 
 type Row = Record<string, unknown>;
@@ -103,11 +103,16 @@ export async function overallRanking(
     .select(["ID", "PlayerNumber", "LastName", "FirstName"])
     .where("AssessmentID", "=", assessmentId)
     .where("IsCheckedIn", "=", 1);
-  // Only the columns ranked by, of the counted skills' recorded results.
+  // Only the columns ranked by, of the counted skills' recorded results: one row per skill, its results as
+  // "athlete value" texts in one JSON array (tens of thousands of row objects cost more than the read). The
+  // athlete's ID holds no space, so the first one ends it whatever the value holds.
   let resultsQuery = db
     .selectFrom("SkillMeasurements as m")
     .innerJoin("AssessmentAthletes as t", "t.ID", "m.AssessmentAthleteID")
-    .select(["m.AssessmentAthleteID as a", "m.AssessmentSkillID as s", "m.Value as v"])
+    .select([
+      "m.AssessmentSkillID as s",
+      handle.dialect.jsonTextArray(sql`${sql.ref("m.AssessmentAthleteID")} || ' ' || ${sql.ref("m.Value")}`).as("p"),
+    ])
     .where("t.AssessmentID", "=", assessmentId)
     .where("t.IsCheckedIn", "=", 1)
     .where("m.Value", "<>", "");
@@ -127,6 +132,7 @@ export async function overallRanking(
               "in",
               counted.map((s) => s.id),
             )
+            .groupBy("m.AssessmentSkillID")
             .compile(),
         ),
   ]);
@@ -145,18 +151,21 @@ export async function overallRanking(
       a.id - b.id,
   );
   // One result per athlete and skill: the table holds no second.
-  const stored = new Map<number, Map<RankedAthlete, unknown>>(counted.map((s) => [s.id, new Map()]));
+  const entries = new Map<number, RankEntry<RankedAthlete>[]>(counted.map((s) => [s.id, []]));
   for (const r of results) {
-    const athlete = athletes.get(Number(r.a));
-    if (athlete) stored.get(Number(r.s))?.set(athlete, r.v);
+    const skill = entries.get(Number(r.s));
+    for (const pair of JSON.parse(text(r.p)) as unknown[]) {
+      if (typeof pair !== "string") continue;
+      const cut = pair.indexOf(" ");
+      const athlete = athletes.get(Number(pair.slice(0, cut)));
+      if (athlete) skill?.push({ athlete, stored: pair.slice(cut + 1) });
+    }
   }
   const rows = rankOverall(
     counted.map((s) => ({
       typeId: s.typeId,
       weight: s.weight,
-      entries: [...(stored.get(s.id) ?? [])].map(
-        ([athlete, value]): RankEntry<RankedAthlete> => ({ athlete, stored: value }),
-      ),
+      entries: entries.get(s.id) ?? [],
     })),
     order,
     minimum,

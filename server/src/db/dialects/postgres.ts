@@ -58,6 +58,8 @@ export const postgresDialect: Dialect = {
   },
   parameterShape: (values) => values.map((v) => (typeof v === "number" && outOfInt32(v) ? "b" : "-")).join(""),
   indexOf: (text, part) => sql`(strpos(${text}, ${part}) - 1)`,
+  // As text, as SQLite answers it: the driver would parse json itself, differently from SQLite's.
+  jsonTextArray: (text) => sql`json_agg(${text})::text`,
   offsetOnly: (page) => page,
   // Concurrent writers of one record take turns instead of failing.
   lockForWrite: (query, table) => query.forUpdate(table),

@@ -70,6 +70,7 @@ export const sqliteDialect: Dialect = {
   },
   parameterShape: (values) => String(values.length),
   indexOf: (text, part) => sql`(instr(${text}, ${part}) - 1)`,
+  jsonTextArray: (text) => sql`json_group_array(${text})`,
   // SQLite needs a LIMIT for an OFFSET; -1 is none.
   offsetOnly: (page) => page.limit(-1),
   // The immediate transaction already holds the write lock.
