@@ -45,3 +45,46 @@ describe("RankingCache", () => {
     expect(cache.get(2, params(1), 6)?.minimum).toBe(3);
   });
 });
+
+describe("RankingCache.rankingAt", () => {
+  /** A computation the test ends when it chooses. */
+  function controlled() {
+    const calls: { resolve(r: OverallRanking): void; reject(e: Error): void }[] = [];
+    const compute = () =>
+      new Promise<OverallRanking>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      });
+    return { calls, compute };
+  }
+
+  it("shares one computation between callers of the same position, and keeps its answer", async () => {
+    const cache = new RankingCache(4);
+    const { calls, compute } = controlled();
+    const first = cache.rankingAt(1, params(), 10, compute);
+    const second = cache.rankingAt(1, params(), 10, compute);
+    const other = cache.rankingAt(1, params(), 11, compute);
+    expect(calls.length).toBe(2);
+    calls[0]!.resolve(ranking(1));
+    calls[1]!.resolve(ranking(2));
+    expect((await first).minimum).toBe(1);
+    expect((await second).minimum).toBe(1);
+    expect((await other).minimum).toBe(2);
+    // Kept: answered without computing.
+    expect((await cache.rankingAt(1, params(), 11, compute)).minimum).toBe(2);
+    expect(calls.length).toBe(2);
+  });
+
+  it("gives a failure to every caller waiting on it, then computes afresh", async () => {
+    const cache = new RankingCache(4);
+    const { calls, compute } = controlled();
+    const first = cache.rankingAt(1, params(), 10, compute);
+    const second = cache.rankingAt(1, params(), 10, compute);
+    calls[0]!.reject(new Error("database gone"));
+    await expect(first).rejects.toThrow("database gone");
+    await expect(second).rejects.toThrow("database gone");
+    const again = cache.rankingAt(1, params(), 10, compute);
+    expect(calls.length).toBe(2);
+    calls[1]!.resolve(ranking(3));
+    expect((await again).minimum).toBe(3);
+  });
+});

@@ -1,5 +1,6 @@
 // Computed overall rankings, kept per process by event, parameters and the event's newest change: an event
-// that has not changed since is answered without reading its results again.
+// that has not changed since is answered without reading its results again. Requests that miss at once
+// (every coach's screen re-reading on the same save) share one computation.
 
 import type { OverallRanking } from "./overall.js";
 import type { OverallParameters } from "./parameters.js";
@@ -24,6 +25,8 @@ function parametersKey(params: OverallParameters): string {
 export class RankingCache {
   // A Map iterates in insertion order; a use moves an entry to the end.
   private readonly entries = new Map<string, Entry>();
+  /** Computations under way, by event, parameters and position. */
+  private readonly running = new Map<string, Promise<OverallRanking>>();
 
   constructor(private readonly capacity = RANKING_CACHE_ENTRIES) {}
 
@@ -52,6 +55,33 @@ export class RankingCache {
       if (this.entries.size <= this.capacity) break;
       this.entries.delete(oldest);
     }
+  }
+
+  /**
+   * The ranking for these options at `position`: the one kept, else the computation under way for the same
+   * position, else a new one by `compute`, kept once it ends. A failure is every waiting caller's, not kept.
+   */
+  async rankingAt(
+    event: number,
+    params: OverallParameters,
+    position: number,
+    compute: () => Promise<OverallRanking>,
+  ): Promise<OverallRanking> {
+    const kept = this.get(event, params, position);
+    if (kept) return kept;
+    const key = `${event}|${parametersKey(params)}|${position}`;
+    let running = this.running.get(key);
+    if (!running) {
+      running = compute().then((ranking) => {
+        this.set(event, params, position, ranking);
+        return ranking;
+      });
+      this.running.set(key, running);
+      // Once it ends, the next caller finds the entry, or after a failure computes afresh.
+      const done = () => this.running.delete(key);
+      running.then(done, done);
+    }
+    return running;
   }
 
   /** The events some entry is kept for. */

@@ -44,13 +44,12 @@ async function rankingOf(
     throw notFound();
   }
   // An event without a kept change (quiet past the feed's horizon) has nothing to tell a later change by.
-  const cached = position > 0 ? cache.get(id, params, position) : undefined;
-  if (cached) return { id, ranking: cached };
-  const ranking = await overallRanking(database, id, params);
-  if (position > 0) {
+  if (position === 0) return { id, ranking: await overallRanking(database, id, params) };
+  const ranking = await cache.rankingAt(id, params, position, async () => {
+    const computed = await overallRanking(database, id, params);
     await forgetRemovedEvents(database, cache);
-    cache.set(id, params, position, ranking);
-  }
+    return computed;
+  });
   return { id, ranking };
 }
 
