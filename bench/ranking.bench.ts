@@ -1,6 +1,8 @@
 // Overall ranking benchmark: the service's overall ranking of 200 and 2,000 checked-in athletes x 20 skills,
 // every result recorded, against what the app read before to rank them itself (every measurement of the
-// event, page by page). Bytes on the wire (raw and brotli) and the time of each request, printed.
+// event, page by page). Bytes on the wire (raw and brotli) and the time of each request, printed: the
+// ranking once as kept from the request before, once as the first request after a result was saved (computed
+// afresh), and as eight callers asking at once after a save (every coach's screen following the change).
 //   node --conditions=kestrova-source --import tsx bench/ranking.bench.ts      SQLite in a temporary file (run by
 //                                                                            `npm run bench:server`)
 //   BENCH_DATABASE=postgres://user@host:5432/postgres node --conditions=kestrova-source --import tsx bench/ranking.bench.ts
@@ -12,10 +14,13 @@ import { sql } from "kysely";
 import { importEvent } from "../server/src/import/importEvent.js";
 import { createBenchDatabase } from "./benchDatabase.js";
 import { rankingBenchEvent } from "./eventShape.js";
+import { saveOneResult } from "./saveBehind.js";
 
 const SIZES = [200, 2000];
 const SKILLS = 20;
 const RUNS = Number(process.env.BENCH_RUNS || 7);
+// Coaches watching the overall ranking, whose screens each read it again on the same save.
+const VIEWERS = 8;
 const EMAIL = "bench@example.com";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -79,7 +84,10 @@ async function main(): Promise<void> {
       })
       .execute();
     await release();
-
+    // Another connection, that saves a result before each request "after a save": the ranking the server
+    // kept is then out of date and it computes it again.
+    const writer = await prepareDatabase({ database: database.location, migrate: false, referenceData: false });
+    let saves = 0;
     // As the server runs in production: SQLite reads on its reader threads.
     const server = await startServer({
       database: database.location,
@@ -98,7 +106,24 @@ async function main(): Promise<void> {
           `AssessmentAthlete/AssessmentID eq ${event.id} and Value ne ''`,
         )}`;
         const rows: [string, () => Promise<{ bytes: number; ms: number }>, string][] = [
-          ["overall ranking (service)", () => timed(ranking, headers), ranking],
+          ["overall ranking (service), kept", () => timed(ranking, headers), ranking],
+          [
+            "overall ranking (service), after a save",
+            async () => {
+              await saveOneResult(writer.handle, event.id, ++saves);
+              return timed(ranking, headers);
+            },
+            ranking,
+          ],
+          [
+            `after a save, ${VIEWERS} callers at once (last)`,
+            async () => {
+              await saveOneResult(writer.handle, event.id, ++saves);
+              const answers = await Promise.all(Array.from({ length: VIEWERS }, () => timed(ranking, headers)));
+              return { bytes: answers[0]!.bytes, ms: Math.max(...answers.map((a) => a.ms)) };
+            },
+            ranking,
+          ],
           [
             "every measurement (the app's read before)",
             async () => {
@@ -131,6 +156,7 @@ async function main(): Promise<void> {
       }
     } finally {
       await server.close();
+      await writer.release();
     }
   } finally {
     await database.dispose();

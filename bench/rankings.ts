@@ -1,10 +1,15 @@
 // The Rankings screen: from choosing a skill, then "Overall", to the first frame that shows their rows, on a
 // phone against the real server on loopback, for events of 200 and 2,000 athletes with 20 skills, every result
-// filled, at the machine's CPU speed and 4× slower. With a second build (the one before a change) each run
-// times both builds in turn, so the machine's load falls on both alike.
+// filled, at the machine's CPU speed and 4× slower. Each run first saves a result behind the server's back, as
+// results keep arriving on a tryout day, so "Overall" is the first request after a save: computed afresh, not
+// answered from what the server kept. With a second build (the one before a change) each run times both builds
+// in turn, so the machine's load falls on both alike.
+
+import { prepareDatabase } from "@kestrova/server/start";
 import type { Browser, Page } from "playwright-core";
 import { devices } from "../e2e/support/devices.js";
 import { RANKING_SKILLS, seedRankingsEvent } from "./rankingsEvent.js";
+import { saveOneResult } from "./saveBehind.js";
 import { startSeededServer } from "./seededServer.js";
 
 const EMAIL = "bench@club.org";
@@ -67,7 +72,10 @@ async function oneRun(browser: Browser, url: string, code: string, skillId: numb
     await page.locator('.screen-host[data-view="resultsMenu"]').getByText("Rankings").click();
     const rankings = page.locator('.screen-host[data-view="AssessmentRankings"]');
     await rankings.getByText("Pick a skill to rank the athletes").waitFor();
-    await page.waitForLoadState("networkidle");
+    // Skills, groups and athletes read: the picker lists the skills once all three are in (the change feed's
+    // stream keeps the network from ever being idle).
+    await rankings.locator(`select.ranking-skill option[value="${skillId}"]`).waitFor({ state: "attached" });
+    await rankings.locator(".ranking-status").waitFor({ state: "detached" });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     const skill = await timeChoice(page, String(skillId), false);
@@ -94,7 +102,11 @@ export async function benchRankings(
   builds: RankingsBuild[],
   slowdowns: number[],
 ): Promise<void> {
-  const servers = new Map<string, Awaited<ReturnType<typeof startRankingsServer>>>();
+  type Served = Awaited<ReturnType<typeof startRankingsServer>> & {
+    writer: Awaited<ReturnType<typeof prepareDatabase>>;
+  };
+  const servers = new Map<string, Served>();
+  let saves = 0;
   const key = (build: RankingsBuild, size: number) => `${build.name} ${size}`;
   const times = new Map<string, number[]>();
   const at = (build: RankingsBuild, size: number, slowdown: number, choice: Choice) => {
@@ -104,7 +116,11 @@ export async function benchRankings(
   };
   try {
     for (const build of builds)
-      for (const size of SIZES) servers.set(key(build, size), await startRankingsServer(size, build));
+      for (const size of SIZES) {
+        const server = await startRankingsServer(size, build);
+        const writer = await prepareDatabase({ database: server.database, migrate: false, referenceData: false });
+        servers.set(key(build, size), { ...server, writer });
+      }
     console.log(
       `\nRankings: choice to first rows shown, phone on loopback, ${RANKING_SKILLS} skills, every result filled`,
     );
@@ -113,6 +129,7 @@ export async function benchRankings(
         for (const size of SIZES)
           for (const build of builds) {
             const server = servers.get(key(build, size))!;
+            await saveOneResult(server.writer.handle, server.seeded.assessmentId, ++saves);
             const r = await oneRun(browser, server.url, server.seeded.code, server.seeded.timedSkillId, slowdown);
             at(build, size, slowdown, "skill").push(r.skill.ms);
             at(build, size, slowdown, "overall").push(r.overall.ms);
@@ -122,7 +139,10 @@ export async function benchRankings(
             );
           }
   } finally {
-    for (const server of servers.values()) await server.stop();
+    for (const server of servers.values()) {
+      await server.writer.release();
+      await server.stop();
+    }
   }
   console.log("");
   for (const build of builds)

@@ -42,7 +42,7 @@ function resultOf(kind: number, k: number) {
   }
 }
 
-/** Imports the event and fills every result; answers its codes and the ID of its first skill, a timed one. */
+/** Imports the event and fills every result; answers its ID, its code and the ID of its first skill, a timed one. */
 export async function seedRankingsEvent(handle: DbHandle, athletes: number) {
   const event = await importEvent(handle, rankingsBenchEvent(`Bench rankings ${athletes}`, athletes));
   const skills = await handle.db
@@ -57,5 +57,5 @@ export async function seedRankingsEvent(handle: DbHandle, athletes: number) {
       .set({ Value: resultOf(Number(s.SkillMeasurementTypeID), k), row_version: sql`row_version + 1` })
       .where("AssessmentSkillID", "=", s.ID)
       .execute();
-  return { code: event.code, timedSkillId: Number(skills[0]!.ID) };
+  return { assessmentId: event.assessmentId, code: event.code, timedSkillId: Number(skills[0]!.ID) };
 }

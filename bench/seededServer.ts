@@ -11,6 +11,8 @@ import type { DbHandle } from "../server/src/db/dialect.js";
 /** A running benchmark server and what its seed returned. */
 export interface SeededServer<T> {
   url: string;
+  /** The SQLite file it serves. */
+  database: string;
   seeded: T;
   stop(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export async function startSeededServer<T>(
   });
   return {
     url,
+    database: file,
     seeded,
     async stop() {
       if (child.exitCode === null) {
