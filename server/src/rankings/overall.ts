@@ -103,16 +103,19 @@ export async function overallRanking(
     .select(["ID", "PlayerNumber", "LastName", "FirstName"])
     .where("AssessmentID", "=", assessmentId)
     .where("IsCheckedIn", "=", 1);
-  // Only the columns ranked by, of the counted skills' recorded results: one row per skill, its results as
-  // "athlete value" texts in one JSON array (tens of thousands of row objects cost more than the read). The
-  // athlete's ID holds no space, so the first one ends it whatever the value holds.
+  // Only the columns ranked by, of the counted skills' recorded results, as "skill athlete value" texts in one
+  // JSON array: tens of thousands of row objects cost more than the read, and grouping by skill more again.
+  // IDs hold no space, so the first two end them whatever the value holds.
   let resultsQuery = db
     .selectFrom("SkillMeasurements as m")
     .innerJoin("AssessmentAthletes as t", "t.ID", "m.AssessmentAthleteID")
-    .select([
-      "m.AssessmentSkillID as s",
-      handle.dialect.jsonTextArray(sql`${sql.ref("m.AssessmentAthleteID")} || ' ' || ${sql.ref("m.Value")}`).as("p"),
-    ])
+    .select(
+      handle.dialect
+        .jsonTextArray(
+          sql`${sql.ref("m.AssessmentSkillID")} || ' ' || ${sql.ref("m.AssessmentAthleteID")} || ' ' || ${sql.ref("m.Value")}`,
+        )
+        .as("p"),
+    )
     .where("t.AssessmentID", "=", assessmentId)
     .where("t.IsCheckedIn", "=", 1)
     .where("m.Value", "<>", "");
@@ -132,7 +135,6 @@ export async function overallRanking(
               "in",
               counted.map((s) => s.id),
             )
-            .groupBy("m.AssessmentSkillID")
             .compile(),
         ),
   ]);
@@ -152,13 +154,20 @@ export async function overallRanking(
   );
   // One result per athlete and skill: the table holds no second.
   const entries = new Map<number, RankEntry<RankedAthlete>[]>(counted.map((s) => [s.id, []]));
+  // One row, whose array PostgreSQL answers as null when there are no results.
   for (const r of results) {
-    const skill = entries.get(Number(r.s));
-    for (const pair of JSON.parse(text(r.p)) as unknown[]) {
-      if (typeof pair !== "string") continue;
-      const cut = pair.indexOf(" ");
-      const athlete = athletes.get(Number(pair.slice(0, cut)));
-      if (athlete) skill?.push({ athlete, stored: pair.slice(cut + 1) });
+    for (const result of JSON.parse(text(r.p) || "[]") as unknown[]) {
+      if (typeof result !== "string") continue;
+      // The two IDs read digit by digit: slicing and converting 80,000 of them costs more than the ranking.
+      let i = 0;
+      let skillId = 0;
+      let athleteId = 0;
+      let c = result.charCodeAt(0);
+      for (; c >= 48 && c <= 57; c = result.charCodeAt(++i)) skillId = skillId * 10 + (c - 48);
+      for (c = result.charCodeAt(++i); c >= 48 && c <= 57; c = result.charCodeAt(++i))
+        athleteId = athleteId * 10 + (c - 48);
+      const athlete = athletes.get(athleteId);
+      if (athlete) entries.get(skillId)?.push({ athlete, stored: result.slice(i + 1) });
     }
   }
   const rows = rankOverall(
