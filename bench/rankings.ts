@@ -36,13 +36,22 @@ const choiceProbe = (overall: boolean) => `(() => {
       if (row && row.checkVisibility() && !!row.querySelector(".ranking-coverage") === ${overall}) {
         window.__rowsAt = performance.now();
         window.__rowsDrawn = host().querySelectorAll(".ranking-row").length;
+        // The choice's own read: from its start to its last byte, the rest is the app's.
+        const read = performance.getEntriesByType("resource")
+          .filter((e) => e.startTime >= window.__choseAt && e.name.includes("${overall ? "/api/rankings/" : "/SkillMeasurements"}"))
+          .pop();
+        window.__readMs = read ? read.responseEnd - read.startTime : NaN;
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   }, { capture: true, once: true });
 })()`;
 
-async function timeChoice(page: Page, value: string, overall: boolean): Promise<{ ms: number; drawn: number }> {
+async function timeChoice(
+  page: Page,
+  value: string,
+  overall: boolean,
+): Promise<{ ms: number; drawn: number; readMs: number }> {
   await page.evaluate(choiceProbe(overall));
   await page.locator('.screen-host[data-view="AssessmentRankings"] select.ranking-skill').selectOption(value);
   await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt !== undefined, null, {
@@ -50,8 +59,8 @@ async function timeChoice(page: Page, value: string, overall: boolean): Promise<
     polling: 100,
   });
   return page.evaluate(() => {
-    const w = window as unknown as { __rowsAt: number; __choseAt: number; __rowsDrawn: number };
-    return { ms: w.__rowsAt - w.__choseAt, drawn: w.__rowsDrawn };
+    const w = window as unknown as { __rowsAt: number; __choseAt: number; __rowsDrawn: number; __readMs: number };
+    return { ms: w.__rowsAt - w.__choseAt, drawn: w.__rowsDrawn, readMs: w.__readMs };
   });
 }
 
@@ -135,7 +144,8 @@ export async function benchRankings(
             at(build, size, slowdown, "overall").push(r.overall.ms);
             console.log(
               `run ${run} (${build.name}, ${size} athletes, CPU ${slowdown}x): one skill ${Math.round(r.skill.ms)} ms` +
-                ` (${r.skill.drawn} rows drawn), Overall ${Math.round(r.overall.ms)} ms (${r.overall.drawn} rows drawn)`,
+                ` (read ${Math.round(r.skill.readMs)} ms, ${r.skill.drawn} rows drawn), Overall ${Math.round(r.overall.ms)} ms` +
+                ` (read ${Math.round(r.overall.readMs)} ms, ${r.overall.drawn} rows drawn)`,
             );
           }
   } finally {

@@ -10,7 +10,8 @@ import { csvRow, UTF8_BOM } from "../export/csv.js";
 import { assessmentExists } from "../export/results.js";
 import { lastPositionOf } from "../feed/changeLog.js";
 import { RankingCache } from "./cache.js";
-import { type OverallRanking, overallRanking } from "./overall.js";
+import { RankingInputsCache, readInputs } from "./inputs.js";
+import { checkGroup, type OverallRanking, overallRanking } from "./overall.js";
 import { overallParameters } from "./parameters.js";
 
 export interface RankingsPluginOptions {
@@ -27,9 +28,10 @@ type RankingRequest = FastifyRequest<{ Params: { id: string }; Querystring: Reco
 /** The ranking asked for, once the caller may read the assessment and every parameter has been checked. */
 async function rankingOf(
   database: DbHandle,
-  cache: RankingCache,
+  caches: Caches,
   request: RankingRequest,
 ): Promise<{ id: number; ranking: OverallRanking }> {
+  const { rankings, inputs } = caches;
   // Every refusal looks like absence, as for any read outside the caller's event.
   const notFound = () => new ODataError("NotFound", "No such assessment");
   if (!KEY.test(request.params.id)) throw notFound();
@@ -40,26 +42,36 @@ async function rankingOf(
   // The newest change is read before the data: a change committed meanwhile only makes the entry newer.
   const [exists, position] = await Promise.all([assessmentExists(database, id), lastPositionOf(database, id)]);
   if (!exists) {
-    cache.forget([id]);
+    rankings.forget([id]);
+    inputs.forget([id]);
     throw notFound();
   }
+  await checkGroup(database, id, params.group);
   // An event without a kept change (quiet past the feed's horizon) has nothing to tell a later change by.
-  if (position === 0) return { id, ranking: await overallRanking(database, id, params) };
-  const ranking = await cache.rankingAt(id, params, position, async () => {
-    const computed = await overallRanking(database, id, params);
-    await forgetRemovedEvents(database, cache);
+  if (position === 0) return { id, ranking: overallRanking(await readInputs(database, id), params) };
+  const ranking = await rankings.rankingAt(id, params, position, async () => {
+    const computed = overallRanking(await inputs.inputsAt(database, id, position), params);
+    await forgetRemovedEvents(database, caches);
     return computed;
   });
   return { id, ranking };
 }
 
-/** Drops the entries of events removed since they were kept (checked as a new entry comes in). */
-async function forgetRemovedEvents(database: DbHandle, cache: RankingCache): Promise<void> {
-  const kept = [...cache.events()];
+/** What the process keeps: computed rankings, and what they are computed from. */
+interface Caches {
+  rankings: RankingCache;
+  inputs: RankingInputsCache;
+}
+
+/** Drops what is kept of events removed since (checked as a new ranking comes in). */
+async function forgetRemovedEvents(database: DbHandle, { rankings, inputs }: Caches): Promise<void> {
+  const kept = [...new Set([...rankings.events(), ...inputs.events()])];
   if (kept.length === 0) return;
   const rows = await database.db.selectFrom("Assessments").select(["ID"]).where("ID", "in", kept).execute();
   const existing = new Set(rows.map((r) => Number(r.ID)));
-  cache.forget(kept.filter((e) => !existing.has(e)));
+  const gone = kept.filter((e) => !existing.has(e));
+  rankings.forget(gone);
+  inputs.forget(gone);
 }
 
 /** The overall ranking as CSV: the options it was ranked with first, then one line per athlete. */
@@ -95,7 +107,7 @@ function* overallCsv(ranking: OverallRanking): Generator<string> {
  */
 export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginOptions): Promise<void> {
   const { database } = opts;
-  const cache = new RankingCache(opts.cacheEntries);
+  const caches: Caches = { rankings: new RankingCache(opts.cacheEntries), inputs: new RankingInputsCache() };
   // A ranking of thousands of athletes is tens of kilobytes; phones on a field get it compressed.
   await app.register(fastifyCompress, {
     global: true,
@@ -106,7 +118,7 @@ export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginO
   });
 
   app.get("/api/rankings/:id/overall", async (request: RankingRequest, reply) => {
-    const { ranking } = await rankingOf(database, cache, request);
+    const { ranking } = await rankingOf(database, caches, request);
     return reply.header("Cache-Control", "private, no-store").send({
       group: ranking.group ?? null,
       minimum: ranking.minimum,
@@ -123,7 +135,7 @@ export async function rankingsPlugin(app: FastifyInstance, opts: RankingsPluginO
   });
 
   app.get("/api/rankings/:id/overall.csv", async (request: RankingRequest, reply) => {
-    const { id, ranking } = await rankingOf(database, cache, request);
+    const { id, ranking } = await rankingOf(database, caches, request);
     const body = Readable.from(overallCsv(ranking));
     return reply
       .type("text/csv; charset=utf-8")
