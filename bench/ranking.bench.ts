@@ -2,7 +2,8 @@
 // every result recorded, against what the app read before to rank them itself (every measurement of the
 // event, page by page). Bytes on the wire (raw and brotli) and the time of each request, printed: the
 // ranking once as kept from the request before, once as the first request after a result was saved (computed
-// afresh), and as eight callers asking at once after a save (every coach's screen following the change).
+// afresh from the touched athlete's results), once after a change of an athlete (from all the event's results
+// read again), and as eight callers asking at once after a save (every coach's screen following the change).
 //   node --conditions=kestrova-source --import tsx bench/ranking.bench.ts      SQLite in a temporary file (run by
 //                                                                            `npm run bench:server`)
 //   BENCH_DATABASE=postgres://user@host:5432/postgres node --conditions=kestrova-source --import tsx bench/ranking.bench.ts
@@ -14,7 +15,7 @@ import { sql } from "kysely";
 import { importEvent } from "../server/src/import/importEvent.js";
 import { createBenchDatabase } from "./benchDatabase.js";
 import { rankingBenchEvent } from "./eventShape.js";
-import { saveOneResult } from "./saveBehind.js";
+import { renameOneAthlete, saveOneResult } from "./saveBehind.js";
 
 const SIZES = [200, 2000];
 const SKILLS = 20;
@@ -111,6 +112,14 @@ async function main(): Promise<void> {
             "overall ranking (service), after a save",
             async () => {
               await saveOneResult(writer.handle, event.id, ++saves);
+              return timed(ranking, headers);
+            },
+            ranking,
+          ],
+          [
+            "after an athlete's change (all read)",
+            async () => {
+              await renameOneAthlete(writer.handle, event.id, ++saves);
               return timed(ranking, headers);
             },
             ranking,
