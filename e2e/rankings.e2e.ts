@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { auditScreen } from "./support/audit";
 import { devices, launchBrowser, openApp, screen } from "./support/browser";
 import { homeLoaded, logIn, servicePatch, visible } from "./support/flows";
+import { lastNameLayout } from "./support/nameLayout";
 import { baseUrl } from "./support/server";
 
 const timeout = { timeout: 5_000 };
@@ -152,34 +153,6 @@ describe.each(["phone", "tablet"] as const)("the overall ranking on a %s", (devi
     await context.close();
   });
 });
-
-/**
- * How a card's last name is drawn: its width, its lines, and for each part between the places a
- * line may break (spaces, after hyphens) whether it sits on one line and inside the name's box.
- */
-function lastNameLayout(card: Element) {
-  const last = card.querySelector(".last");
-  const text = last?.firstChild;
-  if (!last || !text || text.nodeType !== Node.TEXT_NODE) return undefined;
-  const box = last.getBoundingClientRect();
-  const range = document.createRange();
-  const lines = (start: number, end: number) => {
-    range.setStart(text, start);
-    range.setEnd(text, end);
-    return [...range.getClientRects()].filter((r) => r.width > 0);
-  };
-  const whole = text.textContent ?? "";
-  const parts = [...whole.matchAll(/[^\s-]+-?/g)].map((m) => {
-    const at = m.index ?? 0;
-    const rects = lines(at, at + m[0].length);
-    return {
-      part: m[0],
-      lines: new Set(rects.map((r) => Math.round(r.top))).size,
-      inside: rects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5),
-    };
-  });
-  return { width: box.width, lines: new Set(lines(0, whole.length).map((r) => Math.round(r.top))).size, parts };
-}
 
 describe("the rankings on the narrowest phone", () => {
   const longName = "Johnson-Twelvetrees";
