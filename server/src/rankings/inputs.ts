@@ -187,10 +187,6 @@ export class RankingInputsCache {
 
   constructor(private readonly capacity = INPUT_CACHE_EVENTS) {}
 
-  get size(): number {
-    return this.slots.size;
-  }
-
   /** The event's inputs, as of its change at `position` or later. */
   inputsAt(handle: DbHandle, assessmentId: number, position: number): Promise<RankingInputs> {
     let slot = this.slots.get(assessmentId);
