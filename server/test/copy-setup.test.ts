@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/dialect.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
+import { basic, events, insert as insertRow, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -10,10 +10,7 @@ const server = {} as { app: FastifyInstance; ids: TwoEvents; handle: DbHandle; d
 const organiser = basic(ORGANISER);
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(table: string, values: Record<string, any>): Promise<number> {
-  const row = await server.handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
-  return Number(row.ID);
-}
+const insert = (table: string, values: Record<string, any>) => insertRow(server.handle, table, values);
 
 const event = (name: string, code: string) =>
   insert("Assessments", { Name: name, StatusID: 2, Code: code, ViewOnlyCode: `${code}-view`, Date: "2026-09-01" });

@@ -7,7 +7,7 @@ import type { FieldView, FieldViewOf } from "../src/auth/policy.js";
 import type { DbHandle } from "../src/db/dialect.js";
 import { csvCell, csvRow } from "../src/export/csv.js";
 import { EXPORT_BATCH, resultsCsv } from "../src/export/results.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
+import { basic, events, insert as insertRow, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -15,10 +15,7 @@ import { createTestDatabase } from "./support/testDb.js";
 const server = {} as { app: FastifyInstance; ids: TwoEvents; handle: DbHandle; dispose(): Promise<void> };
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(table: string, values: Record<string, any>): Promise<number> {
-  const row = await server.handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
-  return Number(row.ID);
-}
+const insert = (table: string, values: Record<string, any>) => insertRow(server.handle, table, values);
 
 afterAll(async () => {
   await server.app?.close();

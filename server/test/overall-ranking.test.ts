@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/dialect.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
+import { basic, events, insert as insertRow, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -11,10 +11,7 @@ const server = {} as { app: FastifyInstance; ids: TwoEvents; handle: DbHandle; d
 const organiser = `Basic ${Buffer.from(`${ORGANISER}:boss@example.org`).toString("base64")}`;
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(table: string, values: Record<string, any>): Promise<number> {
-  const row = await server.handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
-  return Number(row.ID);
-}
+const insert = (table: string, values: Record<string, any>) => insertRow(server.handle, table, values);
 
 // Event a's athletes: the fixture's Smith (1, in Red) and Jones (2), then Lee (3), Kim (4), whose only
 // results are a zero time and a count that does not read as one (with the characters a read could trip

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/dialect.js";
 import { photoDecoding } from "../src/photos/normalise.js";
+import { insert } from "./support/fixture.js";
 import { jpegWithProfile, pngHeaderOnly, pngWithComments, uniformGif } from "./support/hostileImages.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -43,12 +44,6 @@ let database: DbHandle;
 let ids: { a: number; b: number; a1: number; a2: number; b1: number };
 let png2000: Buffer;
 let rotatedJpeg: Buffer;
-
-// biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(handle: DbHandle, table: string, values: Record<string, any>): Promise<number> {
-  const row = await handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
-  return Number(row.ID);
-}
 
 beforeAll(async () => {
   const db = await createTestDatabase();

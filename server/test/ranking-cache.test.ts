@@ -4,7 +4,7 @@ import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/dialect.js";
 import { pruneChanges } from "../src/feed/changeLog.js";
 import { INPUT_CACHE_EVENTS, PATCH_LIMIT } from "../src/rankings/inputs.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
+import { basic, events, insert as insertRow, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -14,10 +14,7 @@ const server = {} as { app: FastifyInstance; ids: TwoEvents; handle: DbHandle; d
 const resultReads = { whole: 0, patch: 0 };
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(table: string, values: Record<string, any>): Promise<number> {
-  const row = await server.handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
-  return Number(row.ID);
-}
+const insert = (table: string, values: Record<string, any>) => insertRow(server.handle, table, values);
 
 const athlete = {} as Record<"smith" | "jones" | "lee" | "ng", number>;
 const skill = {} as Record<"sprint" | "situps", number>;

@@ -5,7 +5,7 @@ import { buildApp } from "../src/app.js";
 import type { DbHandle } from "../src/db/dialect.js";
 import { ensureCatalogue } from "../src/seed/catalogue.js";
 import { seedDemoIfEmpty } from "../src/seed/demo.js";
-import { basic, events, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
+import { basic, events, insert as insertRow, seedTwoEvents, type TwoEvents } from "./support/fixture.js";
 import { ORGANISER } from "./support/server.js";
 import { createTestDatabase } from "./support/testDb.js";
 
@@ -16,10 +16,7 @@ const measurementOf = new Map<number, number>();
 const skillOf = new Map<number, number>();
 
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(table: string, values: Record<string, any>): Promise<number> {
-  const row = await server.handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
-  return Number(row.ID);
-}
+const insert = (table: string, values: Record<string, any>) => insertRow(server.handle, table, values);
 
 async function call(method: "PATCH" | "POST" | "PUT", url: string, payload: object) {
   const res = await server.app.inject({

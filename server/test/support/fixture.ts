@@ -21,8 +21,9 @@ export interface EventIds {
   metaValues: number[];
 }
 
+/** Inserts one row and answers its ID. */
 // biome-ignore lint/suspicious/noExplicitAny: tables come from the runtime model
-async function insert(handle: DbHandle, table: string, values: Record<string, any>): Promise<number> {
+export async function insert(handle: DbHandle, table: string, values: Record<string, any>): Promise<number> {
   const row = await handle.db.insertInto(table).values(values).returning("ID").executeTakeFirstOrThrow();
   return Number(row.ID);
 }
