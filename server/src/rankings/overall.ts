@@ -13,8 +13,6 @@ import { ODataError } from "../errors.js";
 import type { RankedAthlete, RankingInputs } from "./inputs.js";
 import type { OverallParameters } from "./parameters.js";
 
-export type { RankedAthlete } from "./inputs.js";
-
 /** A rankable skill of the assessment and the weight the ranking gave it. */
 export interface WeightedSkill {
   id: number;
